@@ -1,0 +1,43 @@
+// Builds the core and the window pages into dist/.
+import { build } from 'esbuild';
+import { cp, mkdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+export async function buildAll({ quiet = false } = {}) {
+  await rm(dist, { recursive: true, force: true });
+  await mkdir(join(dist, 'renderer'), { recursive: true });
+  await Promise.all([
+    build({
+      entryPoints: [join(root, 'src/main/index.ts')],
+      outfile: join(dist, 'main/index.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: quiet ? 'warning' : 'info',
+    }),
+    build({
+      entryPoints: [join(root, 'src/renderer/main.ts')],
+      outfile: join(dist, 'renderer/main.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome120',
+      sourcemap: true,
+      logLevel: quiet ? 'warning' : 'info',
+    }),
+  ]);
+  for (const file of ['index.html', 'styles.css']) {
+    await cp(join(root, 'src/renderer', file), join(dist, 'renderer', file));
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildAll();
+}

@@ -1,0 +1,38 @@
+import { OPERATIONS, type ArgRedaction, type OperationName } from '../../shared/bridge-index.js';
+
+function describeArg(value: unknown, redaction: ArgRedaction): string {
+  switch (redaction) {
+    case 'secret':
+      return '[hidden]';
+    case 'text-length':
+      return typeof value === 'string' ? `[${value.length} characters]` : '[hidden]';
+    case 'entry-count':
+      return Array.isArray(value) ? `[${value.length} entries]` : '[hidden]';
+    case 'plain':
+      return compactJson(value);
+  }
+}
+
+function compactJson(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  try {
+    const text = JSON.stringify(value);
+    return text.length > 500 ? `${text.slice(0, 500)}...` : text;
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * The log line for one bridge call. Arguments beyond those the index names
+ * are hidden, so a page passing extra values cannot leak them into the log.
+ */
+export function describeCall(op: OperationName, args: readonly unknown[]): string {
+  const spec: readonly ArgRedaction[] = OPERATIONS[op].args;
+  const parts = args.map((arg, i) => describeArg(arg, spec[i] ?? 'secret'));
+  return `Bridge call: ${op}(${parts.join(', ')})`;
+}
+
+export function describeEvent(name: string, payload: unknown): string {
+  return payload === undefined ? `Bridge event: ${name}` : `Bridge event: ${name} ${compactJson(payload)}`;
+}

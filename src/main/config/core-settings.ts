@@ -1,0 +1,99 @@
+import { isAbsolute, resolve } from 'node:path';
+import { defaultUserDataDir, findAppRoot } from './paths.js';
+
+export const DEFAULT_AI_SERVICE_URL = 'https://api.openai.com';
+
+export const DEFAULT_STUN_SERVERS: readonly string[] = [
+  'stun:stun.l.google.com:19302',
+  'stun:stun1.l.google.com:19302',
+  'stun:stun2.l.google.com:19302',
+  'stun:stun.stunprotocol.org:3478',
+];
+
+/** Everything a core is made from. Tests build several of these in one process. */
+export interface CoreSettings {
+  platform: NodeJS.Platform;
+  appRoot: string;
+  userDataDir: string;
+  chromiumPath?: string;
+  headless: boolean;
+  fakeMedia: boolean;
+  loopbackOnly: boolean;
+  remoteDebuggingPort?: number;
+  /** The AI key from the environment; the credential store's key wins over it. */
+  environmentApiKey?: string;
+  aiServiceUrl: string;
+  stunServers: string[];
+  swarmBootstrap?: string[];
+  swarmHost?: string;
+  pdsUrl?: string;
+  pdsInviteCode?: string;
+  pdsHandleSuffix?: string;
+}
+
+export interface SettingsProblem {
+  name: string;
+  reason: string;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function list(value: string | undefined): string[] | undefined {
+  const items = value?.split(',').map((item) => item.trim()).filter(Boolean);
+  return items && items.length > 0 ? items : undefined;
+}
+
+function flag(value: string | undefined): boolean {
+  return value?.trim() === '1' || value?.trim().toLowerCase() === 'true';
+}
+
+function serviceUrl(value: string | undefined, fallback: string): string {
+  return (nonEmpty(value) ?? fallback).replace(/\/+$/, '');
+}
+
+/**
+ * Reads the core's settings from an environment (after `.env` was merged in).
+ * Unusable values are reported and left at their defaults.
+ */
+export function readCoreSettings(
+  env: NodeJS.ProcessEnv,
+  options: { platform?: NodeJS.Platform; cwd?: string; appRoot?: string } = {},
+): { settings: CoreSettings; problems: SettingsProblem[] } {
+  const platform = options.platform ?? process.platform;
+  const cwd = options.cwd ?? process.cwd();
+  const problems: SettingsProblem[] = [];
+
+  let remoteDebuggingPort: number | undefined;
+  const portText = nonEmpty(env.TAVRINEL_REMOTE_DEBUGGING_PORT);
+  if (portText !== undefined) {
+    const port = Number(portText);
+    if (Number.isInteger(port) && port > 0 && port < 65536) remoteDebuggingPort = port;
+    else problems.push({ name: 'TAVRINEL_REMOTE_DEBUGGING_PORT', reason: 'not a port number' });
+  }
+
+  const userDataText = nonEmpty(env.TAVRINEL_USER_DATA_DIR);
+  const chromiumText = nonEmpty(env.TAVRINEL_CHROMIUM);
+
+  const settings: CoreSettings = {
+    platform,
+    appRoot: options.appRoot ?? findAppRoot(),
+    userDataDir: userDataText ? resolve(cwd, userDataText) : defaultUserDataDir(platform, env),
+    chromiumPath: chromiumText ? (isAbsolute(chromiumText) ? chromiumText : resolve(cwd, chromiumText)) : undefined,
+    headless: flag(env.TAVRINEL_HEADLESS),
+    fakeMedia: flag(env.TAVRINEL_FAKE_MEDIA),
+    loopbackOnly: flag(env.TAVRINEL_LOOPBACK_ONLY),
+    remoteDebuggingPort,
+    environmentApiKey: env.OPENAI_API_KEY ? env.OPENAI_API_KEY : undefined,
+    aiServiceUrl: serviceUrl(env.AI_SERVICE_URL, DEFAULT_AI_SERVICE_URL),
+    stunServers: list(env.STUN_SERVERS) ?? [...DEFAULT_STUN_SERVERS],
+    swarmBootstrap: list(env.SWARM_BOOTSTRAP),
+    swarmHost: nonEmpty(env.SWARM_HOST),
+    pdsUrl: nonEmpty(env.PDS_URL)?.replace(/\/+$/, ''),
+    pdsInviteCode: nonEmpty(env.PDS_INVITE_CODE),
+    pdsHandleSuffix: nonEmpty(env.PDS_HANDLE_SUFFIX),
+  };
+  return { settings, problems };
+}

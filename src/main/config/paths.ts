@@ -1,0 +1,43 @@
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_NAME = 'Tavrinel';
+
+/** The platform's per-user application data directory for this application. */
+export function defaultUserDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = homedir()): string {
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
+}
+
+/** The checkout's root: the nearest folder above this module holding package.json. */
+export function findAppRoot(fromUrl: string = import.meta.url): string {
+  let dir = dirname(fileURLToPath(fromUrl));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error('Cannot find the application folder (no package.json above the core)');
+    dir = parent;
+  }
+}
+
+export interface CorePaths {
+  userDataDir: string;
+  storageDir: string;
+  tempDir: string;
+  settingsFile: string;
+  browserProfileDir: string;
+}
+
+export function corePaths(userDataDir: string): CorePaths {
+  const storageDir = join(userDataDir, 'storage');
+  return {
+    userDataDir,
+    storageDir,
+    tempDir: join(userDataDir, 'temp'),
+    settingsFile: join(storageDir, 'settings.json'),
+    browserProfileDir: join(userDataDir, 'browser'),
+  };
+}

@@ -1,0 +1,237 @@
+import { EventEmitter } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Page } from 'playwright-core';
+import type { EventName, ResultRecord, UserRecord } from '../shared/bridge-index.js';
+import { OperationRegistry } from './bridge/operation-registry.js';
+import { WindowBridge } from './bridge/window-bridge.js';
+import type { CoreSettings } from './config/core-settings.js';
+import { corePaths, type CorePaths } from './config/paths.js';
+import { installFailureReporter, type FailureSource } from './lifecycle/failure-reporter.js';
+import { createStdoutLogger, type Logger } from './log.js';
+import { KeyringCredentialStore, type CredentialStore } from './secrets/credential-store.js';
+import { registerSettingsOperations } from './settings/settings-operations.js';
+import { SettingsStore } from './settings/settings-store.js';
+import { APP_ORIGIN, MAIN_PAGE_URL } from './window/app-pages.js';
+import { ChromiumWindowHost } from './window/window-host.js';
+
+/** Waits for the UI to act on the summary request before the room is left. */
+export const QUIT_SUMMARY_WAIT_MS = 1000;
+
+export type CoreState = 'loading' | 'starting' | 'running' | 'quitting' | 'exited';
+
+export interface CoreDependencies {
+  credentials?: CredentialStore;
+  log?: Logger;
+  /** Where uncaught failures are reported from; the process by default. */
+  failureSource?: FailureSource;
+}
+
+export interface CoreEvents {
+  'main-window-loaded': [];
+  exited: [code: number];
+}
+
+interface MainWindow {
+  page: Page;
+  bridge: WindowBridge;
+}
+
+/**
+ * One running member of Tavrinel: windows, settings, secrets and the bridge.
+ * Everything hangs off this object, so one process can run several.
+ */
+export class TavrinelCore extends EventEmitter<CoreEvents> {
+  readonly paths: CorePaths;
+  readonly log: Logger;
+  readonly registry = new OperationRegistry();
+  readonly settingsStore: SettingsStore;
+  readonly windowHost: ChromiumWindowHost;
+  /** Run after every completed load of the main window's page. */
+  readonly mainWindowLoadHooks: Array<() => Promise<void> | void> = [];
+  currentUser: UserRecord | null = null;
+  state: CoreState = 'loading';
+
+  private mainWindow: MainWindow | undefined;
+  private uninstallFailureReporter: (() => void) | undefined;
+  private quitting: Promise<void> | undefined;
+  private exitCode: number | undefined;
+  private readonly failureSource: FailureSource;
+  /** The room's leave sequence; a no-op until the core can join rooms. */
+  protected leaveRoom: () => Promise<void> = async () => {};
+
+  constructor(readonly settings: CoreSettings, dependencies: CoreDependencies = {}) {
+    super();
+    this.paths = corePaths(settings.userDataDir);
+    this.log = dependencies.log ?? createStdoutLogger();
+    this.failureSource = dependencies.failureSource ?? process;
+    const credentials = dependencies.credentials ?? new KeyringCredentialStore(settings.userDataDir);
+    this.settingsStore = new SettingsStore(
+      this.paths,
+      credentials,
+      settings.aiServiceUrl,
+      this.log,
+      settings.environmentApiKey,
+    );
+    this.windowHost = new ChromiumWindowHost({
+      appRoot: settings.appRoot,
+      profileDir: this.paths.browserProfileDir,
+      headless: settings.headless,
+      chromiumPath: settings.chromiumPath,
+      platform: settings.platform,
+      fakeMedia: settings.fakeMedia,
+      loopbackOnly: settings.loopbackOnly,
+      remoteDebuggingPort: settings.remoteDebuggingPort,
+      log: this.log,
+    });
+  }
+
+  /** The start-up sequence. Answers false when start-up failed (the core has exited then). */
+  async start(): Promise<boolean> {
+    this.uninstallFailureReporter = installFailureReporter(this.failureSource, this.log, (message) =>
+      this.pushToMainWindow('onNetworkError', { message }),
+    );
+    try {
+      await this.windowHost.launch();
+      this.log.info('App is ready, creating window');
+      this.state = 'starting';
+      this.windowHost.on('all-windows-closed', () => this.onAllWindowsClosed());
+
+      await this.settingsStore.makeDirectories();
+      await this.settingsStore.load();
+
+      // The page object is generated from the registry, so every operation is
+      // registered before the window exists; none can be called too early.
+      this.registerOperations();
+      await this.openMainWindow();
+      this.windowHost.on('activate', (page) => this.onActivate(page));
+    } catch (error) {
+      this.log.error('Error during app startup:', error);
+      await this.exit(1);
+      return false;
+    }
+    if (this.state === 'starting') this.state = 'running';
+    return true;
+  }
+
+  private registerOperations(): void {
+    const { registry } = this;
+    registry.registerEvents('onNetworkError', 'onGenerateSummary');
+    const currentUser = async (): Promise<ResultRecord> => ({ success: true, user: this.currentUser });
+    registry.register('getCurrentUser', currentUser);
+    registry.register('getUser', currentUser);
+    registry.register('quitApp', async (): Promise<ResultRecord> => {
+      this.log.info('Quit requested by the window');
+      // After the answer is on its way: the window closes while quitting.
+      setImmediate(() => void this.quit());
+      return { success: true };
+    });
+    registerSettingsOperations(registry, this.settingsStore, this.log);
+  }
+
+  private async openMainWindow(page?: Page): Promise<void> {
+    try {
+      const windowPage = page ?? (await this.windowHost.pageForMainWindow());
+      const bridge = new WindowBridge(windowPage, 'main', this.registry, this.log);
+      await bridge.install();
+      const window: MainWindow = { page: windowPage, bridge };
+      this.mainWindow = window;
+      windowPage.on('load', () => {
+        if (windowPage.url().startsWith(APP_ORIGIN)) void this.onMainWindowLoaded();
+      });
+      windowPage.on('requestfailed', (request) => {
+        if (request.isNavigationRequest() && request.frame() === windowPage.mainFrame()) {
+          this.log.error('Failed to load:', request.failure()?.errorText ?? 'unknown error', request.url());
+        }
+      });
+      windowPage.on('close', () => {
+        bridge.detach();
+        if (this.mainWindow === window) this.mainWindow = undefined;
+      });
+      // A failed load is reported by the requestfailed listener.
+      windowPage.goto(MAIN_PAGE_URL).catch(() => {});
+    } catch (error) {
+      this.log.error('Error creating window:', error);
+    }
+  }
+
+  private async onMainWindowLoaded(): Promise<void> {
+    this.log.info('Window loaded successfully');
+    this.emit('main-window-loaded');
+    for (const hook of this.mainWindowLoadHooks) {
+      try {
+        await hook();
+      } catch (error) {
+        this.log.error('Error after window load:', error);
+      }
+    }
+  }
+
+  private onActivate(page: Page): void {
+    // Only macOS keeps running without windows; elsewhere the quit is under way.
+    if (this.settings.platform !== 'darwin' || this.state !== 'running' || this.mainWindowOpen) return;
+    void this.openMainWindow(page);
+  }
+
+  private onAllWindowsClosed(): void {
+    if (this.windowHost.quitsWhenAllWindowsClosed) void this.quit();
+  }
+
+  get mainWindowOpen(): boolean {
+    return this.mainWindow?.bridge.isOpen ?? false;
+  }
+
+  /** The main window's page, for the harness and for tools that drive the app. */
+  get mainWindowPage(): Page | undefined {
+    return this.mainWindowOpen ? this.mainWindow?.page : undefined;
+  }
+
+  /** Pushes an event to the main window; dropped when it is closed. */
+  pushToMainWindow(name: EventName, payload?: unknown): void {
+    this.mainWindow?.bridge.push(name, payload);
+  }
+
+  /** The quit sequence; every caller gets the same run. */
+  quit(): Promise<void> {
+    this.quitting ??= this.runQuitSequence();
+    return this.quitting;
+  }
+
+  private async runQuitSequence(): Promise<void> {
+    if (this.state === 'exited') return;
+    this.state = 'quitting';
+    if (this.mainWindowOpen) {
+      try {
+        this.pushToMainWindow('onGenerateSummary');
+        await sleep(QUIT_SUMMARY_WAIT_MS);
+      } catch (error) {
+        this.log.error('Error generating summary:', error);
+      }
+    }
+    try {
+      await this.leaveRoom();
+    } catch (error) {
+      this.log.error('Error cleaning up on quit:', error);
+    }
+    await this.exit(0);
+  }
+
+  private async exit(code: number): Promise<void> {
+    if (this.state === 'exited') return;
+    await this.windowHost.close();
+    this.uninstallFailureReporter?.();
+    this.uninstallFailureReporter = undefined;
+    this.state = 'exited';
+    this.exitCode = code;
+    this.emit('exited', code);
+  }
+
+  /** Resolves with the exit code once the core has exited. */
+  whenExited(): Promise<number> {
+    if (this.state === 'exited') return Promise.resolve(this.exitCode ?? 0);
+    return new Promise((resolve) => this.once('exited', resolve));
+  }
+}
+
+export function createCore(settings: CoreSettings, dependencies?: CoreDependencies): TavrinelCore {
+  return new TavrinelCore(settings, dependencies);
+}

@@ -1,0 +1,42 @@
+import { format } from 'node:util';
+
+export interface Logger {
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export type LogSink = (level: LogLevel, line: string) => void;
+
+/** A logger writing one formatted line per call to a sink. */
+export function createLogger(sink: LogSink): Logger {
+  const write = (level: LogLevel) => (message: string, ...details: unknown[]) =>
+    sink(level, details.length > 0 ? format(message, ...details.map(describeDetail)) : message);
+  return { info: write('info'), warn: write('warn'), error: write('error') };
+}
+
+// Failures are written as their message, never as a dump of their own
+// fields, which may carry request headers.
+function describeDetail(detail: unknown): unknown {
+  if (detail instanceof Error) return `${detail.name}: ${detail.message}`;
+  return detail;
+}
+
+/** The process log: every line goes to standard output, warnings and failures too. */
+export function createStdoutLogger(): Logger {
+  return createLogger((_level, line) => {
+    process.stdout.write(`${line}\n`);
+  });
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}

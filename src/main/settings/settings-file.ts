@@ -1,0 +1,31 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+export type SettingsRecord = Record<string, unknown>;
+
+/** Reads `settings.json`; none when the file does not exist. Unparsable content throws. */
+export async function readSettingsFile(path: string): Promise<SettingsRecord | undefined> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('settings.json does not hold a JSON object');
+  }
+  return value as SettingsRecord;
+}
+
+/**
+ * Writes the whole record with two-space indentation. It goes to a temporary
+ * file first, so a crash mid-write never leaves a torn settings file.
+ */
+export async function writeSettingsFile(path: string, record: SettingsRecord): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
+  await writeFile(temporary, JSON.stringify(record, null, 2), 'utf8');
+  await rename(temporary, path);
+}

@@ -1,0 +1,57 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Route } from 'playwright-core';
+
+export const APP_ORIGIN = 'https://app.tavrinel.local';
+export const MAIN_PAGE_URL = `${APP_ORIGIN}/index.html`;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+/** Maps an app URL to a file under the pages folder; none for anything outside it. */
+export function resolveAppFile(pagesDir: string, url: string): string | undefined {
+  let pathname: string;
+  try {
+    const parsed = new URL(url);
+    if (parsed.origin !== APP_ORIGIN) return undefined;
+    pathname = decodeURIComponent(parsed.pathname);
+  } catch {
+    return undefined;
+  }
+  if (pathname.includes('\0')) return undefined;
+  const relative = normalize(pathname === '/' ? '/index.html' : pathname).replace(/^[/\\]+/, '');
+  const file = join(pagesDir, relative);
+  const root = pagesDir.endsWith(sep) ? pagesDir : pagesDir + sep;
+  return file.startsWith(root) ? file : undefined;
+}
+
+/** Serves the built pages to the app origin, which Chromium treats as a secure context. */
+export function appPagesRoute(pagesDir: string) {
+  return async (route: Route): Promise<void> => {
+    const file = resolveAppFile(pagesDir, route.request().url());
+    if (!file) return route.abort('accessdenied');
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      return route.abort('filenotfound');
+    }
+    await route.fulfill({
+      status: 200,
+      body,
+      headers: {
+        'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      },
+    });
+  };
+}

@@ -1,0 +1,41 @@
+export interface ChromiumFlagOptions {
+  fakeMedia: boolean;
+  loopbackOnly: boolean;
+  remoteDebuggingPort?: number;
+}
+
+export const WINDOW_WIDTH = 1200;
+export const WINDOW_HEIGHT = 800;
+export const WINDOW_TITLE = 'Tavrinel';
+
+/**
+ * Chromium's switches for the app's windows. App mode needs a page of its own
+ * at launch; the app's real URL is loaded once its routes exist.
+ */
+export function chromiumArgs(options: ChromiumFlagOptions): string[] {
+  const args = [
+    `--app=data:text/html,<title>${WINDOW_TITLE}</title>`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--test-type',
+  ];
+  if (options.fakeMedia) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  }
+  if (options.loopbackOnly) {
+    args.push(
+      '--webrtc-ip-handling-policy=default_public_interface_only',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      '--disable-quic',
+      // Merged with the automation layer's list by the launcher script.
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+    );
+  }
+  if (options.remoteDebuggingPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}

@@ -1,0 +1,16 @@
+#!/bin/sh
+# Starts Chromium with every --disable-features list merged into one: Chromium
+# keeps only the last such switch, and the automation layer passes its own.
+real="${TAVRINEL_REAL_CHROMIUM:?TAVRINEL_REAL_CHROMIUM is not set}"
+merged=""
+for arg do
+  shift
+  case "$arg" in
+    --disable-features=*) merged="${merged:+$merged,}${arg#--disable-features=}" ;;
+    *) set -- "$@" "$arg" ;;
+  esac
+done
+if [ -n "$merged" ]; then
+  exec "$real" "$@" "--disable-features=$merged"
+fi
+exec "$real" "$@"

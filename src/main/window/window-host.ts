@@ -1,0 +1,127 @@
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Logger } from '../log.js';
+import { APP_ORIGIN, appPagesRoute } from './app-pages.js';
+import { prepareBrowserProfile } from './browser-profile.js';
+import { chromiumArgs, type ChromiumFlagOptions } from './chromium-flags.js';
+import { findChromium } from './find-chromium.js';
+
+export interface WindowHostOptions extends ChromiumFlagOptions {
+  appRoot: string;
+  profileDir: string;
+  headless: boolean;
+  chromiumPath?: string;
+  platform: NodeJS.Platform;
+  log: Logger;
+}
+
+export interface WindowHostEvents {
+  /** The user closed the last window (or the browser went away). */
+  'all-windows-closed': [];
+  /** A window appeared while none was open: the platform's re-activation. */
+  activate: [page: Page];
+}
+
+/**
+ * The desktop window system: Debian's Chromium driven through playwright-core.
+ * Everything that knows about the browser lives behind this class.
+ */
+export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
+  private context: BrowserContext | undefined;
+  private readonly openPages = new Set<Page>();
+  private closing = false;
+  private allClosedReported = false;
+
+  constructor(private readonly options: WindowHostOptions) {
+    super();
+  }
+
+  get pagesDir(): string {
+    return join(this.options.appRoot, 'dist', 'renderer');
+  }
+
+  /** Starts the browser; resolves when it can open windows. */
+  async launch(): Promise<void> {
+    const executable = findChromium(this.options.chromiumPath);
+    const { profileDir } = this.options;
+    await prepareBrowserProfile(profileDir);
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: join(this.options.appRoot, 'src', 'main', 'window', 'chromium-launcher.sh'),
+      headless: this.options.headless,
+      viewport: null,
+      args: chromiumArgs(this.options),
+      ignoreDefaultArgs: ['--enable-automation'],
+      env: {
+        ...process.env,
+        TAVRINEL_REAL_CHROMIUM: executable,
+        BREAKPAD_DUMP_LOCATION: join(profileDir, 'crashpad'),
+      },
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+    this.context = context;
+    await context.route(`${APP_ORIGIN}/**`, appPagesRoute(this.pagesDir));
+    for (const page of context.pages()) this.track(page);
+    context.on('page', (page) => {
+      const wasEmpty = this.openPages.size === 0;
+      this.track(page);
+      if (wasEmpty && !this.closing) this.emit('activate', page);
+    });
+    context.on('close', () => this.reportAllClosed());
+  }
+
+  private track(page: Page): void {
+    this.openPages.add(page);
+    page.on('close', () => {
+      this.openPages.delete(page);
+      if (this.openPages.size === 0) this.reportAllClosed();
+    });
+  }
+
+  private reportAllClosed(): void {
+    if (this.closing || this.allClosedReported) return;
+    this.allClosedReported = true;
+    this.emit('all-windows-closed');
+  }
+
+  get windowCount(): number {
+    return this.openPages.size;
+  }
+
+  /**
+   * A page to become the main window: the launch window while it shows
+   * nothing of ours yet, otherwise a new window.
+   */
+  async pageForMainWindow(): Promise<Page> {
+    const context = this.requireContext();
+    const blank = context.pages().find((page) => !page.url().startsWith(APP_ORIGIN) && !page.isClosed());
+    if (blank) return blank;
+    return context.newPage();
+  }
+
+  private requireContext(): BrowserContext {
+    if (!this.context) throw new Error('The window system is not started');
+    return this.context;
+  }
+
+  /** Closes every window and the browser. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const context = this.context;
+    this.context = undefined;
+    if (!context) return;
+    try {
+      await context.close();
+    } catch (error) {
+      this.options.log.warn('Error closing the browser:', error);
+    }
+  }
+
+  /** The platform's rule: the last window closing quits, except on macOS. */
+  get quitsWhenAllWindowsClosed(): boolean {
+    return this.options.platform !== 'darwin';
+  }
+}

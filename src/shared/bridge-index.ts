@@ -1,0 +1,120 @@
+// The index of every operation and event that crosses the core bridge.
+// Both sides import it: the core to register handlers and build the page
+// object, the windows for their types.
+
+export type WindowKind = 'main' | 'popup';
+
+/** How an argument is written to the call log. */
+export type ArgRedaction =
+  | 'plain'
+  /** passwords, keys and tokens: never written */
+  | 'secret'
+  /** friend message texts, conversations: only the length */
+  | 'text-length'
+  /** transcript lists: only the number of entries */
+  | 'entry-count';
+
+export interface OperationSpec {
+  readonly args: readonly ArgRedaction[];
+}
+
+export const OPERATIONS = {
+  signUp: { args: ['plain', 'plain', 'secret'] },
+  signIn: { args: ['plain', 'secret'] },
+  signOut: { args: [] },
+  getCurrentUser: { args: [] },
+  getUser: { args: [] },
+  setUsername: { args: ['plain'] },
+  joinRoom: { args: ['plain'] },
+  getOwnId: { args: [] },
+  sendMessage: { args: ['plain'] },
+  sendSignal: { args: ['plain', 'plain'] },
+  sendTask: { args: ['plain'] },
+  sendVote: { args: ['plain', 'plain'] },
+  quitApp: { args: [] },
+  updateAudioThreshold: { args: ['plain'] },
+  updateTranscriptionThreshold: { args: ['plain'] },
+  getOpenAIApiKey: { args: [] },
+  updateOpenAIApiKey: { args: ['secret'] },
+  getEphemeralToken: { args: ['secret'] },
+  generateCallSummary: { args: ['entry-count'] },
+  generateTaskFromConversation: { args: ['text-length'] },
+  getScreenSources: { args: [] },
+  startScreenShare: { args: ['plain'] },
+  openFullscreenPopup: { args: ['plain', 'plain'] },
+  sendStreamToPopup: { args: ['plain'] },
+  getPosts: { args: [] },
+  createPost: { args: ['plain'] },
+  createComment: { args: ['plain', 'plain'] },
+  performPostAction: { args: ['plain', 'plain'] },
+  getPostDetail: { args: ['plain'] },
+  getFriends: { args: [] },
+  getPendingFriendRequests: { args: [] },
+  createFriendRequest: { args: ['plain'] },
+  acceptFriendRequest: { args: ['plain'] },
+  rejectFriendRequest: { args: ['plain'] },
+  cancelFriendRequest: { args: ['plain'] },
+  getFriendChatMessages: { args: ['plain'] },
+  sendFriendMessage: { args: ['plain', 'text-length'] },
+  createFriendVideoCall: { args: ['plain'] },
+} as const satisfies Record<string, OperationSpec>;
+
+export type OperationName = keyof typeof OPERATIONS;
+
+export interface EventSpec {
+  readonly target: WindowKind;
+  /** The subscription answers a function that removes every listener of the event. */
+  readonly remover: boolean;
+}
+
+export const EVENTS = {
+  onNewMessage: { target: 'main', remover: true },
+  onPeerConnected: { target: 'main', remover: true },
+  onPeerDisconnected: { target: 'main', remover: true },
+  onSignalReceived: { target: 'main', remover: true },
+  onNewTask: { target: 'main', remover: true },
+  onNewVote: { target: 'main', remover: true },
+  onNetworkError: { target: 'main', remover: true },
+  onGenerateSummary: { target: 'main', remover: true },
+  onAuthStateChanged: { target: 'main', remover: false },
+  onFriendRequestReceived: { target: 'main', remover: false },
+  onNewFriendMessage: { target: 'main', remover: false },
+  onSetVideoStream: { target: 'popup', remover: false },
+} as const satisfies Record<string, EventSpec>;
+
+export type EventName = keyof typeof EVENTS;
+
+export function isOperationName(name: unknown): name is OperationName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, name);
+}
+
+export function isEventName(name: unknown): name is EventName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(EVENTS, name);
+}
+
+/** What the page sends through the binding. */
+export interface BridgeRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+/** What the core delivers to a window, answers and events in one ordered stream. */
+export type BridgeDelivery =
+  | { kind: 'answer'; id: number; ok: true; value: unknown }
+  | { kind: 'answer'; id: number; ok: false; message: string }
+  | { kind: 'event'; name: EventName; payload: unknown };
+
+export interface ResultRecord {
+  success: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** The user record the core holds while an account is signed in. */
+export interface UserRecord {
+  did: string;
+  handle: string;
+  email?: string;
+  isDemo?: boolean;
+}
