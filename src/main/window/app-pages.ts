@@ -37,21 +37,23 @@ export function resolveAppFile(pagesDir: string, url: string): string | undefine
 /** Serves the built pages to the app origin, which Chromium treats as a secure context. */
 export function appPagesRoute(pagesDir: string) {
   return async (route: Route): Promise<void> => {
-    const file = resolveAppFile(pagesDir, route.request().url());
-    if (!file) return route.abort('accessdenied');
-    let body: Buffer;
     try {
-      body = await readFile(file);
+      const file = resolveAppFile(pagesDir, route.request().url());
+      const body = file ? await readFile(file).catch(() => undefined) : undefined;
+      if (!file || !body) {
+        await route.abort(file ? 'failed' : 'accessdenied');
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: {
+          'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+          'cache-control': 'no-store',
+        },
+      });
     } catch {
-      return route.abort('filenotfound');
+      // The window closed while the request was in flight.
     }
-    await route.fulfill({
-      status: 200,
-      body,
-      headers: {
-        'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      },
-    });
   };
 }

@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Installs what Tavrinel needs on this machine: Debian packages (as root) and
+# the npm packages from the lock file. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_packages=()
+command -v chromium >/dev/null 2>&1 || [ -n "${TAVRINEL_CHROMIUM:-}" ] || need_packages+=(chromium)
+if [ "${TAVRINEL_SETUP_TESTS:-0}" = 1 ]; then
+  command -v gnome-keyring-daemon >/dev/null 2>&1 || need_packages+=(gnome-keyring)
+  command -v dbus-run-session >/dev/null 2>&1 || need_packages+=(dbus)
+  command -v ip >/dev/null 2>&1 || need_packages+=(iproute2)
+  command -v unshare >/dev/null 2>&1 || need_packages+=(util-linux)
+fi
+
+if [ ${#need_packages[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ${need_packages[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${need_packages[@]}" >/dev/null
+  else
+    echo "Please install these packages first: ${need_packages[*]}" >&2
+    echo "(on Debian or Ubuntu: sudo apt-get install ${need_packages[*]})" >&2
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages"
+  npm ci --no-audit --no-fund
+fi

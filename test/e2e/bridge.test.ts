@@ -1,0 +1,214 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OperationRegistry } from '../../src/main/bridge/operation-registry.js';
+import { WindowBridge } from '../../src/main/bridge/window-bridge.js';
+import { APP_ORIGIN } from '../../src/main/window/app-pages.js';
+import { chromiumArgs } from '../../src/main/window/chromium-flags.js';
+import { findChromium } from '../../src/main/window/find-chromium.js';
+import { captureLog, type CapturedLog } from '../support/log-capture.js';
+
+// The bridge mechanism on a real Chromium page, with operations of the test's own.
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: findChromium(process.env.TAVRINEL_CHROMIUM),
+    headless: true,
+    args: chromiumArgs({ fakeMedia: false, loopbackOnly: true }).filter((arg) => !arg.startsWith('--app=')),
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Fixture {
+  page: Page;
+  bridge: WindowBridge;
+  logs: CapturedLog;
+}
+
+async function openBridgedPage(register: (registry: OperationRegistry, bridge: () => WindowBridge) => void): Promise<Fixture> {
+  const page = await browser.newPage();
+  await page.route(`${APP_ORIGIN}/**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bridge test</title>' }),
+  );
+  const registry = new OperationRegistry();
+  const logs = captureLog();
+  let bridge: WindowBridge | undefined;
+  register(registry, () => bridge!);
+  registry.registerEvents('onNewMessage', 'onNetworkError', 'onAuthStateChanged', 'onSetVideoStream');
+  bridge = new WindowBridge(page, 'main', registry, logs.log);
+  await bridge.install();
+  await page.goto(`${APP_ORIGIN}/index.html`);
+  return { page, bridge, logs };
+}
+
+describe('the core bridge', () => {
+  let fixture: Fixture;
+
+  beforeEach(async () => {
+    fixture = await openBridgedPage((registry, bridge) => {
+      registry.register('sendMessage', async (text: string) => {
+        bridge().push('onNewMessage', { type: 'chat-message', message: text });
+        return { success: true };
+      });
+      registry.register('getOwnId', async () => 'a'.repeat(64));
+      registry.register('getCurrentUser', async () => ({ success: true, user: null }));
+      registry.register('joinRoom', async (room: string) => {
+        await sleep(room === 'slow' ? 300 : 0);
+        return { success: true, room };
+      });
+      registry.register('sendTask', async (task: { title: string }) => {
+        task.title = 'changed by the core';
+        return { success: true, task };
+      });
+      registry.register('signOut', async () => {
+        throw new Error('core side broke');
+      });
+      registry.register('updateOpenAIApiKey', async () => ({ success: true }));
+    });
+    return () => fixture.page.close();
+  });
+
+  it('delivers an event pushed before an answer first', async () => {
+    const order = await fixture.page.evaluate(async () => {
+      const seen: string[] = [];
+      window.tavrinel.onNewMessage((message: any) => seen.push(`event:${message.message}`));
+      await window.tavrinel.sendMessage('hello').then(() => seen.push('answer'));
+      return seen;
+    });
+    expect(order).toEqual(['event:hello', 'answer']);
+  });
+
+  it('lets a quick answer overtake a slow one', async () => {
+    const order = await fixture.page.evaluate(async () => {
+      const seen: string[] = [];
+      await Promise.all([
+        window.tavrinel.joinRoom('slow').then(() => seen.push('slow')),
+        window.tavrinel.joinRoom('quick').then(() => seen.push('quick')),
+      ]);
+      return seen;
+    });
+    expect(order).toEqual(['quick', 'slow']);
+  });
+
+  it('answers bare values as they are', async () => {
+    const answer = await fixture.page.evaluate(() => window.tavrinel.getOwnId());
+    expect(answer).toBe('a'.repeat(64));
+  });
+
+  it('copies values both ways', async () => {
+    const result = await fixture.page.evaluate(async () => {
+      const task = { title: 'Write notes', fn: () => 1 } as any;
+      const answer = await window.tavrinel.sendTask(task);
+      return { pageCopy: task.title, answer, sentFunction: 'fn' in answer.task };
+    });
+    expect(result).toEqual({
+      pageCopy: 'Write notes',
+      answer: { success: true, task: { title: 'changed by the core' } },
+      sentFunction: false,
+    });
+
+  });
+
+  it('fails the pending answer when an operation fails unexpectedly', async () => {
+    const message = await fixture.page.evaluate(() =>
+      window.tavrinel.signOut().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(message).toBe('core side broke');
+  });
+
+  it('calls every listener of an event, and one remover removes them all', async () => {
+    const { page, bridge } = fixture;
+    await page.evaluate(() => {
+      const w = window as any;
+      w.received = [];
+      w.removeFirst = window.tavrinel.onNewMessage((m: any) => w.received.push(`first:${m.n}`));
+      window.tavrinel.onNewMessage((m: any) => w.received.push(`second:${m.n}`));
+      w.noRemover = window.tavrinel.onAuthStateChanged(() => {}) === undefined;
+    });
+    bridge.push('onNewMessage', { n: 1 });
+    await bridge.flushed();
+    await page.evaluate(() => (window as any).removeFirst());
+    bridge.push('onNewMessage', { n: 2 });
+    await bridge.flushed();
+    expect(await page.evaluate(() => [(window as any).received, (window as any).noRemover])).toEqual([
+      ['first:1', 'second:1'],
+      true,
+    ]);
+  });
+
+  it('gives each listener its own copy of the payload', async () => {
+    const { page, bridge } = fixture;
+    await page.evaluate(() => {
+      const w = window as any;
+      w.second = [];
+      window.tavrinel.onNetworkError((payload: any) => {
+        payload.message = 'mutated';
+      });
+      window.tavrinel.onNetworkError((payload: any) => w.second.push(payload.message));
+    });
+    const payload = { message: 'original' };
+    bridge.push('onNetworkError', payload);
+    payload.message = 'changed after the push';
+    await bridge.flushed();
+    expect(await page.evaluate(() => (window as any).second)).toEqual(['original']);
+  });
+
+  it('delivers a thousand events in the order pushed', async () => {
+    const { page, bridge } = fixture;
+    await page.evaluate(() => {
+      const w = window as any;
+      w.numbers = [];
+      window.tavrinel.onNewMessage((m: any) => w.numbers.push(m.n));
+    });
+    for (let n = 0; n < 1000; n += 1) bridge.push('onNewMessage', { n });
+    await bridge.flushed();
+    const numbers: number[] = await page.evaluate(() => (window as any).numbers);
+    expect(numbers).toEqual(Array.from({ length: 1000 }, (_, n) => n));
+  });
+
+  it('offers the main window no popup events and logs calls without secrets', async () => {
+    const { page, logs } = fixture;
+    const keys = await page.evaluate(() => Object.keys(window.tavrinel));
+    expect(keys).not.toContain('onSetVideoStream');
+    await page.evaluate(() => window.tavrinel.updateOpenAIApiKey('sk-live-abcdefghijklmnop'));
+    expect(logs.lines).toContain('Bridge call: updateOpenAIApiKey([hidden])');
+    expect(logs.lines.join('\n')).not.toContain('sk-live');
+  });
+
+  it('drops events for a closed window without a word', async () => {
+    const { page, bridge, logs } = fixture;
+    await page.close();
+    const before = logs.lines.length;
+    bridge.push('onNewMessage', { n: 1 });
+    await bridge.flushed();
+    expect(bridge.isOpen).toBe(false);
+    expect(logs.lines.length).toBe(before);
+  });
+
+  it('takes no calls from an iframe of the window', async () => {
+    const { page, logs } = fixture;
+    await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/frame.html';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve));
+    });
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    const inFrame = await frame.evaluate(async () => {
+      const w = window as any;
+      const binding = Object.keys(w).find((key) => key.startsWith('__tavrinelCall_'));
+      if (binding) await w[binding](JSON.stringify({ id: 1, op: 'getCurrentUser', args: [] }));
+      return typeof w.tavrinel;
+    });
+    expect(inFrame).toBe('undefined');
+    await sleep(100);
+    expect(logs.lines.some((line) => line.startsWith('Bridge call'))).toBe(false);
+  });
+});

@@ -1,0 +1,100 @@
+import { EventEmitter } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { readCoreSettings } from '../../src/main/config/core-settings.js';
+import { createCore, type TavrinelCore } from '../../src/main/core.js';
+import {
+  KeyringCredentialStore,
+  type CredentialStore,
+  type SecretName,
+} from '../../src/main/secrets/credential-store.js';
+import { captureLog, type CapturedLog } from './log-capture.js';
+
+export interface MemberOptions {
+  /** Extra settings, as environment variables. */
+  env?: Record<string, string>;
+  /** Reuse a user data directory (a restart); a new temporary one otherwise. */
+  userDataDir?: string;
+  /** Keep the user data directory after stop (for a restart). */
+  keepUserData?: boolean;
+  platform?: NodeJS.Platform;
+  credentials?: CredentialStore;
+  name?: string;
+}
+
+export interface Member {
+  core: TavrinelCore;
+  /** The main window, as a playwright-core page. */
+  page: Page;
+  logs: CapturedLog;
+  userDataDir: string;
+  /** Stands in for the process: emit 'uncaughtException' on it. */
+  failureSource: EventEmitter;
+  credentials: CredentialStore;
+  stop(): Promise<void>;
+}
+
+const SECRETS: SecretName[] = ['openai-api-key', 'pds-session', 'saved-credentials'];
+
+function requireSecretService(): void {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
+    throw new Error('No D-Bus session: run the tests through scripts/test.sh, which starts a Secret Service');
+  }
+}
+
+/**
+ * Starts one member in this process: a core with its own user data
+ * directory, headless Chromium with fake media and loopback-only networking.
+ */
+export async function startMember(options: MemberOptions = {}): Promise<Member> {
+  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'tavrinel-member-')));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    TAVRINEL_CHROMIUM: process.env.TAVRINEL_CHROMIUM,
+    TAVRINEL_USER_DATA_DIR: userDataDir,
+    TAVRINEL_HEADLESS: '1',
+    TAVRINEL_FAKE_MEDIA: '1',
+    TAVRINEL_LOOPBACK_ONLY: '1',
+    STUN_SERVERS: 'stun:127.0.0.1:3478',
+    AI_SERVICE_URL: 'http://127.0.0.1:9',
+    ...options.env,
+  };
+  const { settings } = readCoreSettings(env, { platform: options.platform });
+  if (!options.credentials) requireSecretService();
+  const credentials = options.credentials ?? new KeyringCredentialStore(userDataDir);
+  const logs = captureLog(options.name ? `[${options.name}] ` : '');
+  const failureSource = new EventEmitter();
+  const core = createCore(settings, { credentials, log: logs.log, failureSource });
+
+  const loaded = new Promise<void>((resolve) => core.once('main-window-loaded', () => resolve()));
+  const started = await core.start();
+  if (!started) throw new Error(`Member failed to start:\n${logs.lines.join('\n')}`);
+  await withTimeout(loaded, 30_000, 'the main window to load');
+  const page = core.mainWindowPage;
+  if (!page) throw new Error('Member has no main window');
+
+  const stop = async () => {
+    await withTimeout(core.quit(), 15_000, 'the member to quit').catch(() => core.windowHost.close());
+    if (!options.keepUserData) {
+      if (!options.credentials) {
+        for (const name of SECRETS) await credentials.delete(name).catch(() => false);
+      }
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  };
+  return { core, page, logs, userDataDir, failureSource, credentials, stop };
+}
+
+export async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
