@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { withTimeout } from '../support/member.js';
+
+const FILE_KEY = 'sk-dotenv-key-3333cccc';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function waitForLine(child: ChildProcess, output: string[], text: string, ms = 30_000): Promise<void> {
+  return withTimeout(
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (output.join('').includes(text)) resolve();
+      };
+      check();
+      child.stdout!.on('data', check);
+    }),
+    ms,
+    `"${text}" from the app`,
+  );
+}
+
+describe('the app as a process', () => {
+  let dir: string | undefined;
+  let child: ChildProcess | undefined;
+
+  afterEach(async () => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('reads .env, can be driven over its DevTools port, and keeps the environment key when no credential store is reachable', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrinel-app-'));
+    await writeFile(join(dir, '.env'), `OPENAI_API_KEY=${FILE_KEY}\nTAVRINEL_HEADLESS=1\n`);
+    const port = await freePort();
+    const output: string[] = [];
+    child = spawn(process.execPath, [join(process.cwd(), 'dist/main/index.js')], {
+      cwd: dir,
+      env: {
+        PATH: process.env.PATH,
+        HOME: dir,
+        TAVRINEL_CHROMIUM: process.env.TAVRINEL_CHROMIUM ?? '',
+        TAVRINEL_USER_DATA_DIR: join(dir, 'user-data'),
+        TAVRINEL_LOOPBACK_ONLY: '1',
+        TAVRINEL_REMOTE_DEBUGGING_PORT: String(port),
+        // No Secret Service at this address.
+        DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'no-bus')}`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
+
+    await waitForLine(child, output, 'Window loaded successfully');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith('https://app.tavrinel.local/'));
+    expect(page).toBeDefined();
+
+    const answers = await page!.evaluate(async () => ({
+      key: await window.tavrinel.getOpenAIApiKey(),
+      update: await window.tavrinel.updateOpenAIApiKey('sk-never-stored-4444dddd'),
+      keyAfter: await window.tavrinel.getOpenAIApiKey(),
+    }));
+    expect(answers).toEqual({
+      key: { success: true, apiKey: 'sk-d...cccc', isSet: true },
+      update: { success: false, message: 'Failed to save API key' },
+      keyAfter: { success: true, apiKey: 'sk-d...cccc', isSet: true },
+    });
+
+    await page!.evaluate(() => {
+      void window.tavrinel.quitApp();
+    });
+    expect(await withTimeout(exited, 15_000, 'the app to exit')).toBe(0);
+    await browser.close().catch(() => {});
+
+    const log = output.join('');
+    expect(log).toContain('App is ready, creating window');
+    expect(log).toContain('OpenAI client initialized');
+    expect(log).toContain('Error saving API key to storage:');
+    expect(log).not.toContain(FILE_KEY);
+    expect(log).not.toContain('sk-never-stored');
+  });
+
+  it('quits in order on SIGTERM', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrinel-app-'));
+    const output: string[] = [];
+    child = spawn(process.execPath, [join(process.cwd(), 'dist/main/index.js')], {
+      cwd: dir,
+      env: { ...process.env, TAVRINEL_USER_DATA_DIR: join(dir, 'user-data'), TAVRINEL_HEADLESS: '1', TAVRINEL_LOOPBACK_ONLY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
+    await waitForLine(child, output, 'Window loaded successfully');
+    child.kill('SIGTERM');
+    expect(await withTimeout(exited, 15_000, 'the app to exit')).toBe(0);
+    expect(output.join('')).toMatch(/Received SIGTERM, quitting\n(.*\n)*Bridge event: onGenerateSummary/);
+  });
+});

@@ -1,0 +1,62 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { filesContaining } from '../support/files.js';
+import { startMember } from '../support/member.js';
+
+const ENV_KEY = 'sk-env-key-1111aaaa';
+const SAVED_KEY = 'sk-saved-key-2222bbbb';
+
+describe('settings and the AI key through the window', () => {
+  it('keeps a saved key in the credential store, where it wins over the environment at the next start', async () => {
+    const first = await startMember({ env: { OPENAI_API_KEY: ENV_KEY }, keepUserData: true });
+    const { userDataDir } = first;
+    let second: Awaited<ReturnType<typeof startMember>> | undefined;
+    try {
+      const answers = await first.page.evaluate(async (key) => {
+        const api = window.tavrinel;
+        return {
+          before: await api.getOpenAIApiKey(),
+          update: await api.updateOpenAIApiKey(key),
+          after: await api.getOpenAIApiKey(),
+          threshold: await api.updateAudioThreshold('0.3'),
+        };
+      }, SAVED_KEY);
+      expect(answers).toEqual({
+        before: { success: true, apiKey: 'sk-e...aaaa', isSet: true },
+        update: { success: true, message: 'API key updated successfully' },
+        after: { success: true, apiKey: 'sk-s...bbbb', isSet: true },
+        threshold: { success: true },
+      });
+      expect(await first.credentials.get('openai-api-key')).toBe(SAVED_KEY);
+      await first.stop();
+
+      second = await startMember({ env: { OPENAI_API_KEY: ENV_KEY }, userDataDir });
+      expect(await second.page.evaluate(() => window.tavrinel.getOpenAIApiKey())).toEqual({
+        success: true,
+        apiKey: 'sk-s...bbbb',
+        isSet: true,
+      });
+      expect(second.logs.lines).toContain('Loaded audio threshold from settings: 0.3');
+      const settings = JSON.parse(await readFile(second.core.paths.settingsFile, 'utf8'));
+      expect(settings).toEqual({ audioThreshold: 0.3, transcriptionThreshold: 0.05 });
+
+      // Nowhere in the clear: not the logs, not the page, not any file of the profile.
+      const pageText = await second.page.evaluate(() => ({
+        html: document.documentElement.outerHTML,
+        storage: JSON.stringify({ ...localStorage }),
+      }));
+      for (const secret of [SAVED_KEY, ENV_KEY]) {
+        expect([...first.logs.lines, ...second.logs.lines].join('\n')).not.toContain(secret);
+        expect(JSON.stringify(pageText)).not.toContain(secret);
+        expect(await filesContaining(userDataDir, secret)).toEqual([]);
+      }
+
+      // An empty key removes the stored one; the environment key is not used again until the next start.
+      expect(await second.page.evaluate(() => window.tavrinel.updateOpenAIApiKey(''))).toMatchObject({ success: true });
+      expect(await second.credentials.get('openai-api-key')).toBeNull();
+      expect(await second.page.evaluate(() => window.tavrinel.getOpenAIApiKey())).toEqual({ success: true, apiKey: '' });
+    } finally {
+      await second?.stop();
+    }
+  });
+});
