@@ -9,6 +9,9 @@ import { corePaths, type CorePaths } from './config/paths.js';
 import { installFailureReporter, type FailureSource } from './lifecycle/failure-reporter.js';
 import { createStdoutLogger, type Logger } from './log.js';
 import { KeyringCredentialStore, type CredentialStore } from './secrets/credential-store.js';
+import { registerRoomOperations } from './room/room-operations.js';
+import { RoomSwarm } from './room/room-swarm.js';
+import { hyperswarmFactory, type SwarmFactory } from './room/swarm-factory.js';
 import { registerSettingsOperations } from './settings/settings-operations.js';
 import { SettingsStore } from './settings/settings-store.js';
 import { APP_ORIGIN, MAIN_PAGE_URL } from './window/app-pages.js';
@@ -24,6 +27,8 @@ export interface CoreDependencies {
   log?: Logger;
   /** Where uncaught failures are reported from; the process by default. */
   failureSource?: FailureSource;
+  /** Makes the swarm of each joined room; hyperswarm on the configured DHT by default. */
+  createSwarm?: SwarmFactory;
 }
 
 export interface CoreEvents {
@@ -46,6 +51,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   readonly registry = new OperationRegistry();
   readonly settingsStore: SettingsStore;
   readonly windowHost: ChromiumWindowHost;
+  readonly room: RoomSwarm;
   /** Run after every completed load of the main window's page. */
   readonly mainWindowLoadHooks: Array<() => Promise<void> | void> = [];
   currentUser: UserRecord | null = null;
@@ -56,8 +62,6 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   private quitting: Promise<void> | undefined;
   private exitCode: number | undefined;
   private readonly failureSource: FailureSource;
-  /** The room's leave sequence; a no-op until the core can join rooms. */
-  protected leaveRoom: () => Promise<void> = async () => {};
 
   constructor(readonly settings: CoreSettings, dependencies: CoreDependencies = {}) {
     super();
@@ -82,6 +86,13 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       loopbackOnly: settings.loopbackOnly,
       remoteDebuggingPort: settings.remoteDebuggingPort,
       log: this.log,
+    });
+    this.room = new RoomSwarm({
+      log: this.log,
+      push: (name, payload) => this.pushToMainWindow(name, payload),
+      mainWindowOpen: () => this.mainWindowOpen,
+      createSwarm:
+        dependencies.createSwarm ?? hyperswarmFactory({ bootstrap: settings.swarmBootstrap, host: settings.swarmHost }),
     });
   }
 
@@ -126,6 +137,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       return { success: true };
     });
     registerSettingsOperations(registry, this.settingsStore, this.log);
+    registerRoomOperations(registry, this.room);
   }
 
   private async openMainWindow(page?: Page): Promise<void> {
@@ -208,7 +220,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       }
     }
     try {
-      await this.leaveRoom();
+      await this.room.leave();
     } catch (error) {
       this.log.error('Error cleaning up on quit:', error);
     }

@@ -22,6 +22,8 @@ export interface MemberOptions {
   platform?: NodeJS.Platform;
   credentials?: CredentialStore;
   name?: string;
+  /** SWARM_BOOTSTRAP of a local testnet; without one the swarm has nobody to meet. */
+  bootstrap?: string;
 }
 
 export interface Member {
@@ -58,6 +60,9 @@ export async function startMember(options: MemberOptions = {}): Promise<Member> 
     TAVRINEL_FAKE_MEDIA: '1',
     TAVRINEL_LOOPBACK_ONLY: '1',
     STUN_SERVERS: 'stun:127.0.0.1:3478',
+    SWARM_HOST: '127.0.0.1',
+    // A loopback address where nothing answers, so no member ever asks a public node.
+    SWARM_BOOTSTRAP: options.bootstrap ?? '127.0.0.1:9',
     AI_SERVICE_URL: 'http://127.0.0.1:9',
     ...options.env,
   };

@@ -1,0 +1,403 @@
+import type Hyperswarm from 'hyperswarm';
+import type { PeerDiscoverySession } from 'hyperswarm';
+import type { EventName, ResultRecord } from '../../shared/bridge-index.js';
+import { sleep, within } from '../lifecycle/timing.js';
+import { errorMessage, type Logger } from '../log.js';
+import { DiscoveryRefresh } from './discovery-refresh.js';
+import { RelayedKeys } from './relayed-keys.js';
+import { peerIdOf, roomTopic } from './room-topic.js';
+import type { SwarmFactory } from './swarm-factory.js';
+import {
+  chatMessage,
+  encodePeerMessage,
+  newTaskMessage,
+  normaliseSignal,
+  parsePeerMessage,
+  rtcSignalMessage,
+  taskVoteMessage,
+  type PeerMessage,
+  type TaskRecord,
+} from './wire.js';
+
+export const REJOIN_PAUSE_MS = 1000;
+export const JOIN_SETTLE_MS = 100;
+export const JOIN_ATTEMPTS = 3;
+export const JOIN_RETRY_PAUSE_MS = 1000;
+export const LEAVE_STREAMS_TIMEOUT_MS = 2000;
+export const SWARM_DESTROY_TIMEOUT_MS = 3000;
+
+const NOT_CONNECTED = 'Not connected to any room';
+
+/** What the room needs of a stream to one member. */
+export interface PeerStream {
+  readonly destroyed: boolean;
+  write(data: Buffer): unknown;
+  destroy(error?: Error): unknown;
+  on(event: 'data', listener: (data: Buffer) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  once(event: 'close', listener: () => void): unknown;
+}
+
+export interface RoomDependencies {
+  log: Logger;
+  push(name: EventName, payload?: unknown): void;
+  mainWindowOpen(): boolean;
+  createSwarm: SwarmFactory;
+}
+
+function compact(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 300 ? `${text.slice(0, 300)}...` : text;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The core's side of a meeting room: the swarm of the room joined, one
+ * stream per member, the peer messages on them, and the relay of tasks and
+ * votes to members that are not directly connected.
+ */
+export class RoomSwarm {
+  activeSwarm: Hyperswarm | undefined;
+  TOPIC: Buffer | undefined;
+  readonly activeConnections = new Map<string, PeerStream>();
+  username = '';
+  private readonly relayedKeys = new RelayedKeys();
+  private discoveryRefresh: DiscoveryRefresh | undefined;
+
+  constructor(private readonly deps: RoomDependencies) {}
+
+  private get log(): Logger {
+    return this.deps.log;
+  }
+
+  setUsername(name: unknown): ResultRecord {
+    this.username = typeof name === 'string' ? name : String(name ?? '');
+    this.log.info(`Username set to: ${this.username}`);
+    return { success: true };
+  }
+
+  getOwnId(): string | null {
+    return this.activeSwarm ? peerIdOf(this.activeSwarm.keyPair.publicKey) : null;
+  }
+
+  async joinRoom(roomId: unknown): Promise<ResultRecord> {
+    const id = typeof roomId === 'string' ? roomId : String(roomId ?? '');
+    this.log.info(`Joining room: ${id}`);
+    try {
+      if (this.activeSwarm) {
+        this.log.info('Leaving previous room...');
+        await this.leave();
+        await sleep(REJOIN_PAUSE_MS);
+      }
+      if (id.trim() !== '') await this.joinSwarm(id);
+      return { success: true };
+    } catch (error) {
+      return this.failure('join room', error);
+    }
+  }
+
+  private async joinSwarm(roomId: string): Promise<void> {
+    this.log.info(`Creating topic for room ${roomId}`);
+    if (this.activeSwarm) {
+      this.log.warn('Active swarm exists when trying to join new room - this should not happen');
+      await this.leave();
+    }
+    let swarm: Hyperswarm | undefined;
+    try {
+      const created = this.deps.createSwarm();
+      swarm = created;
+      const topic = roomTopic(roomId);
+      this.activeSwarm = created;
+      this.TOPIC = topic;
+      const topicHex = topic.toString('hex');
+      this.log.info(`Joining swarm with topic: ${topicHex}`);
+      created.on('error', (error: Error) => {
+        this.log.error('P2P network error:', error);
+        this.deps.push('onNetworkError', { message: `P2P network error: ${errorMessage(error)}` });
+      });
+      created.on('connection', (stream, info) => this.handleConnection(created, stream, info.publicKey));
+
+      let lastFailure: unknown;
+      for (let attempt = 1; attempt <= JOIN_ATTEMPTS; attempt += 1) {
+        try {
+          const discovery = created.join(topic, { server: true, client: true });
+          await sleep(JOIN_SETTLE_MS);
+          if (this.activeSwarm !== created || created.destroyed) throw new Error('Swarm was destroyed during join');
+          this.log.info(`Successfully joined swarm with topic: ${topicHex}`);
+          this.startDiscoveryRefresh(discovery);
+          return;
+        } catch (error) {
+          lastFailure = error;
+          this.log.error(`Error joining swarm (${attempt}/${JOIN_ATTEMPTS}):`, errorMessage(error));
+          if (attempt < JOIN_ATTEMPTS) await sleep(JOIN_RETRY_PAUSE_MS);
+        }
+      }
+      throw lastFailure;
+    } catch (error) {
+      if (swarm && !swarm.destroyed) {
+        await within(
+          swarm.destroy().catch((destroyError: unknown) => this.log.error('Error destroying failed swarm:', destroyError)),
+          SWARM_DESTROY_TIMEOUT_MS,
+        );
+      }
+      // Only this join's swarm: a newer join may already own the room state.
+      if (!swarm || this.activeSwarm === swarm) {
+        this.activeSwarm = undefined;
+        this.TOPIC = undefined;
+      }
+      this.log.error('Error joining room:', errorMessage(error));
+      throw error;
+    }
+  }
+
+  private startDiscoveryRefresh(discovery: PeerDiscoverySession): void {
+    this.discoveryRefresh?.stop();
+    this.discoveryRefresh = new DiscoveryRefresh(discovery, (error) =>
+      this.log.warn(`Error refreshing room discovery: ${errorMessage(error)}`),
+    );
+    this.discoveryRefresh.start();
+  }
+
+  /** A new stream from the swarm, with the remote member's public key. */
+  handleConnection(swarm: Hyperswarm, stream: PeerStream, remotePublicKey: Buffer): void {
+    if (this.activeSwarm !== swarm || swarm.destroyed) {
+      this.log.warn('Received connection but swarm is destroyed, ignoring');
+      stream.on('error', () => {});
+      try {
+        stream.destroy();
+      } catch (error) {
+        this.log.error('Error destroying orphaned connection:', error);
+      }
+      return;
+    }
+    const peerId = peerIdOf(remotePublicKey);
+    this.log.info(`New connection from: ${peerId}`);
+
+    // Newer stream wins: the old one may still deliver a close later.
+    const existing = this.activeConnections.get(peerId);
+    if (existing) {
+      this.log.info(`Already have connection from ${peerId}, replacing...`);
+      if (!existing.destroyed) {
+        try {
+          existing.destroy();
+        } catch (error) {
+          this.log.error(`Error destroying existing connection for ${peerId}:`, error);
+        }
+      }
+    }
+    this.activeConnections.set(peerId, stream);
+    this.deps.push('onPeerConnected', { id: peerId, connections: this.activeConnections.size });
+
+    stream.on('data', (data: Buffer) => this.handleData(swarm, peerId, data));
+    stream.on('error', (error: Error) => {
+      this.log.error(`Connection error with peer ${peerId}:`, errorMessage(error));
+      this.dropStream(peerId, stream);
+    });
+    stream.on('close', () => {
+      this.log.info(`Connection closed with peer ${peerId}`);
+      this.dropStream(peerId, stream);
+    });
+  }
+
+  private dropStream(peerId: string, stream: PeerStream): void {
+    if (this.activeConnections.get(peerId) !== stream) return;
+    this.activeConnections.delete(peerId);
+    this.deps.push('onPeerDisconnected', { id: peerId, connections: this.activeConnections.size });
+  }
+
+  private handleData(swarm: Hyperswarm, peerId: string, data: Buffer): void {
+    if (!this.deps.mainWindowOpen()) {
+      this.log.warn('Received data but main window is destroyed');
+      return;
+    }
+    if (this.activeSwarm !== swarm || swarm.destroyed) {
+      this.log.warn('Received data but swarm is destroyed');
+      return;
+    }
+    const parsed = parsePeerMessage(data);
+    if (!parsed.ok) {
+      if (parsed.invalidJson) this.log.error(`Error parsing message: ${parsed.reason} (from peer ${peerId})`);
+      else this.log.warn(`Dropped message from peer ${peerId}: ${parsed.reason}`);
+      return;
+    }
+    if ('unknownType' in parsed) {
+      this.log.info(`Ignored message of unknown type from peer ${peerId}: ${compact(parsed.message.type)}`);
+      return;
+    }
+    try {
+      this.forward(peerId, parsed.message, data);
+    } catch (error) {
+      this.log.error(`Error forwarding message to UI from ${peerId}:`, error);
+    }
+    this.log.info('Received message:', compact(parsed.message));
+  }
+
+  private forward(peerId: string, message: PeerMessage, data: Buffer): void {
+    switch (message.type) {
+      case 'chat-message':
+        this.deps.push('onNewMessage', message);
+        return;
+      case 'rtc-signal':
+        this.deps.push('onSignalReceived', { peerId, signal: message.signal, from: message.from });
+        return;
+      case 'new-task':
+        this.log.info(`Received task from peer ${peerId}:`, compact(message.task));
+        this.deps.push('onNewTask', message);
+        this.relay(peerId, RelayedKeys.task(message.task.id), data, 'task');
+        return;
+      case 'task-vote':
+        this.log.info(`Received vote from peer ${peerId}: ${message.vote} for task ${message.taskId}`);
+        this.deps.push('onNewVote', message);
+        this.relay(peerId, RelayedKeys.vote(message.taskId, message.peerId, message.vote), data, 'vote');
+        return;
+    }
+  }
+
+  /** Writes the received bytes, unchanged, to every other member once per key. */
+  private relay(fromPeerId: string, key: string, data: Buffer, kind: 'task' | 'vote'): void {
+    if (!this.relayedKeys.add(key)) return;
+    for (const [peerId, stream] of this.activeConnections) {
+      if (peerId === fromPeerId || stream.destroyed) continue;
+      try {
+        this.log.info(`Rebroadcasting ${kind} to peer ${peerId}`);
+        stream.write(data);
+      } catch (error) {
+        this.log.error(`Failed to rebroadcast ${kind} to peer ${peerId}:`, error);
+      }
+    }
+  }
+
+  private requireSwarm(): Hyperswarm {
+    if (!this.activeSwarm) throw new Error(NOT_CONNECTED);
+    return this.activeSwarm;
+  }
+
+  private writeToAll(data: Buffer): void {
+    for (const stream of this.activeConnections.values()) {
+      if (!stream.destroyed) stream.write(data);
+    }
+  }
+
+  private failure(action: string, error: unknown): ResultRecord {
+    const message = errorMessage(error);
+    const fallback = `Failed to ${action}`;
+    this.deps.push('onNetworkError', { message: message ? `${fallback}: ${message}` : fallback });
+    return { success: false, error: message || fallback };
+  }
+
+  async sendMessage(message: unknown): Promise<ResultRecord> {
+    this.log.info(`Sending message: ${String(message)}`);
+    try {
+      this.requireSwarm();
+      if (typeof message !== 'string') throw new Error('The message is not text');
+      const line = chatMessage(this.username, message, Date.now());
+      this.writeToAll(encodePeerMessage(line));
+      this.deps.push('onNewMessage', line);
+      return { success: true };
+    } catch (error) {
+      return this.failure('send message', error);
+    }
+  }
+
+  async sendSignal(peerId: unknown, signal: unknown): Promise<ResultRecord> {
+    try {
+      this.requireSwarm();
+      const stream = typeof peerId === 'string' ? this.activeConnections.get(peerId) : undefined;
+      if (!stream) throw new Error(`No connection found for peer: ${String(peerId)}`);
+      if (!isRecord(signal)) throw new Error('The signal is not an object');
+      this.log.info(`Serializing ${String(signal.type)} signal for peer ${peerId}`);
+      const normalised = normaliseSignal(signal);
+      if ('problem' in normalised) {
+        if (normalised.problem === 'invalid-sdp') this.log.warn(`Invalid SDP format in ${String(signal.type)}:`, compact(signal.sdp));
+        else this.log.warn('Unknown signal type or missing data:', compact(signal));
+      }
+      stream.write(encodePeerMessage(rtcSignalMessage(this.username, normalised.signal, Date.now())));
+      return { success: true };
+    } catch (error) {
+      return this.failure('send signal', error);
+    }
+  }
+
+  async sendTask(task: unknown): Promise<ResultRecord> {
+    try {
+      this.log.info(`Sending task: ${isRecord(task) ? String(task.text) : ''}`);
+      this.requireSwarm();
+      if (!isRecord(task) || typeof task.id !== 'string') throw new Error('The task has no id');
+      const message = newTaskMessage(task as TaskRecord, Date.now());
+      this.relayedKeys.add(RelayedKeys.task(task.id));
+      this.writeToAll(encodePeerMessage(message));
+      this.deps.push('onNewTask', message);
+      return { success: true };
+    } catch (error) {
+      return this.failure('send task', error);
+    }
+  }
+
+  async sendVote(taskId: unknown, vote: unknown): Promise<ResultRecord> {
+    try {
+      this.log.info(`Sending vote: ${String(vote)} for task ${String(taskId)}`);
+      const swarm = this.requireSwarm();
+      if (typeof taskId !== 'string' || typeof vote !== 'string') throw new Error('The task ID and vote must be text');
+      const peerId = peerIdOf(swarm.keyPair.publicKey);
+      const message = taskVoteMessage(taskId, vote, peerId, this.username, Date.now());
+      this.relayedKeys.add(RelayedKeys.vote(taskId, peerId, vote));
+      this.writeToAll(encodePeerMessage(message));
+      this.deps.push('onNewVote', message);
+      return { success: true };
+    } catch (error) {
+      return this.failure('send vote', error);
+    }
+  }
+
+  /** The leave sequence: streams closed within 2 s, the swarm destroyed within 3 s. */
+  async leave(): Promise<void> {
+    const swarm = this.activeSwarm;
+    if (!swarm) return;
+    this.log.info('Leaving current room');
+    try {
+      this.discoveryRefresh?.stop();
+      this.discoveryRefresh = undefined;
+      const closes = [...this.activeConnections].map(([peerId, stream]) => {
+        this.log.info(`Closing connection to peer: ${peerId}`);
+        if (stream.destroyed) return Promise.resolve();
+        return new Promise<void>((resolve) => {
+          stream.once('close', () => resolve());
+          try {
+            stream.destroy();
+          } catch (error) {
+            this.log.error(`Error closing connection to peer ${peerId}:`, error);
+            resolve();
+          }
+        });
+      });
+      await within(Promise.all(closes), LEAVE_STREAMS_TIMEOUT_MS);
+      this.activeConnections.clear();
+
+      if (this.TOPIC && !swarm.destroyed) {
+        this.log.info('Leaving swarm topic...');
+        swarm.leave(this.TOPIC).catch((error: unknown) => this.log.error('Error leaving swarm topic:', error));
+      }
+      if (!swarm.destroyed) {
+        this.log.info('Destroying swarm...');
+        await within(
+          swarm.destroy().catch((error: unknown) => this.log.error('Error destroying swarm:', error)),
+          SWARM_DESTROY_TIMEOUT_MS,
+        );
+      }
+    } catch (error) {
+      this.log.error('Error leaving room:', error);
+    } finally {
+      if (this.activeSwarm === swarm) {
+        this.activeSwarm = undefined;
+        this.TOPIC = undefined;
+      }
+      this.activeConnections.clear();
+      this.relayedKeys.clear();
+    }
+    this.log.info('Successfully left room');
+  }
+}

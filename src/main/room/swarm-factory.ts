@@ -1,0 +1,22 @@
+import DHT from 'hyperdht';
+import Hyperswarm from 'hyperswarm';
+
+export type SwarmFactory = () => Hyperswarm;
+
+export interface SwarmNetworkSettings {
+  /** host:port of each bootstrap node; the library's public nodes when absent. */
+  bootstrap?: string[];
+  /** The address the DHT socket binds to; all interfaces when absent. */
+  host?: string;
+}
+
+/** Each call makes a swarm with a fresh key pair on a DHT node of its own. */
+export function hyperswarmFactory(network: SwarmNetworkSettings): SwarmFactory {
+  return () => {
+    const dht = new DHT({
+      ...(network.bootstrap ? { bootstrap: network.bootstrap } : {}),
+      ...(network.host ? { host: network.host } : {}),
+    });
+    return new Hyperswarm({ dht });
+  };
+}

@@ -1,0 +1,262 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LEAVE_STREAMS_TIMEOUT_MS } from '../../src/main/room/room-swarm.js';
+import { RawPeer, roomUnderTest, type RoomUnderTest } from '../support/room-fixture.js';
+import { startTestnet, type LocalTestnet } from '../support/testnet.js';
+
+// The core's room against peers written by hand, which speak JSON themselves.
+let net: LocalTestnet;
+const cleanups: Array<() => Promise<void>> = [];
+
+beforeAll(async () => {
+  net = await startTestnet();
+});
+
+afterAll(async () => {
+  await net?.destroy();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+});
+
+async function joinedRoom(roomId = 'conformance'): Promise<RoomUnderTest & { ownId: string }> {
+  const subject = roomUnderTest(net.bootstrap);
+  cleanups.push(() => subject.room.leave());
+  subject.room.setUsername('Ann');
+  expect(await subject.room.joinRoom(roomId)).toEqual({ success: true });
+  return { ...subject, ownId: subject.room.getOwnId()! };
+}
+
+async function rawPeerConnectedTo(subject: RoomUnderTest & { ownId: string }): Promise<RawPeer> {
+  const peer = new RawPeer(net.bootstrap);
+  cleanups.push(() => peer.destroy());
+  await peer.connectTo(subject.ownId);
+  await subject.nextEvent('onPeerConnected', (payload) => payload.id === peer.id);
+  return peer;
+}
+
+describe('what the core writes', () => {
+  it('writes each message type with its fields in order, normalising signals', async () => {
+    const subject = await joinedRoom();
+    const peer = await rawPeerConnectedTo(subject);
+    const { room, ownId } = subject;
+
+    await room.sendMessage('hello <b>all</b>');
+    const sdp = `v=0\r\n${'a=candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host\r\n'.repeat(160)}`;
+    await room.sendSignal(peer.id, { type: 'offer', sdp: { type: 'offer', sdp, extra: 'dropped' }, target: 'dropped' });
+    await room.sendSignal(peer.id, {
+      type: 'ice-candidate',
+      candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null, address: 'dropped' },
+    });
+    await room.sendTask({ id: 'task-1', text: 'Write the notes', toTimestamp: 42, createdBy: 'Ann' });
+    await room.sendVote('task-1', 'accept');
+
+    const written = await Promise.all([1, 2, 3, 4, 5].map((n) => peer.nthMessage(ownId, n)));
+    const [chat, offer, candidate, task, vote] = written.map((bytes) => JSON.parse(bytes.toString('utf8')));
+    expect(Object.keys(chat)).toEqual(['type', 'username', 'message', 'timestamp']);
+    expect(chat).toMatchObject({ type: 'chat-message', username: 'Ann', message: 'hello <b>all</b>' });
+    expect(Object.keys(offer)).toEqual(['type', 'from', 'signal', 'timestamp']);
+    expect(offer.signal).toEqual({ type: 'offer', sdp: { type: 'offer', sdp } });
+    expect(written[1].length).toBeGreaterThan(8000);
+    expect(candidate.signal).toEqual({
+      type: 'ice-candidate',
+      candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null },
+    });
+    expect(Object.keys(task)).toEqual(['type', 'task', 'lastTaskTimestamp', 'timestamp']);
+    expect(task).toMatchObject({
+      task: { id: 'task-1', text: 'Write the notes', toTimestamp: 42, createdBy: 'Ann' },
+      lastTaskTimestamp: 42,
+    });
+    expect(Object.keys(vote)).toEqual(['type', 'taskId', 'vote', 'peerId', 'username', 'timestamp']);
+    expect(vote).toMatchObject({ taskId: 'task-1', vote: 'accept', peerId: ownId, username: 'Ann' });
+
+    // Its own UI got the chat line, task and vote; signals are not echoed.
+    expect(subject.count('onNewMessage')).toBe(1);
+    expect(subject.count('onNewTask')).toBe(1);
+    expect(subject.count('onNewVote')).toBe(1);
+    expect(subject.count('onSignalReceived')).toBe(0);
+  });
+});
+
+describe('what the core receives', () => {
+  it('forwards chat with extra fields and signals with the stream peer ID', async () => {
+    const subject = await joinedRoom();
+    const peer = await rawPeerConnectedTo(subject);
+    peer.send(subject.ownId, '{"type":"chat-message","username":"Raw","message":"hi","timestamp":7,"color":"red"}');
+    expect(await subject.nextEvent('onNewMessage')).toEqual({
+      type: 'chat-message',
+      username: 'Raw',
+      message: 'hi',
+      timestamp: 7,
+      color: 'red',
+    });
+    const sdp = 'v=0\r\n' + 'a=x\r\n'.repeat(2000);
+    peer.send(subject.ownId, JSON.stringify({ type: 'rtc-signal', from: 'Raw', signal: { type: 'offer', sdp: { type: 'offer', sdp } }, timestamp: 8 }));
+    expect(await subject.nextEvent('onSignalReceived')).toEqual({
+      peerId: peer.id,
+      signal: { type: 'offer', sdp: { type: 'offer', sdp } },
+      from: 'Raw',
+    });
+  });
+
+  it('drops bad input, keeps the stream open, and still takes the next valid message', async () => {
+    const subject = await joinedRoom();
+    const peer = await rawPeerConnectedTo(subject);
+    const bad = [
+      'not json',
+      '{"type":"chat-message",',
+      '42',
+      'null',
+      '["chat-message"]',
+      '{"type":"chat-message","username":"Raw"}',
+      '{"type":"rtc-signal","from":"Raw","signal":null}',
+      '{"type":"new-task","task":{"text":"no id"}}',
+      '{"type":"task-vote","taskId":1,"vote":"accept","peerId":"p"}',
+      '{"type":"presence","online":true}',
+      JSON.stringify({ type: 'chat-message', username: 'Raw', message: 'x'.repeat(3 * 1024 * 1024), timestamp: 1 }),
+    ];
+    for (const text of bad) peer.send(subject.ownId, text);
+    peer.send(subject.ownId, '{"type":"chat-message","username":"Raw","message":"still here","timestamp":9}');
+    expect(await subject.nextEvent('onNewMessage')).toMatchObject({ message: 'still here' });
+    expect(subject.events.filter((event) => event.name !== 'onPeerConnected').map((event) => event.name)).toEqual([
+      'onNewMessage',
+    ]);
+    expect(subject.room.activeConnections.has(peer.id)).toBe(true);
+    expect(subject.logs.lines.filter((line) => line.startsWith('Error parsing message:'))).toHaveLength(2);
+  });
+});
+
+describe('relaying', () => {
+  it('relays each task and vote once, as the received bytes, never back and never its own', async () => {
+    const subject = await joinedRoom();
+    const first = await rawPeerConnectedTo(subject);
+    const second = await rawPeerConnectedTo(subject);
+    const { ownId } = subject;
+
+    // Unusual spacing shows the bytes are passed on, not re-encoded.
+    const task = '{ "type":"new-task",  "task":{"id":"t-1","text":"Book a room"}, "timestamp":1 }';
+    first.send(ownId, task);
+    const relayed = await second.nthMessage(ownId, 1);
+    expect(relayed.equals(Buffer.from(task))).toBe(true);
+
+    first.send(ownId, task);
+    const vote = '{"type":"task-vote","taskId":"t-1","vote":"accept","peerId":"' + first.id + '","username":"R","timestamp":2}';
+    first.send(ownId, vote);
+    first.send(ownId, vote);
+    const otherVote = vote.replace('"accept"', '"reject"');
+    first.send(ownId, otherVote);
+    await second.nthMessage(ownId, 3);
+    await subject.nextEvent('onNewVote', (payload) => payload.vote === 'reject');
+    await sleep(300);
+
+    expect(second.messagesFrom(ownId).map((bytes) => bytes.toString())).toEqual([task, vote, otherVote]);
+    expect(first.messagesFrom(ownId)).toEqual([]);
+    // Every copy still reaches the UI, which drops repeats itself.
+    expect(subject.count('onNewTask')).toBe(2);
+    expect(subject.count('onNewVote')).toBe(3);
+
+    // A task this core sent itself is not relayed when it comes back.
+    await subject.room.sendTask({ id: 't-own', text: 'Mine' });
+    await first.nthMessage(ownId, 1);
+    await second.nthMessage(ownId, 4);
+    second.send(ownId, '{"type":"new-task","task":{"id":"t-own","text":"Mine"},"timestamp":3}');
+    await subject.nextEvent('onNewTask', (payload) => payload.timestamp === 3);
+    await sleep(300);
+    expect(first.messagesFrom(ownId)).toHaveLength(1);
+  });
+});
+
+describe('streams and leaving', () => {
+  it('lets a newer stream from the same peer win, reported connected again and never disconnected', async () => {
+    const subject = await joinedRoom();
+    const peer = await rawPeerConnectedTo(subject);
+    const { room } = subject;
+    const original = room.activeConnections.get(peer.id)!;
+    const originalClosed = new Promise<void>((resolve) => original.once('close', () => resolve()));
+    const replacement = new FakeStream();
+    room.handleConnection(room.activeSwarm!, replacement, Buffer.from(peer.id, 'hex'));
+
+    await originalClosed;
+    expect(room.activeConnections.get(peer.id)).toBe(replacement);
+    expect(subject.events.filter((event) => event.name === 'onPeerConnected').map((event) => event.payload)).toEqual([
+      { id: peer.id, connections: 1 },
+      { id: peer.id, connections: 1 },
+    ]);
+    await sleep(300);
+    expect(subject.count('onPeerDisconnected')).toBe(0);
+    await room.sendMessage('on the new stream');
+    expect(replacement.written.map((bytes) => JSON.parse(bytes.toString()).message)).toEqual(['on the new stream']);
+  });
+
+  it('finishes leaving after 2000 ms when a stream never closes, with an empty table', async () => {
+    const subject = await joinedRoom();
+    const { room } = subject;
+    const stuck = new FakeStream({ neverCloses: true });
+    room.handleConnection(room.activeSwarm!, stuck, Buffer.alloc(32, 7));
+    const started = Date.now();
+    await room.leave();
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(LEAVE_STREAMS_TIMEOUT_MS - 20);
+    expect(took).toBeLessThan(LEAVE_STREAMS_TIMEOUT_MS + 3000 + 500);
+    expect(room.activeConnections.size).toBe(0);
+    expect(room.getOwnId()).toBeNull();
+    expect(subject.logs.lines).toContain('Successfully left room');
+  });
+
+  it('answers the failures of sending outside a room or to an unknown peer', async () => {
+    const subject = roomUnderTest(net.bootstrap);
+    expect(await subject.room.sendMessage('anyone?')).toEqual({ success: false, error: 'Not connected to any room' });
+    expect(await subject.nextEvent('onNetworkError')).toEqual({ message: 'Failed to send message: Not connected to any room' });
+    expect(await subject.room.sendVote('t', 'accept')).toEqual({ success: false, error: 'Not connected to any room' });
+    expect(subject.room.getOwnId()).toBeNull();
+
+    const joined = await joinedRoom();
+    const unknown = 'f'.repeat(64);
+    expect(await joined.room.sendSignal(unknown, { type: 'offer', sdp: { type: 'offer', sdp: 'v=0' } })).toEqual({
+      success: false,
+      error: `No connection found for peer: ${unknown}`,
+    });
+    expect(await joined.nextEvent('onNetworkError')).toEqual({ message: `Failed to send signal: No connection found for peer: ${unknown}` });
+    // Alone in the room, a chat line reaches only the own UI.
+    expect(await joined.room.sendMessage('just me')).toEqual({ success: true });
+    expect(await joined.nextEvent('onNewMessage')).toMatchObject({ message: 'just me', username: 'Ann' });
+  });
+});
+
+/** A stream under the test's control, for the rules no real swarm produces on demand. */
+class FakeStream {
+  destroyed = false;
+  readonly written: Buffer[] = [];
+  private readonly listeners = new Map<string, Array<(...args: any[]) => void>>();
+
+  constructor(private readonly options: { neverCloses?: boolean } = {}) {}
+
+  write(data: Buffer): boolean {
+    this.written.push(data);
+    return true;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    if (!this.options.neverCloses) setImmediate(() => this.emit('close'));
+  }
+
+  on(event: string, listener: (...args: any[]) => void): this {
+    if (!this.listeners.has(event)) this.listeners.set(event, []);
+    this.listeners.get(event)!.push(listener);
+    return this;
+  }
+
+  once(event: string, listener: (...args: any[]) => void): this {
+    const wrapped = (...args: any[]) => {
+      this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== wrapped));
+      listener(...args);
+    };
+    return this.on(event, wrapped);
+  }
+
+  private emit(event: string, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+  }
+}

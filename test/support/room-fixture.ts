@@ -1,0 +1,121 @@
+import DHT from 'hyperdht';
+import Hyperswarm, { type SwarmStream } from 'hyperswarm';
+import type { EventName } from '../../src/shared/bridge-index.js';
+import { RoomSwarm } from '../../src/main/room/room-swarm.js';
+import { hyperswarmFactory, type SwarmFactory } from '../../src/main/room/swarm-factory.js';
+import { captureLog, type CapturedLog } from './log-capture.js';
+import { withTimeout } from './member.js';
+
+export interface PushedEvent {
+  name: EventName;
+  payload: any;
+}
+
+export interface RoomUnderTest {
+  room: RoomSwarm;
+  events: PushedEvent[];
+  logs: CapturedLog;
+  /** Resolves with the first pushed event (from `from` on) that matches. */
+  nextEvent(name: EventName, match?: (payload: any) => boolean, from?: number): Promise<any>;
+  count(name: EventName): number;
+}
+
+/** The core's room module on a real swarm, with the window replaced by a list of pushed events. */
+export function roomUnderTest(bootstrap: string, options: { createSwarm?: SwarmFactory } = {}): RoomUnderTest {
+  const logs = captureLog();
+  const events: PushedEvent[] = [];
+  const waiters: Array<() => void> = [];
+  const room = new RoomSwarm({
+    log: logs.log,
+    push: (name, payload) => {
+      events.push({ name, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) });
+      for (const wake of waiters.splice(0)) wake();
+    },
+    mainWindowOpen: () => true,
+    createSwarm: options.createSwarm ?? hyperswarmFactory({ bootstrap: bootstrap.split(','), host: '127.0.0.1' }),
+  });
+  const nextEvent = (name: EventName, match: (payload: any) => boolean = () => true, from = 0) =>
+    withTimeout(
+      new Promise<any>((resolve) => {
+        const check = () => {
+          const found = events.slice(from).find((event) => event.name === name && match(event.payload));
+          if (found) resolve(found.payload);
+          else waiters.push(check);
+        };
+        check();
+      }),
+      10_000,
+      `the event ${name}`,
+    );
+  const count = (name: EventName) => events.filter((event) => event.name === name).length;
+  return { room, events, logs, nextEvent, count };
+}
+
+/** A raw hyperswarm peer written by hand, speaking the wire protocol itself. */
+export class RawPeer {
+  readonly swarm: Hyperswarm;
+  readonly streams = new Map<string, SwarmStream>();
+  readonly received = new Map<string, Buffer[]>();
+  private waiters: Array<() => void> = [];
+
+  constructor(bootstrap: string) {
+    this.swarm = new Hyperswarm({ dht: new DHT({ bootstrap: bootstrap.split(','), host: '127.0.0.1' }) });
+    this.swarm.on('connection', (stream, info) => {
+      const id = info.publicKey.toString('hex');
+      stream.on('error', () => {});
+      this.streams.set(id, stream);
+      stream.on('data', (data: Buffer) => {
+        if (!this.received.has(id)) this.received.set(id, []);
+        this.received.get(id)!.push(data);
+        this.wake();
+      });
+      this.wake();
+    });
+  }
+
+  get id(): string {
+    return this.swarm.keyPair.publicKey.toString('hex');
+  }
+
+  private wake(): void {
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  private waitUntil<T>(probe: () => T | undefined, what: string): Promise<T> {
+    return withTimeout(
+      new Promise<T>((resolve) => {
+        const check = () => {
+          const value = probe();
+          if (value !== undefined) resolve(value);
+          else this.waiters.push(check);
+        };
+        check();
+      }),
+      10_000,
+      what,
+    );
+  }
+
+  /** Connects straight to one member by its peer ID, without the room's topic. */
+  async connectTo(peerId: string): Promise<SwarmStream> {
+    this.swarm.joinPeer(Buffer.from(peerId, 'hex'));
+    return this.waitUntil(() => this.streams.get(peerId), `a stream to ${peerId.slice(0, 8)}`);
+  }
+
+  send(peerId: string, data: string | Buffer): void {
+    this.streams.get(peerId)!.write(typeof data === 'string' ? Buffer.from(data) : data);
+  }
+
+  messagesFrom(peerId: string): Buffer[] {
+    return this.received.get(peerId) ?? [];
+  }
+
+  /** Resolves with the n-th message (from 1) received from a member. */
+  nthMessage(peerId: string, n: number): Promise<Buffer> {
+    return this.waitUntil(() => this.messagesFrom(peerId)[n - 1], `message ${n} from ${peerId.slice(0, 8)}`);
+  }
+
+  async destroy(): Promise<void> {
+    await this.swarm.destroy();
+  }
+}

@@ -1,0 +1,103 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { RelayedKeys } from '../../src/main/room/relayed-keys.js';
+import { roomTopic } from '../../src/main/room/room-topic.js';
+import {
+  chatMessage,
+  MAX_PEER_MESSAGE_BYTES,
+  newTaskMessage,
+  normaliseSignal,
+  parsePeerMessage,
+  rtcSignalMessage,
+  taskVoteMessage,
+} from '../../src/main/room/wire.js';
+
+const keysOf = (value: object) => Object.keys(JSON.parse(JSON.stringify(value)));
+
+describe('swarm peer messages', () => {
+  it('write their fields in wire order and leave absent values out', () => {
+    expect(keysOf(chatMessage('ann', 'hi', 1))).toEqual(['type', 'username', 'message', 'timestamp']);
+    expect(keysOf(rtcSignalMessage('ann', { type: 'offer' }, 1))).toEqual(['type', 'from', 'signal', 'timestamp']);
+    expect(keysOf(newTaskMessage({ id: 't', toTimestamp: 5 }, 1))).toEqual(['type', 'task', 'lastTaskTimestamp', 'timestamp']);
+    expect(keysOf(newTaskMessage({ id: 't' }, 1))).toEqual(['type', 'task', 'timestamp']);
+    expect(keysOf(taskVoteMessage('t', 'accept', 'p', 'ann', 1))).toEqual([
+      'type',
+      'taskId',
+      'vote',
+      'peerId',
+      'username',
+      'timestamp',
+    ]);
+    expect(newTaskMessage({ id: 't', toTimestamp: 5, extra: [1] }, 1).task).toEqual({ id: 't', toTimestamp: 5, extra: [1] });
+  });
+
+  it.each([
+    [
+      'an offer keeps only its type and SDP',
+      { type: 'offer', sdp: { type: 'offer', sdp: 'v=0', extra: 1 }, junk: true },
+      { type: 'offer', sdp: { type: 'offer', sdp: 'v=0' } },
+      undefined,
+    ],
+    [
+      'an answer likewise',
+      { type: 'answer', sdp: { type: 'answer', sdp: 'v=0' }, peer: 'x' },
+      { type: 'answer', sdp: { type: 'answer', sdp: 'v=0' } },
+      undefined,
+    ],
+    [
+      'a candidate keeps its four fields, nulls included',
+      {
+        type: 'ice-candidate',
+        candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: null, usernameFragment: 'u', foundation: 'f' },
+        extra: 1,
+      },
+      { type: 'ice-candidate', candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: null, usernameFragment: 'u' } },
+      undefined,
+    ],
+    ['an offer whose sdp is text passes unchanged', { type: 'offer', sdp: 'v=0' }, { type: 'offer', sdp: 'v=0' }, 'invalid-sdp'],
+    ['an unknown signal passes unchanged', { type: 'renegotiate', n: 1 }, { type: 'renegotiate', n: 1 }, 'unknown'],
+    ['a candidate without data passes unchanged', { type: 'ice-candidate' }, { type: 'ice-candidate' }, 'unknown'],
+  ])('%s', (_case, signal, expected, problem) => {
+    const result = normaliseSignal(signal);
+    expect(result.signal).toEqual(expected);
+    expect('problem' in result ? result.problem : undefined).toBe(problem);
+  });
+
+  it.each([
+    ['invalid JSON', '{"type":', false],
+    ['a number', '42', false],
+    ['null', 'null', false],
+    ['an array', '[{"type":"chat-message"}]', false],
+    ['a chat line without text', '{"type":"chat-message","username":"a"}', false],
+    ['a signal that is not an object', '{"type":"rtc-signal","signal":"offer"}', false],
+    ['a task without id', '{"type":"new-task","task":{"text":"x"}}', false],
+    ['a vote with a numeric task id', '{"type":"task-vote","taskId":5,"vote":"accept","peerId":"p"}', false],
+    ['an unknown type', '{"type":"hello"}', true],
+    ['a chat line with extra fields', '{"type":"chat-message","username":"a","message":"m","timestamp":1,"x":2}', true],
+  ])('%s is %s', (_case, text, accepted) => {
+    expect(parsePeerMessage(Buffer.from(text)).ok).toBe(accepted);
+  });
+
+  it('refuses a message over the size limit without parsing it', () => {
+    const big = Buffer.from(JSON.stringify({ type: 'chat-message', username: 'a', message: 'x'.repeat(MAX_PEER_MESSAGE_BYTES) }));
+    expect(parsePeerMessage(big)).toMatchObject({ ok: false });
+  });
+});
+
+describe('rooms and relay keys', () => {
+  it('takes the topic from the room ID exactly, case and spaces included', () => {
+    expect(roomTopic('room').equals(createHash('sha256').update('room').digest())).toBe(true);
+    const topics = ['Room', 'room', ' room', 'room '].map((id) => roomTopic(id).toString('hex'));
+    expect(new Set(topics).size).toBe(4);
+  });
+
+  it('keys a vote by task, voter and vote together', () => {
+    const keys = new RelayedKeys();
+    expect(keys.add(RelayedKeys.vote('t', 'p', 'accept'))).toBe(true);
+    expect(keys.add(RelayedKeys.vote('t', 'p', 'accept'))).toBe(false);
+    expect(keys.add(RelayedKeys.vote('t', 'p', 'reject'))).toBe(true);
+    expect(keys.add(RelayedKeys.task('t'))).toBe(true);
+    keys.clear();
+    expect(keys.add(RelayedKeys.task('t'))).toBe(true);
+  });
+});
