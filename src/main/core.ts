@@ -86,6 +86,11 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       loopbackOnly: settings.loopbackOnly,
       remoteDebuggingPort: settings.remoteDebuggingPort,
       log: this.log,
+      publicConfig: {
+        pdsHandleSuffix: settings.pdsHandleSuffix ?? '',
+        aiServiceUrl: settings.aiServiceUrl,
+        stunServers: settings.stunServers,
+      },
     });
     this.room = new RoomSwarm({
       log: this.log,
@@ -126,7 +131,6 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
 
   private registerOperations(): void {
     const { registry } = this;
-    registry.registerEvents('onNetworkError', 'onGenerateSummary');
     const currentUser = async (): Promise<ResultRecord> => ({ success: true, user: this.currentUser });
     registry.register('getCurrentUser', currentUser);
     registry.register('getUser', currentUser);

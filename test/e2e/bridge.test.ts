@@ -38,7 +38,6 @@ async function openBridgedPage(register: (registry: OperationRegistry, bridge: (
   const logs = captureLog();
   let bridge: WindowBridge | undefined;
   register(registry, () => bridge!);
-  registry.registerEvents('onNewMessage', 'onNetworkError', 'onAuthStateChanged', 'onSetVideoStream');
   bridge = new WindowBridge(page, 'main', registry, logs.log);
   await bridge.install();
   await page.goto(`${APP_ORIGIN}/index.html`);

@@ -3,21 +3,18 @@ import { EVENTS, isOperationName, type EventName, type OperationName, type Windo
 export type OperationHandler = (...args: any[]) => Promise<unknown>;
 
 /**
- * The operations and events this core offers its windows. The page object of
- * each window is generated from it, so the two never differ.
+ * The operations this core offers its windows. The page object of each
+ * window is generated from it, so the two never differ. Every event of the
+ * index is offered to its window: a subscription waits harmlessly until the
+ * part that pushes the event exists.
  */
 export class OperationRegistry {
   private readonly operations = new Map<OperationName, OperationHandler>();
-  private readonly events = new Set<EventName>();
 
   register(name: OperationName, handler: OperationHandler): void {
     if (!isOperationName(name)) throw new Error(`Unknown bridge operation: ${String(name)}`);
     if (this.operations.has(name)) throw new Error(`Bridge operation registered twice: ${name}`);
     this.operations.set(name, handler);
-  }
-
-  registerEvents(...names: EventName[]): void {
-    for (const name of names) this.events.add(name);
   }
 
   handler(name: string): OperationHandler | undefined {
@@ -29,10 +26,6 @@ export class OperationRegistry {
   }
 
   eventsFor(window: WindowKind): EventName[] {
-    return [...this.events].filter((name) => EVENTS[name].target === window);
-  }
-
-  hasEvent(name: EventName): boolean {
-    return this.events.has(name);
+    return (Object.keys(EVENTS) as EventName[]).filter((name) => EVENTS[name].target === window);
   }
 }

@@ -2,15 +2,6 @@ import type { OperationRegistry } from '../bridge/operation-registry.js';
 import type { RoomSwarm } from './room-swarm.js';
 
 export function registerRoomOperations(registry: OperationRegistry, room: RoomSwarm): void {
-  registry.registerEvents(
-    'onPeerConnected',
-    'onPeerDisconnected',
-    'onNewMessage',
-    'onSignalReceived',
-    'onNewTask',
-    'onNewVote',
-    'onNetworkError',
-  );
   registry.register('setUsername', async (name: unknown) => room.setUsername(name));
   registry.register('joinRoom', async (roomId: unknown) => room.joinRoom(roomId));
   registry.register('getOwnId', async () => room.getOwnId());

@@ -34,10 +34,23 @@ export function resolveAppFile(pagesDir: string, url: string): string | undefine
   return file.startsWith(root) ? file : undefined;
 }
 
+export const APP_CONFIG_URL = `${APP_ORIGIN}/app-config.json`;
+
+/** What the windows may know of the core's settings: no secret ever goes here. */
+export interface PublicAppConfig {
+  pdsHandleSuffix: string;
+  aiServiceUrl: string;
+  stunServers: string[];
+}
+
 /** Serves the built pages to the app origin, which Chromium treats as a secure context. */
-export function appPagesRoute(pagesDir: string) {
+export function appPagesRoute(pagesDir: string, config: PublicAppConfig) {
   return async (route: Route): Promise<void> => {
     try {
+      if (route.request().url().split(/[?#]/)[0] === APP_CONFIG_URL) {
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) });
+        return;
+      }
       const file = resolveAppFile(pagesDir, route.request().url());
       const body = file ? await readFile(file).catch(() => undefined) : undefined;
       if (!file || !body) {

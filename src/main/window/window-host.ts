@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Logger } from '../log.js';
-import { APP_ORIGIN, appPagesRoute } from './app-pages.js';
+import { APP_ORIGIN, appPagesRoute, type PublicAppConfig } from './app-pages.js';
 import { prepareBrowserProfile } from './browser-profile.js';
 import { chromiumArgs, type ChromiumFlagOptions } from './chromium-flags.js';
 import { findChromium } from './find-chromium.js';
@@ -14,6 +14,7 @@ export interface WindowHostOptions extends ChromiumFlagOptions {
   chromiumPath?: string;
   platform: NodeJS.Platform;
   log: Logger;
+  publicConfig: PublicAppConfig;
 }
 
 export interface WindowHostEvents {
@@ -63,7 +64,7 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
       timeout: 60_000,
     });
     this.context = context;
-    await context.route(`${APP_ORIGIN}/**`, appPagesRoute(this.pagesDir));
+    await context.route(`${APP_ORIGIN}/**`, appPagesRoute(this.pagesDir, this.options.publicConfig));
     for (const page of context.pages()) this.track(page);
     context.on('page', (page) => {
       const wasEmpty = this.openPages.size === 0;

@@ -1,0 +1,208 @@
+import type { TavrinelApi } from '../../shared/bridge-api.js';
+import { byId, setShown } from '../dom.js';
+import type { AlertModal } from '../ui/alert-modal.js';
+import type { CallState, PeerMesh } from './call-state.js';
+import type { ChatMessageRecord, ChatView } from './chat.js';
+import { openLocalMedia } from './local-media.js';
+import { MeetingClock } from './meeting-clock.js';
+import { generateDefaultRoomId } from './room-id.js';
+import { participantCountText } from './time-format.js';
+
+/** The pause between leaving a still-current room and joining the next. */
+export const REJOIN_PAUSE_MS = 1500;
+export const LEAVE_NOTICE_MS = 5000;
+export const LEAVE_NOTICE_FADE_MS = 500;
+const LEAVE_NOTICE = '\u2713 You have left the room successfully. You can join another room below.';
+
+const shortId = (peerId: string) => `${peerId.slice(0, 8)}...`;
+const messageOf = (error: unknown) => (error instanceof Error && error.message) || 'Unknown error';
+
+/** The call on the video call page: join form, call screen, chat, participant count and leaving. */
+export class CallSession {
+  private readonly joinForm = byId('join-form');
+  private readonly callScreen = byId('call-screen');
+  private readonly nameField = byId<HTMLInputElement>('username-input');
+  private readonly roomField = byId<HTMLInputElement>('room-input');
+  private readonly joinButton = byId<HTMLButtonElement>('join-button');
+  private readonly roomLabel = byId('room-label');
+  private readonly participantCount = byId('participant-count');
+  private readonly videoGrid = byId('video-grid');
+  private readonly localVideo = byId<HTMLVideoElement>('local-video');
+  private readonly chatPanel = byId('chat-panel');
+  readonly clock: MeetingClock;
+
+  constructor(
+    private readonly api: TavrinelApi,
+    readonly state: CallState,
+    readonly chat: ChatView,
+    private readonly alerts: AlertModal,
+    private readonly mesh: PeerMesh,
+  ) {
+    this.clock = new MeetingClock(state, byId('meeting-time'));
+  }
+
+  /** Focus and default room ID for the join form, then its keys and button. */
+  prepareJoinForm(): void {
+    this.nameField.focus();
+    if (!this.roomField.value.trim()) this.roomField.value = generateDefaultRoomId();
+    this.joinButton.addEventListener('click', () => void this.joinChat());
+    this.nameField.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      if (this.roomField.value.trim()) void this.joinChat();
+      else this.roomField.focus();
+    });
+    this.roomField.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      if (this.nameField.value.trim()) void this.joinChat();
+    });
+  }
+
+  wireCallControls(): void {
+    byId('chat-toggle').addEventListener('click', () => this.setChatPanelVisible(!this.state.isChatPanelVisible));
+    byId('chat-close').addEventListener('click', () => this.setChatPanelVisible(false));
+  }
+
+  wireLeaveButton(): void {
+    byId('leave-button').addEventListener('click', () => this.handleLeaveRoom());
+  }
+
+  subscribeToCoreEvents(): void {
+    this.api.onNewMessage((record: ChatMessageRecord) => this.chat.addMessageToUI(record));
+    this.api.onPeerConnected(({ id }: { id: string }) => {
+      this.state.peers.add(id);
+      this.updateConnectionCount();
+      this.chat.addSystemMessage(`New peer connected (${shortId(id)})`);
+      this.mesh.createPeerConnection(id);
+    });
+    this.api.onPeerDisconnected(({ id }: { id: string }) => {
+      // A leave empties the peers first; the core's own leave then reports each
+      // stream closing, which is no news to a chat that already says "Left the room".
+      if (!this.state.peers.has(id)) return;
+      this.state.peers.delete(id);
+      this.updateConnectionCount();
+      this.chat.addSystemMessage(`Peer disconnected (${shortId(id)})`);
+      this.mesh.cleanupPeerConnection(id);
+    });
+    this.api.onSignalReceived(({ peerId, signal, from }: { peerId: string; signal: unknown; from: string }) =>
+      this.mesh.handleSignalReceived(peerId, signal, from),
+    );
+    this.api.onNetworkError(({ message }: { message?: string }) =>
+      this.chat.addSystemMessage(`\u26A0\uFE0F Network Error: ${message || 'Unknown error'}`),
+    );
+  }
+
+  setChatPanelVisible(visible: boolean): void {
+    this.state.isChatPanelVisible = visible;
+    setShown(this.chatPanel, visible);
+  }
+
+  updateConnectionCount(): void {
+    this.participantCount.textContent = participantCountText(this.state.peers.size + 1);
+  }
+
+  async joinChat(): Promise<void> {
+    const name = this.nameField.value.trim();
+    if (!name) {
+      void this.alerts.show('Please enter a username');
+      return;
+    }
+    const roomId = this.roomField.value.trim() || generateDefaultRoomId();
+    this.joinButton.disabled = true;
+    this.joinButton.textContent = 'Joining...';
+    try {
+      if (this.state.currentRoom !== null) {
+        await this.leaveRoom();
+        await new Promise((resolve) => window.setTimeout(resolve, REJOIN_PAUSE_MS));
+      }
+      const media = await openLocalMedia();
+      this.state.localStream = media.stream;
+      this.state.isVideoEnabled = media.video;
+      this.state.isAudioEnabled = media.audio;
+      if (media.notice) this.chat.addSystemMessage(media.notice);
+      if (media.stream) this.localVideo.srcObject = media.stream;
+
+      await this.api.setUsername(name);
+      const answer = await this.api.joinRoom(roomId);
+      if (!answer?.success) throw new Error(answer?.error || 'Failed to join room');
+      this.state.ownPeerId = await this.api.getOwnId();
+
+      this.roomLabel.textContent = `Room: ${roomId}`;
+      this.state.currentRoom = roomId;
+      setShown(this.joinForm, false);
+      setShown(this.callScreen, true);
+      this.clock.start();
+      this.setChatPanelVisible(this.state.isChatPanelVisible);
+      this.updateConnectionCount();
+      this.chat.addSystemMessage(`Welcome ${name}! You've joined room: ${roomId}`);
+      this.chat.input.focus();
+    } catch (error) {
+      void this.alerts.show(`Error joining chat: ${messageOf(error)}`);
+    } finally {
+      this.joinButton.disabled = false;
+      this.joinButton.textContent = 'Join';
+    }
+  }
+
+  /** Leaves the room and resets the call; answers false when the clean-up failed. */
+  async leaveRoom(): Promise<boolean> {
+    try {
+      for (const peerId of [...this.state.peers]) this.mesh.cleanupPeerConnection(peerId);
+      this.state.localStream?.getTracks().forEach((track) => track.stop());
+      this.localVideo.srcObject = null;
+      for (const tile of [...this.videoGrid.querySelectorAll('.video-tile:not(#local-tile)')]) tile.remove();
+      this.chat.clear();
+      this.state.peers.clear();
+      this.mesh.resetPeerTables();
+      this.state.isVideoEnabled = false;
+      this.state.isAudioEnabled = false;
+      this.state.localStream = null;
+      this.state.currentRoom = null;
+      this.roomLabel.textContent = '';
+      this.updateConnectionCount();
+      this.chat.addSystemMessage('Left the room');
+      try {
+        await this.api.joinRoom('');
+      } catch (error) {
+        console.error('Error asking the core to leave the room:', error);
+      }
+      return true;
+    } catch (error) {
+      console.error('Error leaving room:', error);
+      return false;
+    }
+  }
+
+  handleLeaveRoom(): void {
+    try {
+      void this.leaveRoom();
+      this.clock.stop();
+      setShown(this.callScreen, false);
+      setShown(this.joinForm, true);
+      this.chat.input.value = '';
+      this.showLeaveNotice();
+    } catch (error) {
+      void this.alerts.show(`Error leaving room: ${messageOf(error)}`);
+    }
+  }
+
+  private showLeaveNotice(): void {
+    const notice = document.createElement('div');
+    notice.className = 'leave-notice';
+    notice.setAttribute('role', 'status');
+    notice.textContent = LEAVE_NOTICE;
+    document.body.append(notice);
+    window.setTimeout(() => {
+      notice.classList.add('fading');
+      window.setTimeout(() => notice.remove(), LEAVE_NOTICE_FADE_MS);
+    }, LEAVE_NOTICE_MS);
+  }
+
+  /** The page is going away: nothing of the call may outlive it. */
+  cleanUpOnUnload(): void {
+    this.clock.stop();
+    for (const peerId of [...this.state.peers]) this.mesh.cleanupPeerConnection(peerId);
+    this.state.localStream?.getTracks().forEach((track) => track.stop());
+  }
+}

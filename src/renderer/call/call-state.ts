@@ -1,0 +1,44 @@
+/** The UI's record of the current call, read by every call module. */
+export interface CallState {
+  currentRoom: string | null;
+  ownPeerId: string | null;
+  /** Members whose swarm stream the core reported open and not yet closed. */
+  peers: Set<string>;
+  localStream: MediaStream | null;
+  isVideoEnabled: boolean;
+  isAudioEnabled: boolean;
+  meetingStartTime: number | null;
+  isChatPanelVisible: boolean;
+}
+
+export function createCallState(): CallState {
+  return {
+    currentRoom: null,
+    ownPeerId: null,
+    peers: new Set(),
+    localStream: null,
+    isVideoEnabled: false,
+    isAudioEnabled: false,
+    meetingStartTime: null,
+    isChatPanelVisible: false,
+  };
+}
+
+/**
+ * What the call hands to the peer connection mesh. Until the mesh exists
+ * members are counted and announced, but no media flows.
+ */
+export interface PeerMesh {
+  createPeerConnection(peerId: string): void;
+  cleanupPeerConnection(peerId: string): void;
+  handleSignalReceived(peerId: string, signal: unknown, from: string): void;
+  /** Empties every per-peer table when a room is left. */
+  resetPeerTables(): void;
+}
+
+export const noPeerMesh: PeerMesh = {
+  createPeerConnection: () => {},
+  cleanupPeerConnection: () => {},
+  handleSignalReceived: () => {},
+  resetPeerTables: () => {},
+};

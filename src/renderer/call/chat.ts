@@ -1,0 +1,65 @@
+import type { TavrinelApi } from '../../shared/bridge-api.js';
+import { byId, scrollToEnd } from '../dom.js';
+import { formatChatTime } from './time-format.js';
+
+export interface ChatMessageRecord {
+  username: string;
+  message: string;
+  timestamp: number;
+}
+
+/** The room chat: its message list, input and the system lines every call module posts. */
+export class ChatView {
+  readonly list = byId('chat-messages');
+  readonly input = byId<HTMLInputElement>('chat-input');
+  private readonly nameField = byId<HTMLInputElement>('username-input');
+
+  constructor(private readonly api: TavrinelApi) {
+    byId('chat-send').addEventListener('click', () => void this.sendMessage());
+    this.input.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        void this.sendMessage();
+      }
+    });
+  }
+
+  /** Shown only when the core hands the line back, so own and foreign lines take one path. */
+  async sendMessage(): Promise<void> {
+    const text = this.input.value.trim();
+    if (!text) return;
+    try {
+      await this.api.sendMessage(text);
+      this.input.value = '';
+    } catch (error) {
+      this.addSystemMessage(`Failed to send message: ${(error as Error)?.message || 'Unknown error'}`);
+    }
+  }
+
+  addMessageToUI(record: ChatMessageRecord): void {
+    const outgoing = record.username === this.nameField.value.trim();
+    const item = document.createElement('div');
+    item.className = `chat-message ${outgoing ? 'outgoing' : 'incoming'}`;
+    const meta = document.createElement('div');
+    meta.className = 'chat-meta';
+    meta.textContent = `${record.username} \u2022 ${formatChatTime(record.timestamp)}`;
+    const text = document.createElement('div');
+    text.className = 'chat-text';
+    text.textContent = record.message;
+    item.append(meta, text);
+    this.list.append(item);
+    scrollToEnd(this.list);
+  }
+
+  addSystemMessage(text: string): void {
+    const line = document.createElement('div');
+    line.className = 'system-message';
+    line.textContent = text;
+    this.list.append(line);
+    scrollToEnd(this.list);
+  }
+
+  clear(): void {
+    this.list.replaceChildren();
+  }
+}

@@ -1,0 +1,56 @@
+import type { UserRecord } from '../../shared/bridge-index.js';
+import { byId, setShown } from '../dom.js';
+import type { Navigation } from './navigation.js';
+
+/** Who uses the UI, and which screen that means. */
+export interface UserState {
+  currentUser: UserRecord | null;
+  /** "true" once a user has been shown in this window. */
+  hasLoggedInBefore?: string;
+}
+
+export class AuthDisplay {
+  private readonly entryScreen = byId('entry-screen');
+  private readonly mainApp = byId('main-app');
+  private readonly didLine = byId('account-did');
+  private readonly handleLine = byId('account-handle');
+
+  constructor(
+    readonly user: UserState,
+    private readonly navigation: Navigation,
+  ) {}
+
+  /** The user display rule: a user shows the main app, none the entry screen. */
+  updateAuthState(user: UserRecord | null): void {
+    this.user.currentUser = user;
+    if (user) {
+      this.showMainApp();
+      this.setAccountLines(user.did, user.handle);
+      if (this.user.hasLoggedInBefore !== 'true') {
+        this.navigation.showPage('gatekeeper');
+        this.user.hasLoggedInBefore = 'true';
+      } else {
+        this.navigation.showPage('video-call');
+      }
+    } else {
+      this.showEntryScreen();
+      for (const form of document.querySelectorAll<HTMLFormElement>('.auth-form')) form.reset();
+      for (const line of document.querySelectorAll('.auth-error')) line.textContent = '';
+    }
+  }
+
+  setAccountLines(did: string | undefined, handle: string | undefined): void {
+    this.didLine.textContent = `DID: ${did || 'Not available'}`;
+    this.handleLine.textContent = `Handle: ${handle || 'Not available'}`;
+  }
+
+  showMainApp(): void {
+    setShown(this.entryScreen, false);
+    setShown(this.mainApp, true);
+  }
+
+  showEntryScreen(): void {
+    setShown(this.entryScreen, true);
+    setShown(this.mainApp, false);
+  }
+}

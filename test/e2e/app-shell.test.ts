@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { startMember } from '../support/member.js';
+import { enterDemo, uiReady } from '../support/ui.js';
+
+describe('the entry screen and the shell', () => {
+  it('admits a demo user, shows the account card as plain text, and restores the demo after a reload', async () => {
+    const member = await startMember({ env: { PDS_HANDLE_SUFFIX: '.pds.example' } });
+    const { page } = member;
+    try {
+      await uiReady(page);
+      expect(await page.isVisible('#entry-screen')).toBe(true);
+      expect(await page.isHidden('#main-app')).toBe(true);
+
+      // The account forms are there, dimmed and disabled, with the suffix in their hints.
+      const pds = await page.$eval('#pds-section', (section) => ({
+        opacity: getComputedStyle(section).opacity,
+        pointer: getComputedStyle(section).pointerEvents,
+        enabled: [...section.querySelectorAll('input, button')].filter((c) => !(c as HTMLInputElement).disabled).length,
+        hints: [...section.querySelectorAll('.entry-hint')].map((h) => h.textContent),
+      }));
+      expect(pds).toEqual({
+        opacity: '0.5',
+        pointer: 'none',
+        enabled: 0,
+        hints: [
+          "Enter your username - '.pds.example' will be added automatically",
+          "Enter username only - '.pds.example' will be added automatically",
+        ],
+      });
+
+      await page.fill('#demo-name', '   ');
+      await page.click('#demo-button');
+      expect(await page.textContent('#demo-error')).toBe('Please enter your name for demo');
+      expect(await page.isVisible('#entry-screen')).toBe(true);
+
+      const name = 'Ann <b>x</b>';
+      const before = Date.now();
+      await enterDemo(page, name);
+      expect(await page.getAttribute('#nav-video-call', 'class')).toContain('active');
+      expect(await page.inputValue('#username-input')).toBe(name);
+      const did = (await page.textContent('#account-did'))!;
+      const [, stamp] = did.match(/^DID: demo:Ann <b>x<\/b>:(\d+)$/) ?? [];
+      expect(Number(stamp)).toBeGreaterThanOrEqual(before);
+      expect(await page.textContent('#account-handle')).toBe(`Handle: ${name} (Demo Mode)`);
+      expect(await page.$$eval('#account-card b, .account-card b', (bold) => bold.length)).toBe(0);
+      expect(await page.textContent('#demo-button')).toBe('Join as Demo User');
+      const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('demoSession') ?? 'null'));
+      expect(saved).toMatchObject({ handle: name, did: `demo:${name}:${stamp}`, isDemo: true });
+      // The core never hears of a demo user.
+      expect(await page.evaluate(() => window.tavrinel.getCurrentUser())).toEqual({ success: true, user: null });
+      expect(await page.isVisible('#entry-screen')).toBe(false);
+
+      await page.reload();
+      await uiReady(page);
+      await page.waitForSelector('#main-app:not(.hidden)');
+      expect(await page.getAttribute('#nav-gatekeeper', 'class')).toContain('active');
+      expect(await page.textContent('#account-handle')).toBe(`Handle: ${name}`);
+      expect(await page.inputValue('#username-input')).toBe(name);
+    } finally {
+      await member.stop();
+    }
+  });
+
+  it('switches between the six pages, one active at a time', async () => {
+    const member = await startMember();
+    const { page } = member;
+    try {
+      const consoleLines: string[] = [];
+      page.on('console', (message) => consoleLines.push(message.text()));
+      await enterDemo(page, 'Nav');
+      const labels = await page.$$eval('.side-nav .nav-label', (items) => items.map((item) => item.textContent));
+      expect(labels).toEqual(['Video Call', 'Chats', 'Social', 'Gatekeeper', 'AI Stuffs', 'Settings']);
+      for (const pageName of ['chats', 'social', 'gatekeeper', 'ai-stuffs', 'settings', 'video-call']) {
+        await page.click(`#nav-${pageName}`);
+        const active = await page.$$eval('.nav-button.active, .page.active', (items) => items.map((item) => item.id));
+        expect(active).toEqual([`nav-${pageName}`, `page-${pageName}`]);
+      }
+      expect(consoleLines).toContain('FriendsPage module not available');
+      await page.click('#nav-gatekeeper');
+      expect(await page.textContent('#page-gatekeeper .bot-text')).toContain(
+        "I'm your Gatekeeper assistant. How can I help you get started?",
+      );
+      await page.click('#nav-ai-stuffs');
+      expect(await page.textContent('#page-ai-stuffs p')).toBe('This is a placeholder for AI features.');
+    } finally {
+      await member.stop();
+    }
+  });
+});
