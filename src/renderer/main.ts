@@ -1,8 +1,11 @@
 // The main window's UI: wires itself up in a fixed order once the document exists.
 import { loadAppConfig } from './app-config.js';
 import { CallSession } from './call/call-session.js';
-import { createCallState, noPeerMesh } from './call/call-state.js';
+import { createCallState } from './call/call-state.js';
 import { ChatView } from './call/chat.js';
+import { DataChannels } from './call/data-channels.js';
+import { PeerConnectionMesh } from './call/peer-mesh.js';
+import { createPeerTables } from './call/peer-tables.js';
 import { byId } from './dom.js';
 import { AuthDisplay, type UserState } from './shell/auth-display.js';
 import { EntryScreen } from './shell/entry-screen.js';
@@ -16,11 +19,36 @@ async function startUi(): Promise<void> {
   const store = browserUiStore();
   const alerts = new AlertModal();
   const navigation = new Navigation();
+  // The navigation hooks exist from the moment the script has loaded.
+  navigation.setHook('chats', () => console.log('FriendsPage module not available'));
   const userState: UserState = { currentUser: null };
   const display = new AuthDisplay(userState, navigation);
   const callState = createCallState();
   const chat = new ChatView(api);
-  const call = new CallSession(api, callState, chat, alerts, noPeerMesh);
+  const tables = createPeerTables();
+  const config = await loadAppConfig();
+  const grid = byId('video-grid');
+  const channels = new DataChannels({
+    tables,
+    state: callState,
+    nameField: byId<HTMLInputElement>('username-input'),
+    currentUserHandle: () => userState.currentUser?.handle,
+    addSystemMessage: (text) => chat.addSystemMessage(text),
+    findTile: (peerId) => mesh.findTile(peerId),
+    handlers: {},
+  });
+  const mesh: PeerConnectionMesh = new PeerConnectionMesh({
+    api,
+    state: callState,
+    tables,
+    channels,
+    iceServers: () => (config.stunServers.length > 0 ? [{ urls: config.stunServers }] : []),
+    addSystemMessage: (text) => chat.addSystemMessage(text),
+    updateConnectionCount: () => call.updateConnectionCount(),
+    grid,
+    isSharingScreen: () => false,
+  });
+  const call = new CallSession(api, callState, chat, alerts, mesh);
   // Settings and devices come with their own modules; nothing to load yet.
   const afterEntry = () => {};
   const entry = new EntryScreen(display, navigation, store, {
@@ -28,10 +56,6 @@ async function startUi(): Promise<void> {
     afterEntry,
   });
 
-  // The navigation hooks exist from the moment the script has loaded.
-  navigation.setHook('chats', () => console.log('FriendsPage module not available'));
-
-  const config = await loadAppConfig();
   entry.showHandleSuffix(config.pdsHandleSuffix);
 
   call.prepareJoinForm();

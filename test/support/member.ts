@@ -24,6 +24,8 @@ export interface MemberOptions {
   name?: string;
   /** SWARM_BOOTSTRAP of a local testnet; without one the swarm has nobody to meet. */
   bootstrap?: string;
+  /** STUN_SERVERS: a loopback STUN responder for calls with media. */
+  stun?: string;
 }
 
 export interface Member {
@@ -59,7 +61,7 @@ export async function startMember(options: MemberOptions = {}): Promise<Member> 
     TAVRINEL_HEADLESS: '1',
     TAVRINEL_FAKE_MEDIA: '1',
     TAVRINEL_LOOPBACK_ONLY: '1',
-    STUN_SERVERS: 'stun:127.0.0.1:3478',
+    STUN_SERVERS: options.stun ?? 'stun:127.0.0.1:9',
     SWARM_HOST: '127.0.0.1',
     // A loopback address where nothing answers, so no member ever asks a public node.
     SWARM_BOOTSTRAP: options.bootstrap ?? '127.0.0.1:9',
@@ -79,6 +81,11 @@ export async function startMember(options: MemberOptions = {}): Promise<Member> 
   await withTimeout(loaded, 30_000, 'the main window to load');
   const page = core.mainWindowPage;
   if (!page) throw new Error('Member has no main window');
+  if (process.env.TAVRINEL_TEST_LOG === '1') {
+    page.on('console', (message) => process.stdout.write(`[${options.name ?? 'member'} page] ${message.text()}\n`));
+  }
+
+  if (options.stun) await warmUpIceGathering(page, options.stun);
 
   const stop = async () => {
     await withTimeout(core.quit(), 15_000, 'the member to quit').catch(() => core.windowHost.close());
@@ -101,5 +108,31 @@ export async function withTimeout<T>(promise: Promise<T>, ms: number, what: stri
     return await Promise.race([promise, timeout]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * In a network namespace that has only loopback, a fresh Chromium sometimes
+ * never sends the STUN request of its first peer connection; every later one
+ * works. One throwaway gathering (retried, bounded) gets that out of the way
+ * before the test's own call starts.
+ */
+async function warmUpIceGathering(page: Page, stunUrl: string): Promise<void> {
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    const gathered = await page.evaluate(async (url) => {
+      const connection = new RTCPeerConnection({ iceServers: [{ urls: [url] }] });
+      try {
+        const found = new Promise<boolean>((resolve) => {
+          connection.onicecandidate = (event) => resolve(Boolean(event.candidate?.candidate));
+          setTimeout(() => resolve(false), 1000);
+        });
+        connection.createDataChannel('warm-up');
+        await connection.setLocalDescription(await connection.createOffer());
+        return await found;
+      } finally {
+        connection.close();
+      }
+    }, stunUrl);
+    if (gathered) return;
   }
 }

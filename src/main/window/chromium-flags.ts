@@ -21,6 +21,8 @@ export function chromiumArgs(options: ChromiumFlagOptions): string[] {
     '--disable-sync',
     '--no-first-run',
     '--test-type',
+    // Remote members are heard as soon as their media arrives.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   if (options.fakeMedia) {
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');

@@ -77,9 +77,9 @@ export class CallSession {
       this.mesh.createPeerConnection(id);
     });
     this.api.onPeerDisconnected(({ id }: { id: string }) => {
-      // A leave empties the peers first; the core's own leave then reports each
+      // A leave empties the call first; the core's own leave then reports each
       // stream closing, which is no news to a chat that already says "Left the room".
-      if (!this.state.peers.has(id)) return;
+      if (this.state.currentRoom === null && !this.state.peers.has(id)) return;
       this.state.peers.delete(id);
       this.updateConnectionCount();
       this.chat.addSystemMessage(`Peer disconnected (${shortId(id)})`);

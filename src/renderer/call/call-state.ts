@@ -24,10 +24,7 @@ export function createCallState(): CallState {
   };
 }
 
-/**
- * What the call hands to the peer connection mesh. Until the mesh exists
- * members are counted and announced, but no media flows.
- */
+/** What the call hands to the peer connection mesh. */
 export interface PeerMesh {
   createPeerConnection(peerId: string): void;
   cleanupPeerConnection(peerId: string): void;
@@ -36,9 +33,3 @@ export interface PeerMesh {
   resetPeerTables(): void;
 }
 
-export const noPeerMesh: PeerMesh = {
-  createPeerConnection: () => {},
-  cleanupPeerConnection: () => {},
-  handleSignalReceived: () => {},
-  resetPeerTables: () => {},
-};

@@ -1,0 +1,338 @@
+import type { TavrinelApi } from '../../shared/bridge-api.js';
+import type { CallState, PeerMesh } from './call-state.js';
+import type { DataChannels } from './data-channels.js';
+import {
+  clearPeerTables,
+  getPeerDisplayName,
+  getPeerUsername,
+  type CandidateRecord,
+  type PeerTables,
+} from './peer-tables.js';
+import { buildRemoteTile, showMediaState, tileIdOf } from './remote-tile.js';
+
+export const DESCRIPTION_SEND_DELAY_MS = 100;
+export const ICE_RESTART_DELAY_MS = 2000;
+export const ICE_REBUILD_DELAY_MS = 3000;
+
+export interface PeerMeshDependencies {
+  api: TavrinelApi;
+  state: CallState;
+  tables: PeerTables;
+  channels: DataChannels;
+  iceServers: () => RTCIceServer[];
+  addSystemMessage(text: string): void;
+  /** The participant count and the grid layout, after tiles or connections change. */
+  updateConnectionCount(): void;
+  grid: HTMLElement;
+  isSharingScreen(): boolean;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function isScreenTrack(event: RTCTrackEvent, stream: MediaStream): boolean {
+  const track = event.track;
+  if (track.kind !== 'video') return false;
+  const settings = track.getSettings?.() ?? {};
+  return (
+    /screen/i.test(track.label) ||
+    ((settings.width ?? 0) > 1280 && (settings.height ?? 0) > 720) ||
+    (event.transceiver?.mid ?? '').includes('screen') ||
+    /screen/i.test(stream.id)
+  );
+}
+
+/** One WebRTC connection to every other member, signalled through the core. */
+export class PeerConnectionMesh implements PeerMesh {
+  constructor(private readonly deps: PeerMeshDependencies) {}
+
+  private get tables(): PeerTables {
+    return this.deps.tables;
+  }
+
+  findTile(peerId: string): HTMLElement | null {
+    return document.getElementById(tileIdOf(peerId));
+  }
+
+  createPeerConnection(peerId: string): RTCPeerConnection {
+    const existing = this.tables.peerConnections.get(peerId);
+    if (existing) {
+      existing.close();
+      this.tables.peerConnections.delete(peerId);
+    }
+    const connection = new RTCPeerConnection({
+      iceServers: this.deps.iceServers(),
+      iceCandidatePoolSize: 4,
+      iceTransportPolicy: 'all',
+      bundlePolicy: 'balanced',
+      rtcpMuxPolicy: 'require',
+    });
+    this.tables.peerConnections.set(peerId, connection);
+
+    try {
+      this.deps.channels.setupDataChannel(peerId, connection.createDataChannel(`chat-${peerId}`, { ordered: true }));
+    } catch (error) {
+      console.error(`Error creating the data channel to ${peerId}:`, error);
+    }
+    connection.addEventListener('datachannel', (event) => this.deps.channels.setupDataChannel(peerId, event.channel));
+
+    const stream = this.deps.state.localStream;
+    if (stream) for (const track of stream.getTracks()) connection.addTrack(track, stream);
+
+    connection.addEventListener('connectionstatechange', () =>
+      console.log(`Connection state with ${peerId}: ${connection.connectionState}`),
+    );
+    connection.addEventListener('icegatheringstatechange', () =>
+      console.log(`ICE gathering with ${peerId}: ${connection.iceGatheringState}`),
+    );
+    connection.addEventListener('iceconnectionstatechange', () => this.onIceStateChange(peerId, connection));
+    connection.addEventListener('icecandidate', (event) => {
+      const candidate = event.candidate;
+      if (!candidate?.candidate) return;
+      void this.sendSignal(peerId, {
+        type: 'ice-candidate',
+        candidate: {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid,
+          sdpMLineIndex: candidate.sdpMLineIndex,
+          usernameFragment: candidate.usernameFragment,
+        },
+      });
+    });
+    connection.addEventListener('negotiationneeded', () => void this.onNegotiationNeeded(peerId, connection));
+    connection.addEventListener('track', (event) => this.handleTrackEvent(peerId, event));
+    return connection;
+  }
+
+  private async sendSignal(peerId: string, signal: Record<string, unknown>): Promise<void> {
+    try {
+      const answer = await this.deps.api.sendSignal(peerId, signal);
+      if (!answer?.success) console.warn(`Signal to ${peerId} not sent:`, answer?.error);
+    } catch (error) {
+      console.error(`Error sending a signal to ${peerId}:`, error);
+    }
+  }
+
+  /** The member with the greater peer ID offers; a screen share always offers at once. */
+  private async weOffer(peerId: string, connection: RTCPeerConnection | null): Promise<boolean> {
+    if (connection) {
+      const sharingSender = connection
+        .getSenders()
+        .some((sender) => sender.track?.kind === 'video' && sender.track.label.includes('screen'));
+      if (this.deps.isSharingScreen() || sharingSender) return true;
+    }
+    return this.ownIdIsGreater(peerId);
+  }
+
+  private async ownIdIsGreater(peerId: string): Promise<boolean> {
+    try {
+      const ownId = (await this.deps.api.getOwnId()) as string | null;
+      return !ownId || ownId > peerId;
+    } catch {
+      return true;
+    }
+  }
+
+  private async onNegotiationNeeded(peerId: string, connection: RTCPeerConnection): Promise<void> {
+    if (await this.weOffer(peerId, connection)) await this.createOffer(peerId, connection);
+  }
+
+  async createOffer(peerId: string, connection: RTCPeerConnection): Promise<void> {
+    try {
+      const offer = await connection.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: true });
+      await connection.setLocalDescription(offer);
+      await wait(DESCRIPTION_SEND_DELAY_MS);
+      const local = connection.localDescription;
+      if (!local) {
+        console.warn(`No local description to offer to ${peerId}`);
+        return;
+      }
+      await this.sendSignal(peerId, { type: 'offer', sdp: { type: local.type, sdp: local.sdp } });
+    } catch (error) {
+      console.error(`Error making an offer to ${peerId}:`, error);
+    }
+  }
+
+  handleSignalReceived(peerId: string, signal: unknown, from: string): void {
+    void this.applySignal(peerId, signal as Record<string, any>, from);
+  }
+
+  private async applySignal(peerId: string, signal: Record<string, any>, from: string): Promise<void> {
+    // A connection closed under us cannot take a description: start a fresh one.
+    let connection = this.tables.peerConnections.get(peerId);
+    if (!connection || connection.signalingState === 'closed') connection = this.createPeerConnection(peerId);
+    console.log(`Signal ${String(signal?.type)} from ${from} (${peerId.slice(0, 8)})`);
+    switch (signal?.type) {
+      case 'offer':
+      case 'answer': {
+        const sdp = signal.sdp;
+        if (!sdp?.type || !sdp?.sdp) {
+          console.warn(`Dropped an ${signal.type} without a description from ${peerId}`);
+          return;
+        }
+        try {
+          await connection.setRemoteDescription({ type: sdp.type, sdp: sdp.sdp });
+          await this.applyHeldCandidates(peerId, connection);
+          if (signal.type === 'answer') return;
+          const answer = await connection.createAnswer();
+          await connection.setLocalDescription(answer);
+          await wait(DESCRIPTION_SEND_DELAY_MS);
+          const local = connection.localDescription;
+          if (!local) return;
+          await this.sendSignal(peerId, { type: 'answer', sdp: { type: local.type, sdp: local.sdp } });
+        } catch (error) {
+          console.error(`Error applying an ${signal.type} from ${peerId}:`, error);
+        }
+        return;
+      }
+      case 'ice-candidate':
+        if (signal.candidate) await this.processIceCandidate(peerId, connection, signal.candidate as CandidateRecord);
+        else console.warn(`Dropped an ice-candidate signal without a candidate from ${peerId}`);
+        return;
+      default:
+        console.warn(`Ignored a signal of unknown type from ${peerId}:`, signal?.type);
+    }
+  }
+
+  private async applyHeldCandidates(peerId: string, connection: RTCPeerConnection): Promise<void> {
+    const held = this.tables.pendingIceCandidates.get(peerId) ?? [];
+    this.tables.pendingIceCandidates.delete(peerId);
+    for (const candidate of held) await this.processIceCandidate(peerId, connection, candidate);
+  }
+
+  async processIceCandidate(peerId: string, connection: RTCPeerConnection, record: CandidateRecord): Promise<void> {
+    if (!connection.remoteDescription) {
+      const held = this.tables.pendingIceCandidates.get(peerId) ?? [];
+      held.push(record);
+      this.tables.pendingIceCandidates.set(peerId, held);
+      return;
+    }
+    if (!record.candidate || (record.sdpMid === undefined && record.sdpMLineIndex === undefined)) {
+      console.warn(`Dropped an unusable candidate from ${peerId}`);
+      return;
+    }
+    try {
+      await connection.addIceCandidate({
+        candidate: record.candidate,
+        sdpMid: record.sdpMid,
+        sdpMLineIndex: record.sdpMLineIndex,
+        usernameFragment: record.usernameFragment,
+      });
+    } catch (error) {
+      console.warn(`A candidate from ${peerId} was refused:`, error);
+    }
+  }
+
+  private onIceStateChange(peerId: string, connection: RTCPeerConnection): void {
+    // A replaced or cleaned-up connection has nothing more to say.
+    if (this.tables.peerConnections.get(peerId) !== connection) return;
+    const iceState = connection.iceConnectionState;
+    console.log(`ICE state with ${peerId}: ${iceState}`);
+    const name = () => getPeerDisplayName(this.tables, peerId);
+    switch (iceState) {
+      case 'disconnected':
+        this.deps.addSystemMessage(`Connection to ${name()} unstable, reconnecting...`);
+        setTimeout(() => {
+          if (this.tables.peerConnections.get(peerId) !== connection) return;
+          if (connection.iceConnectionState !== 'disconnected') return;
+          try {
+            connection.restartIce();
+          } catch (error) {
+            console.error(`Error restarting ICE with ${peerId}:`, error);
+          }
+        }, ICE_RESTART_DELAY_MS);
+        return;
+      case 'failed':
+        this.deps.addSystemMessage(`Connection to ${name()} failed, retrying...`);
+        setTimeout(() => void this.rebuild(peerId), ICE_REBUILD_DELAY_MS);
+        return;
+      case 'connected':
+        this.deps.addSystemMessage(`Connected to ${name()}`);
+        return;
+      case 'closed':
+        this.cleanupPeerConnection(peerId);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async rebuild(peerId: string): Promise<void> {
+    if (!this.tables.peerConnections.has(peerId)) return;
+    const name = getPeerDisplayName(this.tables, peerId);
+    try {
+      this.cleanupPeerConnection(peerId);
+      const connection = this.createPeerConnection(peerId);
+      if (await this.ownIdIsGreater(peerId)) await this.createOffer(peerId, connection);
+    } catch (error) {
+      console.error(`Error reconnecting to ${peerId}:`, error);
+      this.deps.addSystemMessage(`Unable to reconnect to ${name}`);
+    }
+  }
+
+  handleTrackEvent(peerId: string, event: RTCTrackEvent): void {
+    const stream = event.streams[0];
+    if (!stream || !event.track) {
+      console.warn(`A track from ${peerId} came without a stream`);
+      return;
+    }
+    if (isScreenTrack(event, stream)) {
+      this.tables.screenSharingPeers.add(peerId);
+      this.tables.activeScreenSharer = peerId;
+      this.deps.addSystemMessage(`${getPeerDisplayName(this.tables, peerId)} started sharing their screen`);
+    }
+    const tile = this.findTile(peerId);
+    if (!tile) this.addRemoteStream(peerId, stream);
+    else {
+      const video = tile.querySelector('video');
+      if (video && video.srcObject !== stream) video.srcObject = stream;
+    }
+  }
+
+  addRemoteStream(peerId: string, stream: MediaStream): void {
+    try {
+      const label = getPeerUsername(this.tables, peerId) ?? 'Anonymous User';
+      if (!label.startsWith('Peer ')) this.tables.peerUsernames.set(peerId, label);
+      const tile = buildRemoteTile(peerId, label, stream);
+      this.deps.grid.append(tile);
+      const known = this.tables.remoteMediaStates.get(peerId);
+      if (known) showMediaState(tile, known);
+      for (const track of stream.getAudioTracks()) if (!track.enabled) track.enabled = true;
+      this.deps.updateConnectionCount();
+    } catch (error) {
+      console.error(`Error making the tile of ${peerId}:`, error);
+    }
+  }
+
+  cleanupPeerConnection(peerId: string): void {
+    const name = getPeerDisplayName(this.tables, peerId);
+    const channel = this.tables.dataChannels.get(peerId);
+    this.tables.dataChannels.delete(peerId);
+    try {
+      channel?.close();
+    } catch (error) {
+      console.warn(`Error closing the data channel of ${peerId}:`, error);
+    }
+    const connection = this.tables.peerConnections.get(peerId);
+    this.tables.peerConnections.delete(peerId);
+    try {
+      connection?.close();
+    } catch (error) {
+      console.warn(`Error closing the connection to ${peerId}:`, error);
+    }
+    this.tables.peerUsernames.delete(peerId);
+    this.tables.pendingIceCandidates.delete(peerId);
+    this.tables.remoteMediaStates.delete(peerId);
+    this.deps.state.peers.delete(peerId);
+    this.findTile(peerId)?.remove();
+    this.deps.updateConnectionCount();
+    this.deps.addSystemMessage(`${name} disconnected`);
+  }
+
+  /** Whatever is still open (a peer mid-repair is no longer in the peers) is closed, then forgotten. */
+  resetPeerTables(): void {
+    for (const channel of this.tables.dataChannels.values()) channel.close();
+    for (const connection of this.tables.peerConnections.values()) connection.close();
+    for (const tile of this.deps.grid.querySelectorAll('.video-tile.remote')) tile.remove();
+    clearPeerTables(this.tables);
+  }
+}

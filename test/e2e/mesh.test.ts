@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMember, type Member } from '../support/member.js';
+import { remoteTiles, waitForPlayingTiles } from '../support/call.js';
+import { startStunServer, type StunServer } from '../support/stun-server.js';
+import { startTestnet, type LocalTestnet } from '../support/testnet.js';
+import { chatLines, enterDemo, joinCall, openChatPanel, waitForChatLine } from '../support/ui.js';
+
+let net: LocalTestnet;
+let stun: StunServer;
+
+beforeAll(async () => {
+  [net, stun] = await Promise.all([startTestnet(), startStunServer()]);
+});
+
+afterAll(async () => {
+  await Promise.all([net?.destroy(), stun?.close()]);
+});
+
+async function callMembers(names: string[], room: string): Promise<Member[]> {
+  const members = await Promise.all(
+    names.map((name) => startMember({ bootstrap: net.bootstrap, stun: stun.url, name })),
+  );
+  await Promise.all(members.map((member, i) => enterDemo(member.page, names[i])));
+  for (const member of members) await joinCall(member.page, { room });
+  return members;
+}
+
+const ownIdOf = (member: Member) => member.page.evaluate(() => window.tavrinel.getOwnId() as Promise<string>);
+
+describe('the peer connection mesh', () => {
+  it('gives two members each a playing, audible tile of the other, offered by the greater peer ID', async () => {
+    const members = await callMembers(['Ann', 'Bob'], 'mesh-two');
+    const [ann, bob] = members;
+    try {
+      await Promise.all(members.map((member) => waitForPlayingTiles(member.page, 1)));
+      const [annId, bobId] = await Promise.all([ownIdOf(ann), ownIdOf(bob)]);
+      const [annTiles, bobTiles] = await Promise.all([remoteTiles(ann.page), remoteTiles(bob.page)]);
+      expect(annTiles).toMatchObject([{ peerId: bobId, muted: false, audioTracksEnabled: [true], videoOff: false, audioOff: false }]);
+      expect(bobTiles).toMatchObject([{ peerId: annId, muted: false, audioTracksEnabled: [true] }]);
+
+      const offerer = annId > bobId ? ann : bob;
+      const answerer = offerer === ann ? bob : ann;
+      const sentOffers = (member: Member) =>
+        member.logs.lines.filter((line) => line.startsWith('Serializing offer signal')).length;
+      expect(sentOffers(offerer)).toBeGreaterThan(0);
+      expect(sentOffers(answerer)).toBe(0);
+      expect(answerer.logs.lines.some((line) => line.startsWith('Serializing answer signal'))).toBe(true);
+
+      // Names cross the data channels: one announcement per channel, two channels per pair.
+      for (const [member, other] of [
+        [ann, 'Bob'],
+        [bob, 'Ann'],
+      ] as const) {
+        await openChatPanel(member.page);
+        await member.page.waitForFunction(
+          (line) => [...document.querySelectorAll('#chat-messages .system-message')].filter((item) => item.textContent === line).length === 2,
+          `${other} joined the call`,
+          { timeout: 10_000 },
+        );
+      }
+      await ann.page.waitForFunction(() => document.querySelector('#video-grid .video-tile.remote .tile-label')?.textContent === 'Bob');
+    } finally {
+      await Promise.all(members.map((member) => member.stop()));
+    }
+  });
+
+  it('joins three members in a full mesh', async () => {
+    const members = await callMembers(['Ann', 'Bob', 'Cy'], 'mesh-three');
+    try {
+      await Promise.all(members.map((member) => waitForPlayingTiles(member.page, 2)));
+      const ids = await Promise.all(members.map(ownIdOf));
+      for (const [i, member] of members.entries()) {
+        const seen = (await remoteTiles(member.page)).map((tile) => tile.peerId).sort();
+        expect(seen).toEqual(ids.filter((_, j) => j !== i).sort());
+      }
+    } finally {
+      await Promise.all(members.map((member) => member.stop()));
+    }
+  });
+});
