@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMember, type Member } from '../support/member.js';
+import { startAppProcess } from '../support/app-process.js';
+import { startMember, warmUpIceGathering, type Member } from '../support/member.js';
 import { remoteTiles, waitForPlayingTiles } from '../support/call.js';
 import { startStunServer, type StunServer } from '../support/stun-server.js';
 import { startTestnet, type LocalTestnet } from '../support/testnet.js';
@@ -75,6 +76,54 @@ describe('the peer connection mesh', () => {
       }
     } finally {
       await Promise.all(members.map((member) => member.stop()));
+    }
+  });
+
+  it('cleans up a member whose process goes away, soon after its stream is lost', async () => {
+    const [ann] = await callMembers(['Ann'], 'mesh-gone');
+    const cy = await startAppProcess({ SWARM_BOOTSTRAP: net.bootstrap, STUN_SERVERS: stun.url });
+    try {
+      await warmUpIceGathering(cy.page, stun.url);
+      await enterDemo(cy.page, 'Cy');
+      await joinCall(cy.page, { room: 'mesh-gone' });
+      await waitForPlayingTiles(ann.page, 1);
+      const cyId = (await cy.page.evaluate(() => window.tavrinel.getOwnId())) as string;
+      await openChatPanel(ann.page);
+      await waitForChatLine(ann.page, 'Cy joined the call');
+
+      cy.kill();
+      const lost = await ann.logs.waitFor(`with peer ${cyId}`, 60_000);
+      const lostAt = Date.now();
+      expect(lost).toMatch(/^Connection (closed|error) with peer/);
+      await ann.page.waitForFunction(
+        () => document.querySelectorAll('#video-grid .video-tile.remote').length === 0,
+        null,
+        { timeout: 5000 },
+      );
+      await waitForChatLine(ann.page, 'Cy disconnected', 5000);
+      expect(Date.now() - lostAt).toBeLessThan(5000);
+      expect(await ann.page.textContent('#participant-count')).toBe('1 participant');
+    } finally {
+      await cy.close();
+      await ann.stop();
+    }
+  });
+
+  it('lets a member without camera or microphone see and hear the others', async () => {
+    const [ann] = await callMembers(['Ann'], 'mesh-no-media');
+    const quiet = await startMember({ bootstrap: net.bootstrap, stun: stun.url, name: 'Quiet', env: { TAVRINEL_FAKE_MEDIA: '0' } });
+    try {
+      await enterDemo(quiet.page, 'Quiet');
+      await joinCall(quiet.page, { room: 'mesh-no-media' });
+      await openChatPanel(quiet.page);
+      expect(await chatLines(quiet.page)).toContain('\u26A0\uFE0F No camera or microphone access. Voice and video unavailable.');
+      await waitForPlayingTiles(quiet.page, 1);
+      expect(await remoteTiles(quiet.page)).toMatchObject([{ label: 'Ann', muted: false, audioTracksEnabled: [true] }]);
+      // Nothing comes from the quiet member, so Ann has no tile for it, but it is in the call.
+      await waitForChatLine(ann.page, 'New peer connected');
+      expect(await remoteTiles(ann.page)).toEqual([]);
+    } finally {
+      await Promise.all([ann.stop(), quiet.stop()]);
     }
   });
 });

@@ -117,7 +117,7 @@ export async function withTimeout<T>(promise: Promise<T>, ms: number, what: stri
  * works. One throwaway gathering (retried, bounded) gets that out of the way
  * before the test's own call starts.
  */
-async function warmUpIceGathering(page: Page, stunUrl: string): Promise<void> {
+export async function warmUpIceGathering(page: Page, stunUrl: string): Promise<void> {
   for (let attempt = 0; attempt < 4; attempt += 1) {
     const gathered = await page.evaluate(async (url) => {
       const connection = new RTCPeerConnection({ iceServers: [{ urls: [url] }] });

@@ -41,11 +41,11 @@ export async function chatLines(page: Page): Promise<string[]> {
   );
 }
 
-export async function waitForChatLine(page: Page, text: string): Promise<void> {
+export async function waitForChatLine(page: Page, text: string, timeout = 15_000): Promise<void> {
   await page.waitForFunction(
     (wanted) => [...document.querySelectorAll('#chat-messages > *')].some((item) => item.textContent?.includes(wanted)),
     text,
-    { timeout: 15_000 },
+    { timeout },
   );
 }
 

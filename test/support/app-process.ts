@@ -1,0 +1,82 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { withTimeout } from './member.js';
+
+export interface AppProcess {
+  child: ChildProcess;
+  page: Page;
+  output: string[];
+  /** Ends the app at once, with its browser: no quit sequence, no goodbyes. */
+  kill(): void;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The built app as its own process group, with its main window reachable over DevTools. */
+export async function startAppProcess(env: Record<string, string>): Promise<AppProcess> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavrinel-app-'));
+  const port = await freePort();
+  const output: string[] = [];
+  const child = spawn(process.execPath, [join(process.cwd(), 'dist/main/index.js')], {
+    cwd: dir,
+    detached: true,
+    env: {
+      ...process.env,
+      TAVRINEL_USER_DATA_DIR: join(dir, 'user-data'),
+      TAVRINEL_HEADLESS: '1',
+      TAVRINEL_FAKE_MEDIA: '1',
+      TAVRINEL_LOOPBACK_ONLY: '1',
+      TAVRINEL_REMOTE_DEBUGGING_PORT: String(port),
+      SWARM_HOST: '127.0.0.1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  await withTimeout(
+    new Promise<void>((resolve) => {
+      const check = () => output.join('').includes('Window loaded successfully') && resolve();
+      check();
+      child.stdout!.on('data', check);
+    }),
+    30_000,
+    'the app process to load its window',
+  );
+  const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((candidate) => candidate.url().startsWith('https://app.tavrinel.local/'));
+  if (!page) throw new Error('The app process has no main window');
+  const kill = () => {
+    if (!child.pid) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  return {
+    child,
+    page,
+    output,
+    kill,
+    close: async () => {
+      kill();
+      await browser.close().catch(() => {});
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createCallState } from '../../src/renderer/call/call-state.js';
+import type { DataChannels } from '../../src/renderer/call/data-channels.js';
+import { PeerConnectionMesh } from '../../src/renderer/call/peer-mesh.js';
+import { createPeerTables } from '../../src/renderer/call/peer-tables.js';
+
+const PEER = 'b'.repeat(64);
+
+/** Stands in for RTCPeerConnection and records what the mesh asks of it, in order. */
+class RecordingConnection {
+  readonly calls: string[] = [];
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  localDescription: RTCSessionDescriptionInit | null = null;
+  signalingState = 'stable';
+
+  async setRemoteDescription(description: RTCSessionDescriptionInit) {
+    this.calls.push(`remote:${description.type}`);
+    this.remoteDescription = description;
+  }
+  async addIceCandidate(candidate: RTCIceCandidateInit) {
+    this.calls.push(`candidate:${candidate.candidate}`);
+  }
+  async createAnswer() {
+    this.calls.push('createAnswer');
+    return { type: 'answer' as const, sdp: 'v=0 answer' };
+  }
+  async setLocalDescription(description: RTCSessionDescriptionInit) {
+    this.calls.push(`local:${description.type}`);
+    this.localDescription = description;
+  }
+}
+
+function meshWith(connection: RecordingConnection) {
+  const tables = createPeerTables();
+  tables.peerConnections.set(PEER, connection as unknown as RTCPeerConnection);
+  const sent: unknown[] = [];
+  const api = { sendSignal: vi.fn(async (_peer: string, signal: unknown) => (sent.push(signal), { success: true })) };
+  const mesh = new PeerConnectionMesh({
+    api: api as any,
+    state: createCallState(),
+    tables,
+    channels: {} as DataChannels,
+    iceServers: () => [],
+    addSystemMessage: () => {},
+    updateConnectionCount: () => {},
+    grid: {} as HTMLElement,
+    isSharingScreen: () => false,
+  });
+  return { mesh, tables, sent };
+}
+
+const candidate = (line: string, fields: Record<string, unknown> = { sdpMid: '0', sdpMLineIndex: 0 }) => ({
+  type: 'ice-candidate',
+  candidate: { candidate: line, usernameFragment: null, ...fields },
+});
+
+async function settle(ms = 150) {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe('applying signals', () => {
+  it('holds early candidates and applies them after the offer, in order, before the answer', async () => {
+    const connection = new RecordingConnection();
+    const { mesh, tables, sent } = meshWith(connection);
+    mesh.handleSignalReceived(PEER, candidate('c1'), 'Bob');
+    mesh.handleSignalReceived(PEER, candidate('c2', { sdpMid: null }), 'Bob');
+    await settle(10);
+    expect(tables.pendingIceCandidates.get(PEER)).toHaveLength(2);
+    expect(connection.calls).toEqual([]);
+
+    mesh.handleSignalReceived(PEER, { type: 'offer', sdp: { type: 'offer', sdp: 'v=0 offer' } }, 'Bob');
+    await settle();
+    expect(connection.calls).toEqual(['remote:offer', 'candidate:c1', 'candidate:c2', 'createAnswer', 'local:answer']);
+    expect(tables.pendingIceCandidates.has(PEER)).toBe(false);
+    expect(sent).toEqual([{ type: 'answer', sdp: { type: 'answer', sdp: 'v=0 answer' } }]);
+  });
+
+  it('drops a candidate with neither sdpMid nor sdpMLineIndex, and descriptions without SDP', async () => {
+    const connection = new RecordingConnection();
+    connection.remoteDescription = { type: 'offer', sdp: 'v=0' };
+    const { mesh, sent } = meshWith(connection);
+    mesh.handleSignalReceived(PEER, candidate('no-position', {}), 'Bob');
+    mesh.handleSignalReceived(PEER, candidate('', { sdpMid: '0' }), 'Bob');
+    mesh.handleSignalReceived(PEER, candidate('kept', { sdpMLineIndex: null }), 'Bob');
+    mesh.handleSignalReceived(PEER, { type: 'answer', sdp: { type: 'answer' } }, 'Bob');
+    mesh.handleSignalReceived(PEER, { type: 'offer' }, 'Bob');
+    mesh.handleSignalReceived(PEER, { type: 'renegotiate' }, 'Bob');
+    await settle();
+    expect(connection.calls).toEqual(['candidate:kept']);
+    expect(sent).toEqual([]);
+  });
+});
