@@ -91,8 +91,9 @@ describe('the peer connection mesh', () => {
       await openChatPanel(ann.page);
       await waitForChatLine(ann.page, 'Cy joined the call');
 
+      const linesBefore = ann.logs.lines.length;
       cy.kill();
-      const lost = await ann.logs.waitFor(`with peer ${cyId}`, 60_000);
+      const lost = await ann.logs.waitFor(`with peer ${cyId}`, 60_000, linesBefore);
       const lostAt = Date.now();
       expect(lost).toMatch(/^Connection (closed|error) with peer/);
       await ann.page.waitForFunction(
@@ -118,6 +119,7 @@ describe('the peer connection mesh', () => {
       await openChatPanel(quiet.page);
       expect(await chatLines(quiet.page)).toContain('\u26A0\uFE0F No camera or microphone access. Voice and video unavailable.');
       await waitForPlayingTiles(quiet.page, 1);
+      await quiet.page.waitForFunction(() => document.querySelector('#video-grid .video-tile.remote .tile-label')?.textContent === 'Ann');
       expect(await remoteTiles(quiet.page)).toMatchObject([{ label: 'Ann', muted: false, audioTracksEnabled: [true] }]);
       // Nothing comes from the quiet member, so Ann has no tile for it, but it is in the call.
       await waitForChatLine(ann.page, 'New peer connected');

@@ -3,8 +3,8 @@ import { createLogger, type Logger } from '../../src/main/log.js';
 export interface CapturedLog {
   log: Logger;
   lines: string[];
-  /** Resolves when a line containing the text is logged. */
-  waitFor(text: string, timeoutMs?: number): Promise<string>;
+  /** Resolves when a line containing the text is logged (looking only from line `from` on). */
+  waitFor(text: string, timeoutMs?: number, from?: number): Promise<string>;
 }
 
 /** A logger that keeps every line; TAVRINEL_TEST_LOG=1 also prints them. */
@@ -21,8 +21,8 @@ export function captureLog(prefix = ''): CapturedLog {
       }
     }
   });
-  const waitFor = (text: string, timeoutMs = 20_000) => {
-    const seen = lines.find((line) => line.includes(text));
+  const waitFor = (text: string, timeoutMs = 20_000, from = 0) => {
+    const seen = lines.slice(from).find((line) => line.includes(text));
     if (seen) return Promise.resolve(seen);
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`Timed out waiting for log line: ${text}`)), timeoutMs);
