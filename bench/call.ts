@@ -18,15 +18,17 @@ const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 30_000);
 
 /** Resolves with the page's clock when the first remote video frame is shown. */
 function firstRemoteFrame(page: Page): Promise<number> {
+  // No named functions inside: tsx would wrap them in a helper the page lacks.
   return page.evaluate(
     () =>
       new Promise<number>((resolve) => {
-        const check = () => {
+        const timer = setInterval(() => {
           const video = document.querySelector<HTMLVideoElement>('#video-grid .video-tile.remote video');
-          if (video && video.videoWidth > 0) resolve(Date.now());
-          else setTimeout(check, 5);
-        };
-        check();
+          if (video && video.videoWidth > 0) {
+            clearInterval(timer);
+            resolve(Date.now());
+          }
+        }, 5);
       }),
   );
 }

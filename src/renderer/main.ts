@@ -6,6 +6,8 @@ import { ChatView } from './call/chat.js';
 import { DataChannels } from './call/data-channels.js';
 import { PeerConnectionMesh } from './call/peer-mesh.js';
 import { createPeerTables } from './call/peer-tables.js';
+import { MediaControls } from './call/media-controls.js';
+import { VideoGrid } from './call/video-grid.js';
 import { byId } from './dom.js';
 import { AuthDisplay, type UserState } from './shell/auth-display.js';
 import { EntryScreen } from './shell/entry-screen.js';
@@ -27,7 +29,12 @@ async function startUi(): Promise<void> {
   const chat = new ChatView(api);
   const tables = createPeerTables();
   const config = await loadAppConfig();
-  const grid = byId('video-grid');
+  const videoGrid = new VideoGrid(
+    byId('video-grid'),
+    byId('main-video-area'),
+    byId('thumbnail-strip'),
+    () => tables.peerConnections.size + 1,
+  );
   const channels = new DataChannels({
     tables,
     state: callState,
@@ -45,10 +52,16 @@ async function startUi(): Promise<void> {
     iceServers: () => (config.stunServers.length > 0 ? [{ urls: config.stunServers }] : []),
     addSystemMessage: (text) => chat.addSystemMessage(text),
     updateConnectionCount: () => call.updateConnectionCount(),
-    grid,
+    videoGrid,
     isSharingScreen: () => false,
   });
-  const call = new CallSession(api, callState, chat, alerts, mesh);
+  const call = new CallSession(api, callState, chat, alerts, mesh, videoGrid);
+  const mediaControls = new MediaControls({
+    state: callState,
+    addSystemMessage: (text) => chat.addSystemMessage(text),
+    notifyMediaStateChange: () => channels.notifyMediaStateChange(),
+    isSharingScreen: () => false,
+  });
   // Settings and devices come with their own modules; nothing to load yet.
   const afterEntry = () => {};
   const entry = new EntryScreen(display, navigation, store, {
@@ -60,6 +73,7 @@ async function startUi(): Promise<void> {
 
   call.prepareJoinForm();
   call.wireCallControls();
+  mediaControls.wire();
   call.subscribeToCoreEvents();
   window.addEventListener('beforeunload', () => {
     console.log('App closing, cleaning up connections...');

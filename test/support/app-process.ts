@@ -74,9 +74,12 @@ export async function startAppProcess(env: Record<string, string>): Promise<AppP
     output,
     kill,
     close: async () => {
+      const exited = child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve();
       kill();
       await browser.close().catch(() => {});
-      await rm(dir, { recursive: true, force: true });
+      await withTimeout(exited, 10_000, 'the app process to end').catch(() => {});
+      // The browser's own processes may still be writing their profile for a moment.
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }

@@ -70,7 +70,7 @@ describe('repairing a failed connection', () => {
       iceServers: () => [],
       addSystemMessage: (text) => notices.push(text),
       updateConnectionCount: () => {},
-      grid: { querySelectorAll: () => [] } as unknown as HTMLElement,
+      videoGrid: { removeTile: () => false, removeRemoteTiles: () => {} } as any,
       isSharingScreen: () => false,
     });
     mesh.createPeerConnection(PEER);

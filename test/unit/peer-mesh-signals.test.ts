@@ -43,7 +43,7 @@ function meshWith(connection: RecordingConnection) {
     iceServers: () => [],
     addSystemMessage: () => {},
     updateConnectionCount: () => {},
-    grid: {} as HTMLElement,
+    videoGrid: { removeTile: () => false, removeRemoteTiles: () => {} } as any,
     isSharingScreen: () => false,
   });
   return { mesh, tables, sent };

@@ -7,6 +7,7 @@ import { openLocalMedia } from './local-media.js';
 import { MeetingClock } from './meeting-clock.js';
 import { generateDefaultRoomId } from './room-id.js';
 import { participantCountText } from './time-format.js';
+import type { VideoGrid } from './video-grid.js';
 
 /** The pause between leaving a still-current room and joining the next. */
 export const REJOIN_PAUSE_MS = 1500;
@@ -26,7 +27,6 @@ export class CallSession {
   private readonly joinButton = byId<HTMLButtonElement>('join-button');
   private readonly roomLabel = byId('room-label');
   private readonly participantCount = byId('participant-count');
-  private readonly videoGrid = byId('video-grid');
   private readonly localVideo = byId<HTMLVideoElement>('local-video');
   private readonly chatPanel = byId('chat-panel');
   readonly clock: MeetingClock;
@@ -37,6 +37,7 @@ export class CallSession {
     readonly chat: ChatView,
     private readonly alerts: AlertModal,
     private readonly mesh: PeerMesh,
+    private readonly grid: VideoGrid,
   ) {
     this.clock = new MeetingClock(state, byId('meeting-time'));
   }
@@ -100,6 +101,7 @@ export class CallSession {
 
   updateConnectionCount(): void {
     this.participantCount.textContent = participantCountText(this.state.peers.size + 1);
+    this.grid.updateVideoGridLayout();
   }
 
   async joinChat(): Promise<void> {
@@ -121,7 +123,10 @@ export class CallSession {
       this.state.isVideoEnabled = media.video;
       this.state.isAudioEnabled = media.audio;
       if (media.notice) this.chat.addSystemMessage(media.notice);
-      if (media.stream) this.localVideo.srcObject = media.stream;
+      if (media.stream) {
+        this.localVideo.srcObject = media.stream;
+        this.grid.attachThumbnailClick(byId('local-tile'));
+      }
 
       await this.api.setUsername(name);
       const answer = await this.api.joinRoom(roomId);
@@ -151,7 +156,8 @@ export class CallSession {
       for (const peerId of [...this.state.peers]) this.mesh.cleanupPeerConnection(peerId);
       this.state.localStream?.getTracks().forEach((track) => track.stop());
       this.localVideo.srcObject = null;
-      for (const tile of [...this.videoGrid.querySelectorAll('.video-tile:not(#local-tile)')]) tile.remove();
+      this.grid.removeRemoteTiles();
+      this.grid.updateVideoGridLayout();
       this.chat.clear();
       this.state.peers.clear();
       this.mesh.resetPeerTables();

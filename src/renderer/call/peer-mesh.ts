@@ -9,6 +9,7 @@ import {
   type PeerTables,
 } from './peer-tables.js';
 import { buildRemoteTile, showMediaState, tileIdOf } from './remote-tile.js';
+import type { VideoGrid } from './video-grid.js';
 
 export const DESCRIPTION_SEND_DELAY_MS = 100;
 export const ICE_RESTART_DELAY_MS = 2000;
@@ -23,7 +24,7 @@ export interface PeerMeshDependencies {
   addSystemMessage(text: string): void;
   /** The participant count and the grid layout, after tiles or connections change. */
   updateConnectionCount(): void;
-  grid: HTMLElement;
+  videoGrid: VideoGrid;
   isSharingScreen(): boolean;
 }
 
@@ -293,7 +294,8 @@ export class PeerConnectionMesh implements PeerMesh {
       const label = getPeerUsername(this.tables, peerId) ?? 'Anonymous User';
       if (!label.startsWith('Peer ')) this.tables.peerUsernames.set(peerId, label);
       const tile = buildRemoteTile(peerId, label, stream);
-      this.deps.grid.append(tile);
+      this.deps.videoGrid.mainArea.append(tile);
+      this.deps.videoGrid.attachThumbnailClick(tile);
       const known = this.tables.remoteMediaStates.get(peerId);
       if (known) showMediaState(tile, known);
       for (const track of stream.getAudioTracks()) if (!track.enabled) track.enabled = true;
@@ -323,7 +325,7 @@ export class PeerConnectionMesh implements PeerMesh {
     this.tables.pendingIceCandidates.delete(peerId);
     this.tables.remoteMediaStates.delete(peerId);
     this.deps.state.peers.delete(peerId);
-    this.findTile(peerId)?.remove();
+    this.deps.videoGrid.removeTile(tileIdOf(peerId));
     this.deps.updateConnectionCount();
     this.deps.addSystemMessage(`${name} disconnected`);
   }
@@ -332,7 +334,7 @@ export class PeerConnectionMesh implements PeerMesh {
   resetPeerTables(): void {
     for (const channel of this.tables.dataChannels.values()) channel.close();
     for (const connection of this.tables.peerConnections.values()) connection.close();
-    for (const tile of this.deps.grid.querySelectorAll('.video-tile.remote')) tile.remove();
+    this.deps.videoGrid.removeRemoteTiles();
     clearPeerTables(this.tables);
   }
 }
