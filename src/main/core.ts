@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import type { EventName, ResultRecord, UserRecord } from '../shared/bridge-index.js';
+import { AiRequests } from './ai/ai-requests.js';
 import { OperationRegistry } from './bridge/operation-registry.js';
 import { WindowBridge } from './bridge/window-bridge.js';
 import type { CoreSettings } from './config/core-settings.js';
@@ -52,6 +53,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   readonly settingsStore: SettingsStore;
   readonly windowHost: ChromiumWindowHost;
   readonly room: RoomSwarm;
+  readonly ai: AiRequests;
   /** Run after every completed load of the main window's page. */
   readonly mainWindowLoadHooks: Array<() => Promise<void> | void> = [];
   currentUser: UserRecord | null = null;
@@ -92,6 +94,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
         stunServers: settings.stunServers,
       },
     });
+    this.ai = new AiRequests(this.settingsStore, settings.aiServiceUrl, this.log);
     this.room = new RoomSwarm({
       log: this.log,
       push: (name, payload) => this.pushToMainWindow(name, payload),
@@ -142,6 +145,9 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     });
     registerSettingsOperations(registry, this.settingsStore, this.log);
     registerRoomOperations(registry, this.room);
+    registry.register('getEphemeralToken', (key?: unknown) => this.ai.getEphemeralToken(key));
+    registry.register('generateCallSummary', (items: unknown) => this.ai.generateCallSummary(items));
+    registry.register('generateTaskFromConversation', (prompt: unknown) => this.ai.generateTaskFromConversation(prompt));
   }
 
   private async openMainWindow(page?: Page): Promise<void> {

@@ -9,7 +9,8 @@ export function buildAiClient(key: string | undefined, aiServiceUrl: string, log
     log.warn('OpenAI API key not set - transcription will not work');
     return undefined;
   }
-  const client = new OpenAI({ apiKey: key, baseURL: `${aiServiceUrl}/v1` });
+  // The caller decides what to do with a failure: the client never retries on its own.
+  const client = new OpenAI({ apiKey: key, baseURL: `${aiServiceUrl}/v1`, maxRetries: 0 });
   log.info('OpenAI client initialized');
   return client;
 }
