@@ -13,6 +13,8 @@ import { AuthDisplay, type UserState } from './shell/auth-display.js';
 import { EntryScreen } from './shell/entry-screen.js';
 import { Navigation } from './shell/navigation.js';
 import { runStartupSignInCheck } from './shell/startup-check.js';
+import { defaultAppSettings, loadSettings } from './settings/app-settings.js';
+import { SettingsPopup } from './settings/settings-popup.js';
 import { AlertModal } from './ui/alert-modal.js';
 import { browserUiStore } from './ui-store.js';
 
@@ -55,15 +57,17 @@ async function startUi(): Promise<void> {
     videoGrid,
     isSharingScreen: () => false,
   });
-  const call = new CallSession(api, callState, chat, alerts, mesh, videoGrid);
+  const appSettings = defaultAppSettings();
+  const settingsPopup = new SettingsPopup(api, store, appSettings);
+  const call = new CallSession(api, callState, chat, alerts, mesh, videoGrid, () => settingsPopup.hide());
   const mediaControls = new MediaControls({
     state: callState,
     addSystemMessage: (text) => chat.addSystemMessage(text),
     notifyMediaStateChange: () => channels.notifyMediaStateChange(),
     isSharingScreen: () => false,
   });
-  // Settings and devices come with their own modules; nothing to load yet.
-  const afterEntry = () => {};
+  // Devices come with their own module; the settings are loaded again on every entry.
+  const afterEntry = () => loadSettings(store, appSettings);
   const entry = new EntryScreen(display, navigation, store, {
     addSystemMessage: (text) => chat.addSystemMessage(text),
     afterEntry,
@@ -71,9 +75,12 @@ async function startUi(): Promise<void> {
 
   entry.showHandleSuffix(config.pdsHandleSuffix);
 
+  loadSettings(store, appSettings);
   call.prepareJoinForm();
   call.wireCallControls();
   mediaControls.wire();
+  settingsPopup.wireToggle();
+  settingsPopup.wireSliders();
   call.subscribeToCoreEvents();
   window.addEventListener('beforeunload', () => {
     console.log('App closing, cleaning up connections...');
@@ -86,6 +93,7 @@ async function startUi(): Promise<void> {
   entry.wireDemoEntry();
   await runStartupSignInCheck(api, store, display, afterEntry);
   api.onAuthStateChanged((user: unknown) => display.updateAuthState((user as UserState['currentUser']) ?? null));
+  settingsPopup.wireSaveKey();
   call.wireLeaveButton();
   byId('app').dataset.ready = 'true';
 }

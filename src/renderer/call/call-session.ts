@@ -38,6 +38,8 @@ export class CallSession {
     private readonly alerts: AlertModal,
     private readonly mesh: PeerMesh,
     private readonly grid: VideoGrid,
+    /** Closes the popups that belong to a call. */
+    private readonly hideCallPopups: () => void = () => {},
   ) {
     this.clock = new MeetingClock(state, byId('meeting-time'));
   }
@@ -164,6 +166,7 @@ export class CallSession {
       this.state.isVideoEnabled = false;
       this.state.isAudioEnabled = false;
       this.state.localStream = null;
+      this.hideCallPopups();
       this.state.currentRoom = null;
       this.roomLabel.textContent = '';
       this.updateConnectionCount();
