@@ -77,7 +77,16 @@ describe('two members through their windows', () => {
       expect(await bea.page.evaluate(([to, signal]) => window.tavrinel.sendSignal(to, signal), [annJoin.ownId, offer] as const)).toEqual({
         success: true,
       });
-      expect(await waitForPageEvent(ann.page, 'onSignalReceived')).toEqual({ peerId: beaJoin.ownId, signal: offer, from: 'Bea' });
+      // The window's own call also signals; pick out the test's offer by its SDP.
+      const received = await ann.page.waitForFunction(
+        () =>
+          (window as any).roomEvents.find(
+            (event: any) => event.name === 'onSignalReceived' && event.payload.signal?.sdp?.sdp === 'v=0\r\n',
+          )?.payload,
+        null,
+        { timeout: 15_000 },
+      );
+      expect(await received.jsonValue()).toEqual({ peerId: beaJoin.ownId, signal: offer, from: 'Bea' });
 
       // Quitting with a room joined: the summary request, the wait, then the leave the others see.
       const quitAt = Date.now();
