@@ -1,21 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitForPlayingTiles } from '../support/call.js';
 import { startMember, warmUpIceGathering, type Member } from '../support/member.js';
-import { startStunServer, type StunServer } from '../support/stun-server.js';
-import { startTestnet, type LocalTestnet } from '../support/testnet.js';
+import { useCallNetwork } from '../support/call-network.js';
 import { enterDemo, joinCall, openChatPanel, uiReady, waitForChatLine } from '../support/ui.js';
 
-let net: LocalTestnet;
-let stun: StunServer;
-
-beforeAll(async () => {
-  [net, stun] = await Promise.all([startTestnet(), startStunServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([net?.destroy(), stun?.close()]);
-});
+const network = useCallNetwork();
 
 /** Lets the test reach the page's peer connections, to close one as the other end would. */
 async function trackPeerConnections(page: Page): Promise<void> {
@@ -32,12 +22,12 @@ async function trackPeerConnections(page: Page): Promise<void> {
   });
   await page.reload();
   await uiReady(page);
-  await warmUpIceGathering(page, stun.url);
+  await warmUpIceGathering(page, network.stun.url);
 }
 
 async function pairInCall(room: string): Promise<{ offerer: Member; answerer: Member; members: Member[] }> {
   const names = ['Ann', 'Bob'];
-  const members = await Promise.all(names.map((name) => startMember({ bootstrap: net.bootstrap, stun: stun.url, name })));
+  const members = await Promise.all(names.map((name) => startMember({ bootstrap: network.net.bootstrap, stun: network.stun.url, name })));
   await Promise.all(members.map((member) => trackPeerConnections(member.page)));
   await Promise.all(members.map((member, i) => enterDemo(member.page, names[i])));
   for (const member of members) await joinCall(member.page, { room });

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startAppProcess } from '../support/app-process.js';
 import { startMember, warmUpIceGathering, type Member } from '../support/member.js';
 import { remoteTiles, waitForPlayingTiles } from '../support/call.js';
-import { startStunServer, type StunServer } from '../support/stun-server.js';
-import { startTestnet, type LocalTestnet } from '../support/testnet.js';
+import { useCallNetwork } from '../support/call-network.js';
 import { chatLines, enterDemo, joinCall, openChatPanel, waitForChatLine } from '../support/ui.js';
 
-let net: LocalTestnet;
-let stun: StunServer;
-
-beforeAll(async () => {
-  [net, stun] = await Promise.all([startTestnet(), startStunServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([net?.destroy(), stun?.close()]);
-});
+const network = useCallNetwork();
 
 async function callMembers(names: string[], room: string): Promise<Member[]> {
   const members = await Promise.all(
-    names.map((name) => startMember({ bootstrap: net.bootstrap, stun: stun.url, name })),
+    names.map((name) => startMember({ bootstrap: network.net.bootstrap, stun: network.stun.url, name })),
   );
   await Promise.all(members.map((member, i) => enterDemo(member.page, names[i])));
   for (const member of members) await joinCall(member.page, { room });
@@ -81,9 +71,9 @@ describe('the peer connection mesh', () => {
 
   it('cleans up a member whose process goes away, soon after its stream is lost', async () => {
     const [ann] = await callMembers(['Ann'], 'mesh-gone');
-    const cy = await startAppProcess({ SWARM_BOOTSTRAP: net.bootstrap, STUN_SERVERS: stun.url });
+    const cy = await startAppProcess({ SWARM_BOOTSTRAP: network.net.bootstrap, STUN_SERVERS: network.stun.url });
     try {
-      await warmUpIceGathering(cy.page, stun.url);
+      await warmUpIceGathering(cy.page, network.stun.url);
       await enterDemo(cy.page, 'Cy');
       await joinCall(cy.page, { room: 'mesh-gone' });
       await waitForPlayingTiles(ann.page, 1);
@@ -112,7 +102,7 @@ describe('the peer connection mesh', () => {
 
   it('lets a member without camera or microphone see and hear the others', async () => {
     const [ann] = await callMembers(['Ann'], 'mesh-no-media');
-    const quiet = await startMember({ bootstrap: net.bootstrap, stun: stun.url, name: 'Quiet', env: { TAVRINEL_FAKE_MEDIA: '0' } });
+    const quiet = await startMember({ bootstrap: network.net.bootstrap, stun: network.stun.url, name: 'Quiet', env: { TAVRINEL_FAKE_MEDIA: '0' } });
     try {
       await enterDemo(quiet.page, 'Quiet');
       await joinCall(quiet.page, { room: 'mesh-no-media' });

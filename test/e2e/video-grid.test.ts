@@ -1,21 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { remoteTiles, waitForPlayingTiles } from '../support/call.js';
 import { startMember, warmUpIceGathering, type Member } from '../support/member.js';
-import { startStunServer, type StunServer } from '../support/stun-server.js';
-import { startTestnet, type LocalTestnet } from '../support/testnet.js';
+import { useCallNetwork } from '../support/call-network.js';
 import { enterDemo, joinCall, openChatPanel, uiReady, waitForChatLine } from '../support/ui.js';
 
-let net: LocalTestnet;
-let stun: StunServer;
-
-beforeAll(async () => {
-  [net, stun] = await Promise.all([startTestnet(), startStunServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([net?.destroy(), stun?.close()]);
-});
+const network = useCallNetwork();
 
 const layoutOf = (page: Page) =>
   page.evaluate(() => ({
@@ -44,14 +34,14 @@ async function withoutCamera(page: Page): Promise<void> {
   });
   await page.reload();
   await uiReady(page);
-  await warmUpIceGathering(page, stun.url);
+  await warmUpIceGathering(page, network.stun.url);
 }
 
 describe('the video grid in a three-member call', () => {
   it('features the local tile, lets a thumbnail be featured, and shows a camera turned off', async () => {
     const names = ['Ann', 'Bob', 'Cy'];
     const members: Member[] = await Promise.all(
-      names.map((name) => startMember({ bootstrap: net.bootstrap, stun: stun.url, name })),
+      names.map((name) => startMember({ bootstrap: network.net.bootstrap, stun: network.stun.url, name })),
     );
     const [ann, bob, cy] = members;
     try {
@@ -98,7 +88,7 @@ describe('the video grid in a three-member call', () => {
 
   it('tells an audio-only member there is no camera to turn on, and sends nothing', async () => {
     const [ann, quiet] = await Promise.all(
-      ['Ann', 'Sol'].map((name) => startMember({ bootstrap: net.bootstrap, stun: stun.url, name })),
+      ['Ann', 'Sol'].map((name) => startMember({ bootstrap: network.net.bootstrap, stun: network.stun.url, name })),
     );
     try {
       await withoutCamera(quiet.page);
