@@ -13,6 +13,13 @@ if [ "${TAVRINEL_SETUP_TESTS:-0}" = 1 ]; then
   command -v unshare >/dev/null 2>&1 || need_packages+=(util-linux)
 fi
 
+# Emoji glyphs for the few signs the UI shows as text (the magnifier, the muted loudspeaker);
+# the app works without them, so they are only added where we may install.
+if [ "$(id -u)" = 0 ] && command -v dpkg-query >/dev/null 2>&1 \
+  && ! dpkg-query -W -f='${Status}' fonts-noto-color-emoji 2>/dev/null | grep -q 'install ok installed'; then
+  need_packages+=(fonts-noto-color-emoji)
+fi
+
 if [ ${#need_packages[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${need_packages[*]}"
