@@ -38,7 +38,6 @@ export function stunBindingResponse(request: Buffer, from: Pick<RemoteInfo, 'add
 export async function startStunServer(): Promise<StunServer> {
   const socket = createSocket('udp4');
   socket.on('message', (message, from) => {
-    if (process.env.STUN_DEBUG) console.log('stun from', from.address, from.port, message.length, message.readUInt16BE(0).toString(16));
     const response = stunBindingResponse(message, from);
     if (response) socket.send(response, from.port, from.address);
   });
