@@ -30,7 +30,9 @@ describe('the settings popup', () => {
       for (let step = 0; step < 5; step += 1) await first.page.keyboard.press('ArrowRight');
       expect(await first.page.textContent('#audio-threshold-value')).toBe('0.10');
       await first.logs.waitFor('Updated audio threshold to 0.1');
-      await first.logs.waitFor('Saved all settings to storage');
+      // One write per step; the last one finished holds the last value.
+      const count = (text: string) => first.logs.lines.filter((line) => line.startsWith(text)).length;
+      await expect.poll(() => count('Saved all settings to storage'), { timeout: 5000 }).toBe(count('Updated audio threshold to'));
       expect(JSON.parse(await readFile(first.core.paths.settingsFile, 'utf8'))).toMatchObject({ audioThreshold: 0.1 });
       await first.page.click('#settings-close');
       expect(await first.page.isHidden('#settings-popup')).toBe(true);

@@ -116,8 +116,20 @@ export class SettingsStore {
     this.client = buildAiClient(this.apiKey, this.aiServiceUrl, this.log);
   }
 
-  /** Writes both thresholds into settings.json, keeping every other field. Never throws. */
-  async save(): Promise<void> {
+  /**
+   * Writes both thresholds into settings.json, keeping every other field.
+   * Writes run one after another, so the last one always holds the latest
+   * values even while a slider sends many updates. Never throws.
+   */
+  save(): Promise<void> {
+    const run = this.saving.then(() => this.writeNow());
+    this.saving = run;
+    return run;
+  }
+
+  private saving: Promise<void> = Promise.resolve();
+
+  private async writeNow(): Promise<void> {
     try {
       await this.makeDirectories();
       const record = (await readSettingsFile(this.paths.settingsFile)) ?? {};
