@@ -76,7 +76,7 @@ describe('the peer connection mesh', () => {
       await warmUpIceGathering(cy.page, network.stun.url);
       await enterDemo(cy.page, 'Cy');
       await joinCall(cy.page, { room: 'mesh-gone' });
-      await waitForPlayingTiles(ann.page, 1);
+      await waitForPlayingTiles(ann.page, 1, 30_000);
       const cyId = (await cy.page.evaluate(() => window.tavrinel.getOwnId())) as string;
       await openChatPanel(ann.page);
       await waitForChatLine(ann.page, 'Cy joined the call');

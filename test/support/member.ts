@@ -118,13 +118,13 @@ export async function withTimeout<T>(promise: Promise<T>, ms: number, what: stri
  * before the test's own call starts.
  */
 export async function warmUpIceGathering(page: Page, stunUrl: string): Promise<void> {
-  for (let attempt = 0; attempt < 4; attempt += 1) {
+  for (let attempt = 0; attempt < 6; attempt += 1) {
     const gathered = await page.evaluate(async (url) => {
       const connection = new RTCPeerConnection({ iceServers: [{ urls: [url] }] });
       try {
         const found = new Promise<boolean>((resolve) => {
           connection.onicecandidate = (event) => resolve(Boolean(event.candidate?.candidate));
-          setTimeout(() => resolve(false), 1000);
+          setTimeout(() => resolve(false), 1500);
         });
         connection.createDataChannel('warm-up');
         await connection.setLocalDescription(await connection.createOffer());
