@@ -93,4 +93,16 @@ describe('data channel messages', () => {
     expect(sent[1]).toMatchObject({ username: ' Ann ' });
     expect(sent[2]).toMatchObject({ videoEnabled: false });
   });
+
+  it('keeps the next connection\'s channel when a replaced connection\'s channel closes late', () => {
+    const { tables, channels, channel } = channelsUnderTest();
+    channels.retireChannels(PEER);
+    const next = new FakeChannel();
+    channels.setupDataChannel(PEER, next as unknown as RTCDataChannel);
+    channel.dispatchEvent(new Event('close'));
+    expect(tables.dataChannels.get(PEER)).toBe(next);
+    // A channel that closes by itself still removes the entry.
+    next.dispatchEvent(new Event('close'));
+    expect(tables.dataChannels.has(PEER)).toBe(false);
+  });
 });

@@ -66,7 +66,7 @@ describe('repairing a failed connection', () => {
       api: api as any,
       state,
       tables,
-      channels: { setupDataChannel: () => {} } as unknown as DataChannels,
+      channels: { setupDataChannel: () => {}, retireChannels: () => {} } as unknown as DataChannels,
       iceServers: () => [],
       addSystemMessage: (text) => notices.push(text),
       updateConnectionCount: () => {},

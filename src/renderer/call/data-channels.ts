@@ -28,7 +28,20 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 
 /** The data channels between this UI and each peer's: envelope, opening exchange, sending and dispatch. */
 export class DataChannels {
+  /** Every channel registered per peer, so a replaced connection's channels can be let go. */
+  private readonly registered = new Map<string, Set<RTCDataChannel>>();
+  private readonly retired = new WeakSet<RTCDataChannel>();
+
   constructor(private readonly deps: DataChannelDependencies) {}
+
+  /**
+   * The peer's connection is being closed by us (replaced or cleaned up): its
+   * channels' late close events must not remove the channel of the next one.
+   */
+  retireChannels(peerId: string): void {
+    for (const channel of this.registered.get(peerId) ?? []) this.retired.add(channel);
+    this.registered.delete(peerId);
+  }
 
   private get tables(): PeerTables {
     return this.deps.tables;
@@ -36,6 +49,8 @@ export class DataChannels {
 
   setupDataChannel(peerId: string, channel: RTCDataChannel): void {
     this.tables.dataChannels.set(peerId, channel);
+    if (!this.registered.has(peerId)) this.registered.set(peerId, new Set());
+    this.registered.get(peerId)!.add(channel);
     channel.addEventListener('open', () => {
       setTimeout(() => {
         try {
@@ -55,6 +70,8 @@ export class DataChannels {
       }, OPENING_FIRST_MS);
     });
     channel.addEventListener('close', () => {
+      this.registered.get(peerId)?.delete(channel);
+      if (this.retired.has(channel)) return;
       this.tables.dataChannels.delete(peerId);
     });
     channel.addEventListener('error', (event) => console.error(`Data channel error with ${peerId}:`, event));

@@ -57,6 +57,7 @@ export class PeerConnectionMesh implements PeerMesh {
   createPeerConnection(peerId: string): RTCPeerConnection {
     const existing = this.tables.peerConnections.get(peerId);
     if (existing) {
+      this.deps.channels.retireChannels(peerId);
       existing.close();
       this.tables.peerConnections.delete(peerId);
     }
@@ -307,6 +308,7 @@ export class PeerConnectionMesh implements PeerMesh {
 
   cleanupPeerConnection(peerId: string): void {
     const name = getPeerDisplayName(this.tables, peerId);
+    this.deps.channels.retireChannels(peerId);
     const channel = this.tables.dataChannels.get(peerId);
     this.tables.dataChannels.delete(peerId);
     try {
@@ -332,6 +334,7 @@ export class PeerConnectionMesh implements PeerMesh {
 
   /** Whatever is still open (a peer mid-repair is no longer in the peers) is closed, then forgotten. */
   resetPeerTables(): void {
+    for (const peerId of this.tables.dataChannels.keys()) this.deps.channels.retireChannels(peerId);
     for (const channel of this.tables.dataChannels.values()) channel.close();
     for (const connection of this.tables.peerConnections.values()) connection.close();
     this.deps.videoGrid.removeRemoteTiles();
