@@ -6,7 +6,7 @@
 // Run it through scripts/isolated.sh (npm run bench:call does).
 import type { Page } from 'playwright-core';
 import { startAppProcess, type AppProcess } from '../test/support/app-process.js';
-import { startMember, warmUpIceGathering } from '../test/support/member.js';
+import { startMember } from '../test/support/member.js';
 import { startStunServer } from '../test/support/stun-server.js';
 import { startTestnet } from '../test/support/testnet.js';
 import { enterDemo, joinCall } from '../test/support/ui.js';
@@ -55,7 +55,6 @@ async function fourMemberCall(bootstrap: string, stunUrl: string): Promise<void>
   try {
     for (let i = 0; i < 4; i += 1) apps.push(await startAppProcess({ SWARM_BOOTSTRAP: bootstrap, STUN_SERVERS: stunUrl }));
     for (const [i, app] of apps.entries()) {
-      await warmUpIceGathering(app.page, stunUrl);
       await enterDemo(app.page, `Member ${i + 1}`);
       await joinCall(app.page, { room: 'bench-four' });
     }

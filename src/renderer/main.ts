@@ -8,6 +8,7 @@ import { PeerConnectionMesh } from './call/peer-mesh.js';
 import { createPeerTables } from './call/peer-tables.js';
 import { MediaControls } from './call/media-controls.js';
 import { VideoGrid } from './call/video-grid.js';
+import { WebRtcPrimer } from './call/webrtc-primer.js';
 import { byId } from './dom.js';
 import { AuthDisplay, type UserState } from './shell/auth-display.js';
 import { EntryScreen } from './shell/entry-screen.js';
@@ -19,6 +20,7 @@ import { AlertModal } from './ui/alert-modal.js';
 import { browserUiStore } from './ui-store.js';
 
 async function startUi(): Promise<void> {
+  const webrtcPrimer = new WebRtcPrimer();
   const api = window.tavrinel;
   const store = browserUiStore();
   const alerts = new AlertModal();
@@ -59,7 +61,9 @@ async function startUi(): Promise<void> {
   });
   const appSettings = defaultAppSettings();
   const settingsPopup = new SettingsPopup(api, store, appSettings);
-  const call = new CallSession(api, callState, chat, alerts, mesh, videoGrid, () => settingsPopup.hide());
+  const call = new CallSession(api, callState, chat, alerts, mesh, videoGrid, () => settingsPopup.hide(), () =>
+    webrtcPrimer.whenReady(),
+  );
   const mediaControls = new MediaControls({
     state: callState,
     addSystemMessage: (text) => chat.addSystemMessage(text),

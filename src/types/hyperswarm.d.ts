@@ -14,6 +14,8 @@ declare module 'hyperdht' {
     port?: number;
     ephemeral?: boolean;
     firewalled?: boolean;
+    /** Keep-alive interval of new streams, or false for none. */
+    connectionKeepAlive?: number | false;
   }
 
   export default class DHT extends EventEmitter {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForPlayingTiles } from '../support/call.js';
-import { startMember, warmUpIceGathering, type Member } from '../support/member.js';
+import { startMember, type Member } from '../support/member.js';
 import { useCallNetwork } from '../support/call-network.js';
 import { enterDemo, joinCall, openChatPanel, uiReady, waitForChatLine } from '../support/ui.js';
 
@@ -22,7 +22,6 @@ async function trackPeerConnections(page: Page): Promise<void> {
   });
   await page.reload();
   await uiReady(page);
-  await warmUpIceGathering(page, network.stun.url);
 }
 
 async function pairInCall(room: string): Promise<{ offerer: Member; answerer: Member; members: Member[] }> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startAppProcess } from '../support/app-process.js';
-import { startMember, warmUpIceGathering, type Member } from '../support/member.js';
+import { startMember, type Member } from '../support/member.js';
 import { remoteTiles, waitForPlayingTiles } from '../support/call.js';
 import { useCallNetwork } from '../support/call-network.js';
 import { chatLines, enterDemo, joinCall, openChatPanel, waitForChatLine } from '../support/ui.js';
@@ -73,7 +73,6 @@ describe('the peer connection mesh', () => {
     const [ann] = await callMembers(['Ann'], 'mesh-gone');
     const cy = await startAppProcess({ SWARM_BOOTSTRAP: network.net.bootstrap, STUN_SERVERS: network.stun.url });
     try {
-      await warmUpIceGathering(cy.page, network.stun.url);
       await enterDemo(cy.page, 'Cy');
       await joinCall(cy.page, { room: 'mesh-gone' });
       await waitForPlayingTiles(ann.page, 1, 30_000);

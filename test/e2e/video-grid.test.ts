@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { remoteTiles, waitForPlayingTiles } from '../support/call.js';
-import { startMember, warmUpIceGathering, type Member } from '../support/member.js';
+import { startMember, type Member } from '../support/member.js';
 import { useCallNetwork } from '../support/call-network.js';
 import { enterDemo, joinCall, openChatPanel, uiReady, waitForChatLine } from '../support/ui.js';
 
@@ -34,7 +34,6 @@ async function withoutCamera(page: Page): Promise<void> {
   });
   await page.reload();
   await uiReady(page);
-  await warmUpIceGathering(page, network.stun.url);
 }
 
 describe('the video grid in a three-member call', () => {

@@ -85,8 +85,6 @@ export async function startMember(options: MemberOptions = {}): Promise<Member> 
     page.on('console', (message) => process.stdout.write(`[${options.name ?? 'member'} page] ${message.text()}\n`));
   }
 
-  if (options.stun) await warmUpIceGathering(page, options.stun);
-
   const stop = async () => {
     await withTimeout(core.quit(), 15_000, 'the member to quit').catch(() => core.windowHost.close());
     if (!options.keepUserData) {
@@ -108,31 +106,5 @@ export async function withTimeout<T>(promise: Promise<T>, ms: number, what: stri
     return await Promise.race([promise, timeout]);
   } finally {
     clearTimeout(timer);
-  }
-}
-
-/**
- * In a network namespace that has only loopback, a fresh Chromium sometimes
- * never sends the STUN request of its first peer connection; every later one
- * works. One throwaway gathering (retried, bounded) gets that out of the way
- * before the test's own call starts.
- */
-export async function warmUpIceGathering(page: Page, stunUrl: string): Promise<void> {
-  for (let attempt = 0; attempt < 6; attempt += 1) {
-    const gathered = await page.evaluate(async (url) => {
-      const connection = new RTCPeerConnection({ iceServers: [{ urls: [url] }] });
-      try {
-        const found = new Promise<boolean>((resolve) => {
-          connection.onicecandidate = (event) => resolve(Boolean(event.candidate?.candidate));
-          setTimeout(() => resolve(false), 1500);
-        });
-        connection.createDataChannel('warm-up');
-        await connection.setLocalDescription(await connection.createOffer());
-        return await found;
-      } finally {
-        connection.close();
-      }
-    }, stunUrl);
-    if (gathered) return;
   }
 }

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCallState } from '../../src/renderer/call/call-state.js';
 import type { DataChannels } from '../../src/renderer/call/data-channels.js';
-import { ICE_REBUILD_DELAY_MS, PeerConnectionMesh } from '../../src/renderer/call/peer-mesh.js';
+import { PeerConnectionMesh } from '../../src/renderer/call/peer-mesh.js';
+import {
+  CONNECT_TIMEOUT_MS,
+  ICE_REBUILD_DELAY_MS,
+  ICE_RESTART_DELAY_MS,
+  LONG_DISCONNECT_MS,
+} from '../../src/renderer/call/peer-repair.js';
 import { createPeerTables } from '../../src/renderer/call/peer-tables.js';
 
 const PEER = '1'.repeat(64);
@@ -17,6 +23,7 @@ class FakeConnection extends EventTarget {
   remoteDescription = null;
   closed = false;
   offers = 0;
+  restarts = 0;
   constructor() {
     super();
     FakeConnection.made.push(this);
@@ -31,7 +38,9 @@ class FakeConnection extends EventTarget {
   close() {
     this.closed = true;
   }
-  restartIce() {}
+  restartIce() {
+    this.restarts += 1;
+  }
   async createOffer() {
     this.offers += 1;
     return { type: 'offer' as const, sdp: 'v=0' };
@@ -47,23 +56,200 @@ class FakeConnection extends EventTarget {
 
 beforeEach(() => {
   FakeConnection.made = [];
+  vi.useFakeTimers();
   vi.stubGlobal('RTCPeerConnection', FakeConnection);
   vi.stubGlobal('document', { getElementById: () => null });
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
-describe('repairing a failed connection', () => {
-  it('cleans up, builds a new connection and offers from the greater peer ID, 3000 ms after the failure', async () => {
+function meshWithPeer() {
+  const notices: string[] = [];
+  const state = createCallState();
+  state.peers.add(PEER);
+  const tables = createPeerTables();
+  const api = { getOwnId: async () => OWN_GREATER, sendSignal: async () => ({ success: true }) };
+  const mesh = new PeerConnectionMesh({
+    api: api as any,
+    state,
+    tables,
+    channels: { setupDataChannel: () => {}, retireChannels: () => {} } as unknown as DataChannels,
+    iceServers: () => [],
+    addSystemMessage: (text) => notices.push(text),
+    updateConnectionCount: () => {},
+    videoGrid: { removeTile: () => false, removeRemoteTiles: () => {} } as any,
+    isSharingScreen: () => false,
+  });
+  mesh.connectToMember(PEER);
+  tables.peerUsernames.set(PEER, 'Bob');
+  const [first] = FakeConnection.made;
+  first.moveTo('connected');
+  return { mesh, state, tables, notices, first };
+}
+
+type Setup = ReturnType<typeof meshWithPeer>;
+
+interface RepairCase {
+  name: string;
+  /** What happens to the first connection, and around it, as time passes. */
+  act(setup: Setup): Promise<void>;
+  connectionsMade: number;
+  firstClosed: boolean;
+  restarts: number;
+  /** Whether the peer's connection in the table at the end is a newer one. */
+  replacedByRepair: boolean;
+  memberKept: boolean;
+  notices: string[];
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+const cases: RepairCase[] = [
+  {
+    name: 'failed: reported gone at once, rebuilt and offered 3000 ms later',
+    act: async ({ first }) => {
+      first.moveTo('failed');
+      await advance(ICE_REBUILD_DELAY_MS - 1);
+      expect(FakeConnection.made).toHaveLength(1);
+      await advance(1);
+    },
+    connectionsMade: 2,
+    firstClosed: true,
+    restarts: 0,
+    replacedByRepair: true,
+    memberKept: true,
+    notices: ['Connection to Bob failed, retrying...', 'Bob disconnected'],
+  },
+  {
+    name: 'failed, then the member leaves the room: nothing is rebuilt',
+    act: async ({ first, mesh }) => {
+      first.moveTo('failed');
+      await advance(1000);
+      mesh.cleanupPeerConnection(PEER);
+      await advance(ICE_REBUILD_DELAY_MS);
+    },
+    connectionsMade: 1,
+    firstClosed: true,
+    restarts: 0,
+    replacedByRepair: false,
+    memberKept: false,
+    notices: ['Connection to Bob failed, retrying...', 'Bob disconnected'],
+  },
+  {
+    name: 'failed, then a newer connection is made meanwhile: the timer leaves it alone',
+    act: async ({ first, mesh }) => {
+      first.moveTo('failed');
+      await advance(1000);
+      mesh.createPeerConnection(PEER);
+      await advance(ICE_REBUILD_DELAY_MS);
+    },
+    connectionsMade: 2,
+    firstClosed: true,
+    restarts: 0,
+    replacedByRepair: true,
+    memberKept: true,
+    notices: ['Connection to Bob failed, retrying...', 'Bob disconnected'],
+  },
+  {
+    name: 'disconnected, then recovered before the restart: no restart, no rebuild',
+    act: async ({ first }) => {
+      first.moveTo('disconnected');
+      await advance(ICE_RESTART_DELAY_MS - 500);
+      first.moveTo('connected');
+      await advance(CONNECT_TIMEOUT_MS);
+    },
+    connectionsMade: 1,
+    firstClosed: false,
+    restarts: 0,
+    replacedByRepair: false,
+    memberKept: true,
+    notices: ['Connection to Bob unstable, reconnecting...', 'Connected to Bob'],
+  },
+  {
+    name: 'disconnected, restarted, recovered after the restart: the call is kept',
+    act: async ({ first }) => {
+      first.moveTo('disconnected');
+      await advance(ICE_RESTART_DELAY_MS);
+      first.moveTo('checking');
+      first.moveTo('connected');
+      await advance(CONNECT_TIMEOUT_MS);
+    },
+    connectionsMade: 1,
+    firstClosed: false,
+    restarts: 1,
+    replacedByRepair: false,
+    memberKept: true,
+    notices: ['Connection to Bob unstable, reconnecting...', 'Connected to Bob'],
+  },
+  {
+    name: 'disconnected for long, restart included: handled as failed',
+    act: async ({ first }) => {
+      first.moveTo('disconnected');
+      await advance(LONG_DISCONNECT_MS + ICE_REBUILD_DELAY_MS);
+    },
+    connectionsMade: 2,
+    firstClosed: true,
+    restarts: 1,
+    replacedByRepair: true,
+    memberKept: true,
+    notices: ['Connection to Bob unstable, reconnecting...', 'Connection to Bob failed, retrying...', 'Bob disconnected'],
+  },
+  {
+    name: 'closed: the peer is cleaned up, nothing is rebuilt',
+    act: async ({ first }) => {
+      first.moveTo('closed');
+      await advance(CONNECT_TIMEOUT_MS + ICE_REBUILD_DELAY_MS);
+    },
+    connectionsMade: 1,
+    firstClosed: true,
+    restarts: 0,
+    replacedByRepair: false,
+    memberKept: false,
+    notices: ['Bob disconnected'],
+  },
+  {
+    name: 'replaced by a newer connection: the old one\'s late states and timers change nothing',
+    act: async ({ first, mesh }) => {
+      first.moveTo('disconnected');
+      mesh.createPeerConnection(PEER);
+      FakeConnection.made[1].moveTo('connected');
+      first.moveTo('failed');
+      await advance(CONNECT_TIMEOUT_MS + ICE_REBUILD_DELAY_MS);
+    },
+    connectionsMade: 2,
+    firstClosed: true,
+    restarts: 0,
+    replacedByRepair: true,
+    memberKept: true,
+    notices: ['Connection to Bob unstable, reconnecting...', 'Connected to Bob'],
+  },
+];
+
+describe('repair timers of a connection', () => {
+  it.each(cases)('$name', async (repairCase) => {
+    const setup = meshWithPeer();
+    setup.notices.length = 0;
+    await repairCase.act(setup);
+    const { first, tables, state, notices } = setup;
+    expect(FakeConnection.made).toHaveLength(repairCase.connectionsMade);
+    expect(first.closed).toBe(repairCase.firstClosed);
+    expect(first.restarts).toBe(repairCase.restarts);
+    const current = tables.peerConnections.get(PEER);
+    expect(current !== undefined && current !== (first as unknown as RTCPeerConnection)).toBe(repairCase.replacedByRepair);
+    expect(state.peers.has(PEER)).toBe(repairCase.memberKept);
+    expect(notices).toEqual(repairCase.notices);
+  });
+
+  it('rebuilds a connection that never connects, and the new one is offered by the greater peer ID', async () => {
     const notices: string[] = [];
     const state = createCallState();
     state.peers.add(PEER);
     const tables = createPeerTables();
-    const api = { getOwnId: async () => OWN_GREATER, sendSignal: async () => ({ success: true }) };
     const mesh = new PeerConnectionMesh({
-      api: api as any,
+      api: { getOwnId: async () => OWN_GREATER, sendSignal: async () => ({ success: true }) } as any,
       state,
       tables,
       channels: { setupDataChannel: () => {}, retireChannels: () => {} } as unknown as DataChannels,
@@ -73,25 +259,20 @@ describe('repairing a failed connection', () => {
       videoGrid: { removeTile: () => false, removeRemoteTiles: () => {} } as any,
       isSharingScreen: () => false,
     });
-    mesh.createPeerConnection(PEER);
-    tables.peerUsernames.set(PEER, 'Bob');
-    const [first] = FakeConnection.made;
-
-    first.moveTo('failed');
-    expect(notices).toEqual(['Connection to Bob failed, retrying...']);
-    await new Promise((resolve) => setTimeout(resolve, ICE_REBUILD_DELAY_MS - 300));
+    mesh.connectToMember(PEER);
+    FakeConnection.made[0].moveTo('checking');
+    await advance(CONNECT_TIMEOUT_MS - 1);
     expect(FakeConnection.made).toHaveLength(1);
-
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(first.closed).toBe(true);
-    expect(notices).toContain('Bob disconnected');
-    expect(state.peers.has(PEER)).toBe(false);
+    await advance(1 + ICE_REBUILD_DELAY_MS + 200);
     expect(FakeConnection.made).toHaveLength(2);
     expect(tables.peerConnections.get(PEER)).toBe(FakeConnection.made[1]);
     expect(FakeConnection.made[1].offers).toBe(1);
+  });
 
-    // A late state change of the replaced connection changes nothing.
-    first.moveTo('closed');
-    expect(tables.peerConnections.get(PEER)).toBe(FakeConnection.made[1]);
+  it('keeps a working connection when the member\'s stream is reported again', () => {
+    const { mesh, first, tables } = meshWithPeer();
+    mesh.connectToMember(PEER);
+    expect(FakeConnection.made).toHaveLength(1);
+    expect(tables.peerConnections.get(PEER)).toBe(first);
   });
 });

@@ -5,6 +5,7 @@ import { sleep, within } from '../lifecycle/timing.js';
 import { errorMessage, type Logger } from '../log.js';
 import { DiscoveryRefresh } from './discovery-refresh.js';
 import { RelayedKeys } from './relayed-keys.js';
+import { REPLACEMENT_GRACE_MS, watchLiveness, type TimedStream } from './stream-liveness.js';
 import { peerIdOf, roomTopic } from './room-topic.js';
 import type { SwarmFactory } from './swarm-factory.js';
 import {
@@ -29,7 +30,7 @@ export const SWARM_DESTROY_TIMEOUT_MS = 3000;
 const NOT_CONNECTED = 'Not connected to any room';
 
 /** What the room needs of a stream to one member. */
-export interface PeerStream {
+export interface PeerStream extends TimedStream {
   readonly destroyed: boolean;
   write(data: Buffer): unknown;
   destroy(error?: Error): unknown;
@@ -67,6 +68,9 @@ export class RoomSwarm {
   username = '';
   private readonly relayedKeys = new RelayedKeys();
   private discoveryRefresh: DiscoveryRefresh | undefined;
+  /** Members whose stream closed, not yet reported gone: a replacement may follow. */
+  private readonly pendingLosses = new Map<string, NodeJS.Timeout>();
+  private leaving = false;
 
   constructor(private readonly deps: RoomDependencies) {}
 
@@ -179,6 +183,7 @@ export class RoomSwarm {
 
     // Newer stream wins: the old one may still deliver a close later.
     const existing = this.activeConnections.get(peerId);
+    this.cancelPendingLoss(peerId);
     if (existing) {
       this.log.info(`Already have connection from ${peerId}, replacing...`);
       if (!existing.destroyed) {
@@ -190,6 +195,7 @@ export class RoomSwarm {
       }
     }
     this.activeConnections.set(peerId, stream);
+    watchLiveness(stream);
     this.deps.push('onPeerConnected', { id: peerId, connections: this.activeConnections.size });
 
     stream.on('data', (data: Buffer) => this.handleData(swarm, peerId, data));
@@ -206,7 +212,37 @@ export class RoomSwarm {
   private dropStream(peerId: string, stream: PeerStream): void {
     if (this.activeConnections.get(peerId) !== stream) return;
     this.activeConnections.delete(peerId);
+    if (this.leaving) {
+      this.reportLoss(peerId);
+      return;
+    }
+    this.cancelPendingLoss(peerId);
+    const timer = setTimeout(() => {
+      this.pendingLosses.delete(peerId);
+      if (!this.activeConnections.has(peerId)) this.reportLoss(peerId);
+    }, REPLACEMENT_GRACE_MS);
+    timer.unref?.();
+    this.pendingLosses.set(peerId, timer);
+  }
+
+  private reportLoss(peerId: string): void {
     this.deps.push('onPeerDisconnected', { id: peerId, connections: this.activeConnections.size });
+  }
+
+  private cancelPendingLoss(peerId: string): boolean {
+    const timer = this.pendingLosses.get(peerId);
+    if (!timer) return false;
+    clearTimeout(timer);
+    this.pendingLosses.delete(peerId);
+    return true;
+  }
+
+  /** Losses still waiting for a replacement are reported now: the room is going away. */
+  private reportPendingLosses(): void {
+    for (const peerId of [...this.pendingLosses.keys()]) {
+      this.cancelPendingLoss(peerId);
+      this.reportLoss(peerId);
+    }
   }
 
   private handleData(swarm: Hyperswarm, peerId: string, data: Buffer): void {
@@ -358,6 +394,8 @@ export class RoomSwarm {
     const swarm = this.activeSwarm;
     if (!swarm) return;
     this.log.info('Leaving current room');
+    this.leaving = true;
+    this.reportPendingLosses();
     try {
       this.discoveryRefresh?.stop();
       this.discoveryRefresh = undefined;
@@ -397,6 +435,7 @@ export class RoomSwarm {
       }
       this.activeConnections.clear();
       this.relayedKeys.clear();
+      this.leaving = false;
     }
     this.log.info('Successfully left room');
   }

@@ -1,5 +1,7 @@
 import DHT from 'hyperdht';
-import Hyperswarm from 'hyperswarm';
+import type Hyperswarm from 'hyperswarm';
+import { ConsistentHyperswarm } from './duplicate-streams.js';
+import { STREAM_KEEPALIVE_MS } from './stream-liveness.js';
 
 export type SwarmFactory = () => Hyperswarm;
 
@@ -16,7 +18,8 @@ export function hyperswarmFactory(network: SwarmNetworkSettings): SwarmFactory {
     const dht = new DHT({
       ...(network.bootstrap ? { bootstrap: network.bootstrap } : {}),
       ...(network.host ? { host: network.host } : {}),
+      connectionKeepAlive: STREAM_KEEPALIVE_MS,
     });
-    return new Hyperswarm({ dht });
+    return new ConsistentHyperswarm({ dht });
   };
 }

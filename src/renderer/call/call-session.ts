@@ -30,6 +30,9 @@ export class CallSession {
   private readonly localVideo = byId<HTMLVideoElement>('local-video');
   private readonly chatPanel = byId('chat-panel');
   readonly clock: MeetingClock;
+  private joining = false;
+  /** Between asking the core to join and leaving: member events belong to this call. */
+  private acceptingMembers = false;
 
   constructor(
     private readonly api: TavrinelApi,
@@ -40,6 +43,8 @@ export class CallSession {
     private readonly grid: VideoGrid,
     /** Closes the popups that belong to a call. */
     private readonly hideCallPopups: () => void = () => {},
+    /** Resolves when the page may make its first WebRTC connection. */
+    private readonly webrtcReady: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.clock = new MeetingClock(state, byId('meeting-time'));
   }
@@ -74,10 +79,17 @@ export class CallSession {
   subscribeToCoreEvents(): void {
     this.api.onNewMessage((record: ChatMessageRecord) => this.chat.addMessageToUI(record));
     this.api.onPeerConnected(({ id }: { id: string }) => {
-      this.state.peers.add(id);
+      if (!this.acceptingMembers) {
+        console.warn(`Ignored a member reported outside a call: ${id}`);
+        return;
+      }
+      // A replaced stream of a member already here changes nothing for the call.
+      if (!this.state.peers.has(id)) {
+        this.state.peers.add(id);
+        this.chat.addSystemMessage(`New peer connected (${shortId(id)})`);
+      }
+      this.mesh.connectToMember(id);
       this.updateConnectionCount();
-      this.chat.addSystemMessage(`New peer connected (${shortId(id)})`);
-      this.mesh.createPeerConnection(id);
     });
     this.api.onPeerDisconnected(({ id }: { id: string }) => {
       // A leave empties the call first; the core's own leave then reports each
@@ -107,20 +119,26 @@ export class CallSession {
   }
 
   async joinChat(): Promise<void> {
+    // Enter in a field while a join runs must not start a second one.
+    if (this.joining) return;
     const name = this.nameField.value.trim();
     if (!name) {
       void this.alerts.show('Please enter a username');
       return;
     }
     const roomId = this.roomField.value.trim() || generateDefaultRoomId();
+    this.joining = true;
     this.joinButton.disabled = true;
     this.joinButton.textContent = 'Joining...';
+    let openedStream: MediaStream | null = null;
     try {
       if (this.state.currentRoom !== null) {
         await this.leaveRoom();
         await new Promise((resolve) => window.setTimeout(resolve, REJOIN_PAUSE_MS));
       }
-      const media = await openLocalMedia();
+      this.stopLocalMedia();
+      const [media] = await Promise.all([openLocalMedia(), this.webrtcReady()]);
+      openedStream = media.stream;
       this.state.localStream = media.stream;
       this.state.isVideoEnabled = media.video;
       this.state.isAudioEnabled = media.audio;
@@ -131,6 +149,7 @@ export class CallSession {
       }
 
       await this.api.setUsername(name);
+      this.acceptingMembers = true;
       const answer = await this.api.joinRoom(roomId);
       if (!answer?.success) throw new Error(answer?.error || 'Failed to join room');
       this.state.ownPeerId = await this.api.getOwnId();
@@ -145,8 +164,15 @@ export class CallSession {
       this.chat.addSystemMessage(`Welcome ${name}! You've joined room: ${roomId}`);
       this.chat.input.focus();
     } catch (error) {
+      this.acceptingMembers = false;
+      // Nothing of a failed join stays: not the camera, not a half-made connection.
+      for (const peerId of [...this.state.peers]) this.mesh.cleanupPeerConnection(peerId);
+      this.mesh.resetPeerTables();
+      this.state.peers.clear();
+      if (openedStream && this.state.localStream === openedStream) this.stopLocalMedia();
       void this.alerts.show(`Error joining chat: ${messageOf(error)}`);
     } finally {
+      this.joining = false;
       this.joinButton.disabled = false;
       this.joinButton.textContent = 'Join';
     }
@@ -154,10 +180,10 @@ export class CallSession {
 
   /** Leaves the room and resets the call; answers false when the clean-up failed. */
   async leaveRoom(): Promise<boolean> {
+    this.acceptingMembers = false;
     try {
       for (const peerId of [...this.state.peers]) this.mesh.cleanupPeerConnection(peerId);
-      this.state.localStream?.getTracks().forEach((track) => track.stop());
-      this.localVideo.srcObject = null;
+      this.stopLocalMedia();
       this.grid.removeRemoteTiles();
       this.grid.updateVideoGridLayout();
       this.chat.clear();
@@ -181,6 +207,13 @@ export class CallSession {
       console.error('Error leaving room:', error);
       return false;
     }
+  }
+
+  /** Stops every track of the local stream and forgets it. */
+  private stopLocalMedia(): void {
+    this.state.localStream?.getTracks().forEach((track) => track.stop());
+    this.state.localStream = null;
+    this.localVideo.srcObject = null;
   }
 
   handleLeaveRoom(): void {

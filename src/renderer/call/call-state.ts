@@ -26,7 +26,8 @@ export function createCallState(): CallState {
 
 /** What the call hands to the peer connection mesh. */
 export interface PeerMesh {
-  createPeerConnection(peerId: string): void;
+  /** A member's stream was reported open: connect, or keep a connection that still works. */
+  connectToMember(peerId: string): void;
   cleanupPeerConnection(peerId: string): void;
   handleSignalReceived(peerId: string, signal: unknown, from: string): void;
   /** Empties every per-peer table when a room is left. */

@@ -8,12 +8,13 @@ import {
   type CandidateRecord,
   type PeerTables,
 } from './peer-tables.js';
+import { PeerRepair } from './peer-repair.js';
 import { buildRemoteTile, showMediaState, tileIdOf } from './remote-tile.js';
+import { offerStartsNewConnection, sdpIceUfrag } from './sdp-identity.js';
 import type { VideoGrid } from './video-grid.js';
 
 export const DESCRIPTION_SEND_DELAY_MS = 100;
-export const ICE_RESTART_DELAY_MS = 2000;
-export const ICE_REBUILD_DELAY_MS = 3000;
+export { ICE_REBUILD_DELAY_MS, ICE_RESTART_DELAY_MS } from './peer-repair.js';
 
 export interface PeerMeshDependencies {
   api: TavrinelApi;
@@ -44,7 +45,19 @@ function isScreenTrack(event: RTCTrackEvent, stream: MediaStream): boolean {
 
 /** One WebRTC connection to every other member, signalled through the core. */
 export class PeerConnectionMesh implements PeerMesh {
-  constructor(private readonly deps: PeerMeshDependencies) {}
+  private readonly repair: PeerRepair;
+
+  constructor(private readonly deps: PeerMeshDependencies) {
+    this.repair = new PeerRepair({
+      isCurrent: (peerId, connection) => this.tables.peerConnections.get(peerId) === connection,
+      isMember: (peerId) => this.deps.state.peers.has(peerId),
+      hasConnection: (peerId) => this.tables.peerConnections.has(peerId),
+      displayName: (peerId) => getPeerDisplayName(this.tables, peerId),
+      notice: (text) => this.deps.addSystemMessage(text),
+      reportGone: (peerId) => this.cleanupPeerConnection(peerId, { keepMember: true }),
+      rebuild: (peerId) => this.rebuild(peerId),
+    });
+  }
 
   private get tables(): PeerTables {
     return this.deps.tables;
@@ -54,10 +67,24 @@ export class PeerConnectionMesh implements PeerMesh {
     return document.getElementById(tileIdOf(peerId));
   }
 
+  /**
+   * The core reported the member's stream: a connection that is still good
+   * is kept (the stream was only replaced), anything else is made anew.
+   */
+  connectToMember(peerId: string): void {
+    const existing = this.tables.peerConnections.get(peerId);
+    if (existing && existing.connectionState !== 'failed' && existing.connectionState !== 'closed') {
+      console.log(`Stream of ${peerId} replaced; the call goes on`);
+      return;
+    }
+    this.createPeerConnection(peerId);
+  }
+
   createPeerConnection(peerId: string): RTCPeerConnection {
     const existing = this.tables.peerConnections.get(peerId);
     if (existing) {
       this.deps.channels.retireChannels(peerId);
+      this.repair.forget(existing);
       existing.close();
       this.tables.peerConnections.delete(peerId);
     }
@@ -102,6 +129,7 @@ export class PeerConnectionMesh implements PeerMesh {
     });
     connection.addEventListener('negotiationneeded', () => void this.onNegotiationNeeded(peerId, connection));
     connection.addEventListener('track', (event) => this.handleTrackEvent(peerId, event));
+    this.repair.track(peerId, connection);
     return connection;
   }
 
@@ -159,9 +187,16 @@ export class PeerConnectionMesh implements PeerMesh {
   }
 
   private async applySignal(peerId: string, signal: Record<string, any>, from: string): Promise<void> {
-    // A connection closed under us cannot take a description: start a fresh one.
     let connection = this.tables.peerConnections.get(peerId);
-    if (!connection || connection.signalingState === 'closed') connection = this.createPeerConnection(peerId);
+    // Only a member of the room, or a peer being connected, gets a connection.
+    if (!connection && !this.deps.state.peers.has(peerId)) {
+      console.warn(`Ignored a signal from ${peerId}, who is not in the room`);
+      return;
+    }
+    // A connection closed under us cannot take a description, nor ours an
+    // offer from the peer's new connection: start a fresh one.
+    const freshOffer = signal?.type === 'offer' && connection && offerStartsNewConnection(connection.remoteDescription, signal.sdp?.sdp);
+    if (!connection || connection.signalingState === 'closed' || freshOffer) connection = this.createPeerConnection(peerId);
     console.log(`Signal ${String(signal?.type)} from ${from} (${peerId.slice(0, 8)})`);
     switch (signal?.type) {
       case 'offer':
@@ -202,7 +237,10 @@ export class PeerConnectionMesh implements PeerMesh {
   }
 
   async processIceCandidate(peerId: string, connection: RTCPeerConnection, record: CandidateRecord): Promise<void> {
-    if (!connection.remoteDescription) {
+    // A candidate of a session not described yet (the peer restarted or rebuilt) waits for its description.
+    const describedUfrag = sdpIceUfrag(connection.remoteDescription?.sdp);
+    const forLaterSession = Boolean(record.usernameFragment && describedUfrag && record.usernameFragment !== describedUfrag);
+    if (!connection.remoteDescription || forLaterSession) {
       const held = this.tables.pendingIceCandidates.get(peerId) ?? [];
       held.push(record);
       this.tables.pendingIceCandidates.set(peerId, held);
@@ -227,48 +265,14 @@ export class PeerConnectionMesh implements PeerMesh {
   private onIceStateChange(peerId: string, connection: RTCPeerConnection): void {
     // A replaced or cleaned-up connection has nothing more to say.
     if (this.tables.peerConnections.get(peerId) !== connection) return;
-    const iceState = connection.iceConnectionState;
-    console.log(`ICE state with ${peerId}: ${iceState}`);
-    const name = () => getPeerDisplayName(this.tables, peerId);
-    switch (iceState) {
-      case 'disconnected':
-        this.deps.addSystemMessage(`Connection to ${name()} unstable, reconnecting...`);
-        setTimeout(() => {
-          if (this.tables.peerConnections.get(peerId) !== connection) return;
-          if (connection.iceConnectionState !== 'disconnected') return;
-          try {
-            connection.restartIce();
-          } catch (error) {
-            console.error(`Error restarting ICE with ${peerId}:`, error);
-          }
-        }, ICE_RESTART_DELAY_MS);
-        return;
-      case 'failed':
-        this.deps.addSystemMessage(`Connection to ${name()} failed, retrying...`);
-        setTimeout(() => void this.rebuild(peerId), ICE_REBUILD_DELAY_MS);
-        return;
-      case 'connected':
-        this.deps.addSystemMessage(`Connected to ${name()}`);
-        return;
-      case 'closed':
-        this.cleanupPeerConnection(peerId);
-        return;
-      default:
-        return;
-    }
+    console.log(`ICE state with ${peerId}: ${connection.iceConnectionState}`);
+    if (connection.iceConnectionState === 'closed') this.cleanupPeerConnection(peerId);
+    else this.repair.onIceStateChange(peerId, connection);
   }
 
   private async rebuild(peerId: string): Promise<void> {
-    if (!this.tables.peerConnections.has(peerId)) return;
-    const name = getPeerDisplayName(this.tables, peerId);
-    try {
-      this.cleanupPeerConnection(peerId);
-      const connection = this.createPeerConnection(peerId);
-      if (await this.ownIdIsGreater(peerId)) await this.createOffer(peerId, connection);
-    } catch (error) {
-      console.error(`Error reconnecting to ${peerId}:`, error);
-      this.deps.addSystemMessage(`Unable to reconnect to ${name}`);
-    }
+    const connection = this.createPeerConnection(peerId);
+    if (await this.ownIdIsGreater(peerId)) await this.createOffer(peerId, connection);
   }
 
   handleTrackEvent(peerId: string, event: RTCTrackEvent): void {
@@ -306,8 +310,14 @@ export class PeerConnectionMesh implements PeerMesh {
     }
   }
 
-  cleanupPeerConnection(peerId: string): void {
+  /**
+   * With `keepMember` the peer's swarm stream is still open (a repair): it
+   * stays among the members and keeps its learned name for later notices.
+   */
+  cleanupPeerConnection(peerId: string, options: { keepMember?: boolean } = {}): void {
     const name = getPeerDisplayName(this.tables, peerId);
+    // A member already reported gone by a repair is not reported twice.
+    const hadConnection = this.tables.peerConnections.has(peerId);
     this.deps.channels.retireChannels(peerId);
     const channel = this.tables.dataChannels.get(peerId);
     this.tables.dataChannels.delete(peerId);
@@ -318,25 +328,31 @@ export class PeerConnectionMesh implements PeerMesh {
     }
     const connection = this.tables.peerConnections.get(peerId);
     this.tables.peerConnections.delete(peerId);
+    if (connection) this.repair.forget(connection);
     try {
       connection?.close();
     } catch (error) {
       console.warn(`Error closing the connection to ${peerId}:`, error);
     }
-    this.tables.peerUsernames.delete(peerId);
+    if (!options.keepMember) {
+      this.tables.peerUsernames.delete(peerId);
+      this.deps.state.peers.delete(peerId);
+    }
     this.tables.pendingIceCandidates.delete(peerId);
     this.tables.remoteMediaStates.delete(peerId);
-    this.deps.state.peers.delete(peerId);
     this.deps.videoGrid.removeTile(tileIdOf(peerId));
     this.deps.updateConnectionCount();
-    this.deps.addSystemMessage(`${name} disconnected`);
+    if (hadConnection) this.deps.addSystemMessage(`${name} disconnected`);
   }
 
   /** Whatever is still open (a peer mid-repair is no longer in the peers) is closed, then forgotten. */
   resetPeerTables(): void {
     for (const peerId of this.tables.dataChannels.keys()) this.deps.channels.retireChannels(peerId);
     for (const channel of this.tables.dataChannels.values()) channel.close();
-    for (const connection of this.tables.peerConnections.values()) connection.close();
+    for (const connection of this.tables.peerConnections.values()) {
+      this.repair.forget(connection);
+      connection.close();
+    }
     this.deps.videoGrid.removeRemoteTiles();
     clearPeerTables(this.tables);
   }

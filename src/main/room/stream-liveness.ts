@@ -1,0 +1,31 @@
+/**
+ * A stream whose other end is gone (a killed process, a vanished network)
+ * says nothing; without a read timeout it would take writes for many seconds.
+ * Each end sends a keep-alive after this long without writing...
+ */
+export const STREAM_KEEPALIVE_MS = 1000;
+
+/**
+ * ...and gives a stream up after this long without hearing anything. Long
+ * enough for a blip of about two seconds plus the transport's retransmission,
+ * short enough to report a lost member within five seconds.
+ */
+export const STREAM_READ_TIMEOUT_MS = 4000;
+
+/**
+ * A lost stream is reported only if no stream of the same member replaces it
+ * this soon: the swarm library swaps a duplicate by closing the old stream
+ * first and reporting the new one right after.
+ */
+export const REPLACEMENT_GRACE_MS = 250;
+
+/** What liveness needs of a stream; absent on streams that cannot time out. */
+export interface TimedStream {
+  setTimeout?(ms: number): void;
+  setKeepAlive?(ms: number): void;
+}
+
+export function watchLiveness(stream: TimedStream): void {
+  stream.setKeepAlive?.(STREAM_KEEPALIVE_MS);
+  stream.setTimeout?.(STREAM_READ_TIMEOUT_MS);
+}

@@ -1,0 +1,109 @@
+export const ICE_RESTART_DELAY_MS = 2000;
+export const ICE_REBUILD_DELAY_MS = 3000;
+/** A connection still "disconnected" this long after it became so, restart included, is gone. */
+export const LONG_DISCONNECT_MS = 4000;
+/** A connection that has not connected this long after it was made never will. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+/** What the repair does to the mesh; every step names the connection it is for. */
+export interface RepairActions {
+  /** The peer's connection in the table is still this one. */
+  isCurrent(peerId: string, connection: RTCPeerConnection): boolean;
+  /** The peer's swarm stream is still open: it is a member of the room. */
+  isMember(peerId: string): boolean;
+  hasConnection(peerId: string): boolean;
+  displayName(peerId: string): string;
+  notice(text: string): void;
+  /** The peer's media is gone: its tile and connection, but not its membership. */
+  reportGone(peerId: string): void;
+  /** A new connection to the peer, offered by the side whose turn it is. */
+  rebuild(peerId: string): Promise<void>;
+}
+
+const CONNECTED_STATES: ReadonlySet<RTCIceConnectionState> = new Set(['connected', 'completed']);
+
+/**
+ * Watches each connection's ICE state and repairs it: an ICE restart after a
+ * short "disconnected", a new connection after "failed", after a long
+ * "disconnected" or when it never connects. Every timer belongs to the
+ * connection it was set for and does nothing once that one is replaced.
+ */
+export class PeerRepair {
+  private readonly timers = new Map<RTCPeerConnection, Set<ReturnType<typeof setTimeout>>>();
+  private readonly failed = new WeakSet<RTCPeerConnection>();
+
+  constructor(private readonly actions: RepairActions) {}
+
+  private later(connection: RTCPeerConnection, ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.get(connection)?.delete(timer);
+      run();
+    }, ms);
+    if (!this.timers.has(connection)) this.timers.set(connection, new Set());
+    this.timers.get(connection)!.add(timer);
+  }
+
+  /** A new connection: it has this long to connect. */
+  track(peerId: string, connection: RTCPeerConnection): void {
+    this.later(connection, CONNECT_TIMEOUT_MS, () => {
+      if (!this.actions.isCurrent(peerId, connection)) return;
+      if (CONNECTED_STATES.has(connection.iceConnectionState)) return;
+      console.warn(`The connection to ${peerId} did not connect in ${CONNECT_TIMEOUT_MS} ms`);
+      this.fail(peerId, connection);
+    });
+  }
+
+  /** The connection is closed or replaced: its timers end with it. */
+  forget(connection: RTCPeerConnection): void {
+    for (const timer of this.timers.get(connection) ?? []) clearTimeout(timer);
+    this.timers.delete(connection);
+  }
+
+  onIceStateChange(peerId: string, connection: RTCPeerConnection): void {
+    switch (connection.iceConnectionState) {
+      case 'disconnected':
+        this.actions.notice(`Connection to ${this.actions.displayName(peerId)} unstable, reconnecting...`);
+        this.later(connection, ICE_RESTART_DELAY_MS, () => {
+          if (!this.actions.isCurrent(peerId, connection) || connection.iceConnectionState !== 'disconnected') return;
+          try {
+            connection.restartIce();
+          } catch (error) {
+            console.error(`Error restarting ICE with ${peerId}:`, error);
+          }
+        });
+        this.later(connection, LONG_DISCONNECT_MS, () => {
+          if (!this.actions.isCurrent(peerId, connection) || CONNECTED_STATES.has(connection.iceConnectionState)) return;
+          this.fail(peerId, connection);
+        });
+        return;
+      case 'failed':
+        this.fail(peerId, connection);
+        return;
+      case 'connected':
+        this.actions.notice(`Connected to ${this.actions.displayName(peerId)}`);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * The member is reported gone at once (tile and connection removed); a new
+   * connection follows after a pause, if the member is still in the room and
+   * nothing newer was made meanwhile.
+   */
+  private fail(peerId: string, connection: RTCPeerConnection): void {
+    if (this.failed.has(connection) || !this.actions.isCurrent(peerId, connection)) return;
+    this.failed.add(connection);
+    const name = this.actions.displayName(peerId);
+    this.actions.notice(`Connection to ${name} failed, retrying...`);
+    this.actions.reportGone(peerId);
+    setTimeout(() => {
+      if (!this.actions.isMember(peerId) || this.actions.hasConnection(peerId)) return;
+      this.actions.rebuild(peerId).catch((error: unknown) => {
+        console.error(`Error reconnecting to ${peerId}:`, error);
+        this.actions.notice(`Unable to reconnect to ${name}`);
+      });
+    }, ICE_REBUILD_DELAY_MS);
+  }
+}
