@@ -4,6 +4,7 @@ import type { AlertModal } from '../ui/alert-modal.js';
 import type { CallState, PeerMesh } from './call-state.js';
 import type { ChatMessageRecord, ChatView } from './chat.js';
 import { openLocalMedia } from './local-media.js';
+import { MemberPresence, sampleReceived } from './member-presence.js';
 import { MeetingClock } from './meeting-clock.js';
 import { generateDefaultRoomId } from './room-id.js';
 import { participantCountText } from './time-format.js';
@@ -30,6 +31,7 @@ export class CallSession {
   private readonly localVideo = byId<HTMLVideoElement>('local-video');
   private readonly chatPanel = byId('chat-panel');
   readonly clock: MeetingClock;
+  private readonly presence: MemberPresence;
   private joining = false;
   /** Between asking the core to join and leaving: member events belong to this call. */
   private acceptingMembers = false;
@@ -47,6 +49,11 @@ export class CallSession {
     private readonly webrtcReady: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.clock = new MeetingClock(state, byId('meeting-time'));
+    this.presence = new MemberPresence({
+      sample: (peerId) => sampleReceived(this.mesh.connectionTo(peerId)),
+      removeMember: (peerId) => this.removeMember(peerId),
+      wait: (ms) => new Promise((resolve) => window.setTimeout(resolve, ms)),
+    });
   }
 
   /** Focus and default room ID for the join form, then its keys and button. */
@@ -83,6 +90,7 @@ export class CallSession {
         console.warn(`Ignored a member reported outside a call: ${id}`);
         return;
       }
+      this.presence.streamBack(id);
       // A replaced stream of a member already here changes nothing for the call.
       if (!this.state.peers.has(id)) {
         this.state.peers.add(id);
@@ -95,10 +103,7 @@ export class CallSession {
       // A leave empties the call first; the core's own leave then reports each
       // stream closing, which is no news to a chat that already says "Left the room".
       if (this.state.currentRoom === null && !this.state.peers.has(id)) return;
-      this.state.peers.delete(id);
-      this.updateConnectionCount();
-      this.chat.addSystemMessage(`Peer disconnected (${shortId(id)})`);
-      this.mesh.cleanupPeerConnection(id);
+      void this.presence.streamLost(id);
     });
     this.api.onSignalReceived(({ peerId, signal, from }: { peerId: string; signal: unknown; from: string }) =>
       this.mesh.handleSignalReceived(peerId, signal, from),
@@ -106,6 +111,13 @@ export class CallSession {
     this.api.onNetworkError(({ message }: { message?: string }) =>
       this.chat.addSystemMessage(`\u26A0\uFE0F Network Error: ${message || 'Unknown error'}`),
     );
+  }
+
+  private removeMember(peerId: string): void {
+    this.state.peers.delete(peerId);
+    this.updateConnectionCount();
+    this.chat.addSystemMessage(`Peer disconnected (${shortId(peerId)})`);
+    this.mesh.cleanupPeerConnection(peerId);
   }
 
   setChatPanelVisible(visible: boolean): void {
@@ -181,6 +193,7 @@ export class CallSession {
   /** Leaves the room and resets the call; answers false when the clean-up failed. */
   async leaveRoom(): Promise<boolean> {
     this.acceptingMembers = false;
+    this.presence.clear();
     try {
       for (const peerId of [...this.state.peers]) this.mesh.cleanupPeerConnection(peerId);
       this.stopLocalMedia();

@@ -29,6 +29,8 @@ export interface PeerMesh {
   /** A member's stream was reported open: connect, or keep a connection that still works. */
   connectToMember(peerId: string): void;
   cleanupPeerConnection(peerId: string): void;
+  /** The current connection to a peer, if any. */
+  connectionTo(peerId: string): RTCPeerConnection | undefined;
   handleSignalReceived(peerId: string, signal: unknown, from: string): void;
   /** Empties every per-peer table when a room is left. */
   resetPeerTables(): void;

@@ -63,6 +63,10 @@ export class PeerConnectionMesh implements PeerMesh {
     return this.deps.tables;
   }
 
+  connectionTo(peerId: string): RTCPeerConnection | undefined {
+    return this.tables.peerConnections.get(peerId);
+  }
+
   findTile(peerId: string): HTMLElement | null {
     return document.getElementById(tileIdOf(peerId));
   }
