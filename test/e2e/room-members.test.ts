@@ -53,6 +53,25 @@ describe('members of a room', () => {
     }
   });
 
+  it('keep one stream per pair after joining at the same moment, and lose no line written at once', async () => {
+    // Crossed dials happen in most simultaneous joins; a few rounds meet several.
+    for (let round = 0; round < 4; round += 1) {
+      const pair = [member('A'), member('B')];
+      await Promise.all(pair.map((m) => m.room.joinRoom(`same-moment-${round}`)));
+      await Promise.all(pair.map((m) => m.nextEvent('onPeerConnected')));
+      for (let n = 0; n < 5; n += 1) {
+        for (const [i, m] of pair.entries()) await m.room.sendMessage(`${'AB'[i]}${n}`);
+      }
+      const from = (m: RoomUnderTest, sender: string) =>
+        m.events.filter((event) => event.name === 'onNewMessage' && event.payload.message.startsWith(sender)).length;
+      const deadline = Date.now() + 5000;
+      while ((from(pair[0], 'B') < 5 || from(pair[1], 'A') < 5) && Date.now() < deadline) await sleep(50);
+      expect([from(pair[0], 'B'), from(pair[1], 'A')]).toEqual([5, 5]);
+      for (const m of pair) expect(m.count('onPeerDisconnected')).toBe(0);
+      await Promise.all(rooms.splice(0).map((subject) => subject.room.leave()));
+    }
+  });
+
   it('find each other when one joins long after the other', async () => {
     const [early, late] = [member('Early'), member('Late')];
     await early.room.joinRoom('later');

@@ -5,7 +5,7 @@ import { sleep, within } from '../lifecycle/timing.js';
 import { errorMessage, type Logger } from '../log.js';
 import { DiscoveryRefresh } from './discovery-refresh.js';
 import { RelayedKeys } from './relayed-keys.js';
-import { REPLACEMENT_GRACE_MS, watchLiveness, type TimedStream } from './stream-liveness.js';
+import { MemberStreams, type PeerStream } from './member-streams.js';
 import { peerIdOf, roomTopic } from './room-topic.js';
 import type { SwarmFactory } from './swarm-factory.js';
 import {
@@ -29,16 +29,7 @@ export const SWARM_DESTROY_TIMEOUT_MS = 3000;
 
 const NOT_CONNECTED = 'Not connected to any room';
 
-/** What the room needs of a stream to one member. */
-export interface PeerStream extends TimedStream {
-  readonly destroyed: boolean;
-  write(data: Buffer): unknown;
-  destroy(error?: Error): unknown;
-  on(event: 'data', listener: (data: Buffer) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-  once(event: 'close', listener: () => void): unknown;
-}
+export type { PeerStream } from './member-streams.js';
 
 export interface RoomDependencies {
   log: Logger;
@@ -64,15 +55,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class RoomSwarm {
   activeSwarm: Hyperswarm | undefined;
   TOPIC: Buffer | undefined;
-  readonly activeConnections = new Map<string, PeerStream>();
   username = '';
   private readonly relayedKeys = new RelayedKeys();
   private discoveryRefresh: DiscoveryRefresh | undefined;
-  /** Members whose stream closed, not yet reported gone: a replacement may follow. */
-  private readonly pendingLosses = new Map<string, NodeJS.Timeout>();
-  private leaving = false;
+  private readonly streams: MemberStreams;
 
-  constructor(private readonly deps: RoomDependencies) {}
+  constructor(private readonly deps: RoomDependencies) {
+    this.streams = new MemberStreams(deps.log, {
+      connected: (id, connections) => this.deps.push('onPeerConnected', { id, connections }),
+      lost: (id, connections) => this.deps.push('onPeerDisconnected', { id, connections }),
+    });
+  }
+
+  /** The open stream of each member. */
+  get activeConnections(): Map<string, PeerStream> {
+    return this.streams.table;
+  }
 
   private get log(): Logger {
     return this.deps.log;
@@ -182,67 +180,18 @@ export class RoomSwarm {
     this.log.info(`New connection from: ${peerId}`);
 
     // Newer stream wins: the old one may still deliver a close later.
-    const existing = this.activeConnections.get(peerId);
-    this.cancelPendingLoss(peerId);
-    if (existing) {
-      this.log.info(`Already have connection from ${peerId}, replacing...`);
-      if (!existing.destroyed) {
-        try {
-          existing.destroy();
-        } catch (error) {
-          this.log.error(`Error destroying existing connection for ${peerId}:`, error);
-        }
-      }
-    }
-    this.activeConnections.set(peerId, stream);
-    watchLiveness(stream);
-    this.deps.push('onPeerConnected', { id: peerId, connections: this.activeConnections.size });
+    this.streams.add(peerId, stream, Buffer.compare(remotePublicKey, swarm.keyPair.publicKey) > 0);
 
     stream.on('data', (data: Buffer) => this.handleData(swarm, peerId, data));
+    // A failing stream always closes next; the loss is handled there, when
+    // the swarm library has also made up its mind about a replacement.
     stream.on('error', (error: Error) => {
       this.log.error(`Connection error with peer ${peerId}:`, errorMessage(error));
-      this.dropStream(peerId, stream);
     });
     stream.on('close', () => {
       this.log.info(`Connection closed with peer ${peerId}`);
-      this.dropStream(peerId, stream);
+      this.streams.remove(peerId, stream);
     });
-  }
-
-  private dropStream(peerId: string, stream: PeerStream): void {
-    if (this.activeConnections.get(peerId) !== stream) return;
-    this.activeConnections.delete(peerId);
-    if (this.leaving) {
-      this.reportLoss(peerId);
-      return;
-    }
-    this.cancelPendingLoss(peerId);
-    const timer = setTimeout(() => {
-      this.pendingLosses.delete(peerId);
-      if (!this.activeConnections.has(peerId)) this.reportLoss(peerId);
-    }, REPLACEMENT_GRACE_MS);
-    timer.unref?.();
-    this.pendingLosses.set(peerId, timer);
-  }
-
-  private reportLoss(peerId: string): void {
-    this.deps.push('onPeerDisconnected', { id: peerId, connections: this.activeConnections.size });
-  }
-
-  private cancelPendingLoss(peerId: string): boolean {
-    const timer = this.pendingLosses.get(peerId);
-    if (!timer) return false;
-    clearTimeout(timer);
-    this.pendingLosses.delete(peerId);
-    return true;
-  }
-
-  /** Losses still waiting for a replacement are reported now: the room is going away. */
-  private reportPendingLosses(): void {
-    for (const peerId of [...this.pendingLosses.keys()]) {
-      this.cancelPendingLoss(peerId);
-      this.reportLoss(peerId);
-    }
   }
 
   private handleData(swarm: Hyperswarm, peerId: string, data: Buffer): void {
@@ -296,15 +245,11 @@ export class RoomSwarm {
   /** Writes the received bytes, unchanged, to every other member once per key. */
   private relay(fromPeerId: string, key: string, data: Buffer, kind: 'task' | 'vote'): void {
     if (!this.relayedKeys.add(key)) return;
-    for (const [peerId, stream] of this.activeConnections) {
-      if (peerId === fromPeerId || stream.destroyed) continue;
-      try {
-        this.log.info(`Rebroadcasting ${kind} to peer ${peerId}`);
-        stream.write(data);
-      } catch (error) {
-        this.log.error(`Failed to rebroadcast ${kind} to peer ${peerId}:`, error);
-      }
-    }
+    this.streams.writeToAll(data, {
+      except: fromPeerId,
+      onWrite: (peerId) => this.log.info(`Rebroadcasting ${kind} to peer ${peerId}`),
+      onError: (peerId, error) => this.log.error(`Failed to rebroadcast ${kind} to peer ${peerId}:`, error),
+    });
   }
 
   private requireSwarm(): Hyperswarm {
@@ -313,9 +258,7 @@ export class RoomSwarm {
   }
 
   private writeToAll(data: Buffer): void {
-    for (const stream of this.activeConnections.values()) {
-      if (!stream.destroyed) stream.write(data);
-    }
+    this.streams.writeToAll(data);
   }
 
   private failure(action: string, error: unknown): ResultRecord {
@@ -342,8 +285,7 @@ export class RoomSwarm {
   async sendSignal(peerId: unknown, signal: unknown): Promise<ResultRecord> {
     try {
       this.requireSwarm();
-      const stream = typeof peerId === 'string' ? this.activeConnections.get(peerId) : undefined;
-      if (!stream) throw new Error(`No connection found for peer: ${String(peerId)}`);
+      if (typeof peerId !== 'string' || !this.streams.has(peerId)) throw new Error(`No connection found for peer: ${String(peerId)}`);
       if (!isRecord(signal)) throw new Error('The signal is not an object');
       this.log.info(`Serializing ${String(signal.type)} signal for peer ${peerId}`);
       const normalised = normaliseSignal(signal);
@@ -351,7 +293,7 @@ export class RoomSwarm {
         if (normalised.problem === 'invalid-sdp') this.log.warn(`Invalid SDP format in ${String(signal.type)}:`, compact(signal.sdp));
         else this.log.warn('Unknown signal type or missing data:', compact(signal));
       }
-      stream.write(encodePeerMessage(rtcSignalMessage(this.username, normalised.signal, Date.now())));
+      this.streams.writeTo(peerId, encodePeerMessage(rtcSignalMessage(this.username, normalised.signal, Date.now())));
       return { success: true };
     } catch (error) {
       return this.failure('send signal', error);
@@ -394,8 +336,7 @@ export class RoomSwarm {
     const swarm = this.activeSwarm;
     if (!swarm) return;
     this.log.info('Leaving current room');
-    this.leaving = true;
-    this.reportPendingLosses();
+    this.streams.beginLeaving();
     try {
       this.discoveryRefresh?.stop();
       this.discoveryRefresh = undefined;
@@ -433,9 +374,8 @@ export class RoomSwarm {
         this.activeSwarm = undefined;
         this.TOPIC = undefined;
       }
-      this.activeConnections.clear();
+      this.streams.clear();
       this.relayedKeys.clear();
-      this.leaving = false;
     }
     this.log.info('Successfully left room');
   }
