@@ -90,3 +90,40 @@ describe('applying signals', () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe('signals that belong to no call', () => {
+  it('makes no connection for a peer that is neither a member nor being connected (after leaving, or a stranger)', async () => {
+    const made: unknown[] = [];
+    vi.stubGlobal('RTCPeerConnection', class {
+      constructor() {
+        made.push(this);
+      }
+    });
+    try {
+      const { mesh, tables } = meshWith(new RecordingConnection());
+      tables.peerConnections.clear();
+      const stranger = 'c'.repeat(64);
+      mesh.handleSignalReceived(stranger, { type: 'offer', sdp: { type: 'offer', sdp: 'v=0 offer' } }, 'Eve');
+      mesh.handleSignalReceived(stranger, candidate('c1'), 'Eve');
+      await settle();
+      expect(made).toEqual([]);
+      expect(tables.peerConnections.size).toBe(0);
+      expect(tables.pendingIceCandidates.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('holds a candidate of a session not described yet (the peer restarted ICE) until its description', async () => {
+    const connection = new RecordingConnection();
+    connection.remoteDescription = { type: 'offer', sdp: 'v=0\r\na=ice-ufrag:old\r\n' };
+    const { mesh, tables } = meshWith(connection);
+    mesh.handleSignalReceived(PEER, candidate('next', { sdpMid: '0', usernameFragment: 'new' }), 'Bob');
+    await settle(10);
+    expect(connection.calls).toEqual([]);
+    expect(tables.pendingIceCandidates.get(PEER)).toHaveLength(1);
+    mesh.handleSignalReceived(PEER, { type: 'offer', sdp: { type: 'offer', sdp: 'v=0\r\na=ice-ufrag:new\r\n' } }, 'Bob');
+    await settle();
+    expect(connection.calls.slice(0, 2)).toEqual(['remote:offer', 'candidate:next']);
+  });
+});
