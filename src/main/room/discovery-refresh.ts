@@ -1,7 +1,7 @@
 import type { PeerDiscoverySession } from 'hyperswarm';
 
 /** Delays between refreshes of the room's discovery, the last one repeating. */
-export const REFRESH_BACKOFF_MS: readonly number[] = [1000, 2000, 4000, 8000, 16_000, 30_000, 60_000];
+export const REFRESH_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000, 4000, 8000, 16_000, 30_000, 60_000];
 
 /**
  * Members who join at the same moment look each other up before either has
