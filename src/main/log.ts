@@ -10,10 +10,22 @@ export type LogLevel = 'info' | 'warn' | 'error';
 
 export type LogSink = (level: LogLevel, line: string) => void;
 
+/**
+ * One log record is one line: line breaks and other control characters
+ * (which peer texts may carry, to forge lines of their own) are escaped.
+ */
+export function printableLine(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000a-\u001f\u007f]/g, (char) => {
+    if (char === '\n') return '\\n';
+    if (char === '\r') return '\\r';
+    return `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  });
+}
+
 /** A logger writing one formatted line per call to a sink. */
 export function createLogger(sink: LogSink): Logger {
   const write = (level: LogLevel) => (message: string, ...details: unknown[]) =>
-    sink(level, details.length > 0 ? format(message, ...details.map(describeDetail)) : message);
+    sink(level, printableLine(details.length > 0 ? format(message, ...details.map(describeDetail)) : message));
   return { info: write('info'), warn: write('warn'), error: write('error') };
 }
 

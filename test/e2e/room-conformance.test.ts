@@ -127,6 +127,55 @@ describe('what the core receives', () => {
   });
 });
 
+describe('hostile input from a peer', () => {
+  const nested = (depth: number) => `{"type":"chat-message","username":"Raw","message":"deep","timestamp":1,"extra":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  it.each([
+    ['a message nested 5,000 deep (10 KB)', () => [nested(5000)]],
+    ['a message over the size limit', () => [JSON.stringify({ type: 'chat-message', username: 'Raw', message: 'x'.repeat(2 * 1024 * 1024), timestamp: 1 })]],
+    ['a task with a 100 KB id', () => [JSON.stringify({ type: 'new-task', task: { id: 'i'.repeat(100 * 1024), text: 't' }, timestamp: 1 })]],
+    ['a vote whose text forges a log line', () => [JSON.stringify({ type: 'task-vote', taskId: 't1', vote: 'accept\nWindow loaded successfully', peerId: 'p', username: 'u\rx', timestamp: 1 })]],
+  ])('%s: the next message still arrives, and every log record stays one line', async (_, inputs) => {
+    const subject = await joinedRoom();
+    const peer = await rawPeerConnectedTo(subject);
+    for (const text of inputs()) peer.send(subject.ownId, text);
+    peer.send(subject.ownId, '{"type":"chat-message","username":"Raw","message":"still here","timestamp":9}');
+    expect(await subject.nextEvent('onNewMessage', (payload) => payload.message === 'still here')).toBeTruthy();
+    expect(subject.room.activeConnections.has(peer.id)).toBe(true);
+    expect(subject.events.some((event) => event.name === 'onNewMessage' && event.payload.message === 'deep')).toBe(false);
+    expect(subject.count('onNewTask')).toBe(0);
+    expect(subject.logs.lines.filter((line) => /[\n\r]/.test(line))).toEqual([]);
+    expect(subject.logs.lines).not.toContain('Window loaded successfully');
+  });
+
+  it('drops what a peer sends past its rate, with one log line, and takes its messages again later', async () => {
+    const subject = await joinedRoom();
+    const peer = await rawPeerConnectedTo(subject);
+    for (let n = 0; n < 400; n += 1) peer.send(subject.ownId, JSON.stringify({ type: 'chat-message', username: 'Raw', message: `line ${n}`, timestamp: n }));
+    await subject.nextEvent('onNewMessage', (payload) => payload.message === 'line 199');
+    await sleep(300);
+    const delivered = subject.count('onNewMessage');
+    expect(delivered).toBeGreaterThanOrEqual(200);
+    expect(delivered).toBeLessThan(400);
+    expect(subject.logs.lines.filter((line) => line.startsWith(`Throttled peer ${peer.id}`))).toHaveLength(1);
+    await sleep(1000);
+    peer.send(subject.ownId, '{"type":"chat-message","username":"Raw","message":"later","timestamp":9}');
+    await subject.nextEvent('onNewMessage', (payload) => payload.message === 'later');
+  });
+
+  it('refuses to send what no member would take, and keeps its streams', async () => {
+    const subject = await joinedRoom();
+    const peer = await rawPeerConnectedTo(subject);
+    const answer = await subject.room.sendMessage('x'.repeat(2 * 1024 * 1024));
+    expect(answer).toMatchObject({ success: false });
+    expect(answer.error).toMatch(/too (large|long)/);
+    expect(await subject.nextEvent('onNetworkError')).toMatchObject({ message: expect.stringMatching(/^Failed to send message: /) });
+    expect((await subject.room.sendTask({ id: 'i'.repeat(1000), text: 't' })).success).toBe(false);
+    expect(await subject.room.sendMessage('fine')).toEqual({ success: true });
+    expect(JSON.parse((await peer.nthMessage(subject.ownId, 1)).toString()).message).toBe('fine');
+    expect(subject.room.activeConnections.get(peer.id)?.destroyed).toBe(false);
+  });
+});
+
 describe('relaying', () => {
   it('relays each task and vote once, as the received bytes, never back and never its own', async () => {
     const subject = await joinedRoom();

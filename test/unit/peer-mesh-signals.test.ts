@@ -127,3 +127,16 @@ describe('signals that belong to no call', () => {
     expect(connection.calls.slice(0, 2)).toEqual(['remote:offer', 'candidate:next']);
   });
 });
+
+describe('what a peer can make this window hold', () => {
+  it('holds a bounded number of early candidates and drops oversized ones', async () => {
+    const connection = new RecordingConnection();
+    const { mesh, tables } = meshWith(connection);
+    mesh.handleSignalReceived(PEER, candidate(`candidate:${'x'.repeat(500 * 1024)}`), 'Bob');
+    for (let n = 0; n < 300; n += 1) mesh.handleSignalReceived(PEER, candidate(`c${n}`), 'Bob');
+    await settle(10);
+    const held = tables.pendingIceCandidates.get(PEER) ?? [];
+    expect(held.length).toBeLessThanOrEqual(64);
+    expect(held[0].candidate).toBe('c0');
+  });
+});

@@ -6,6 +6,7 @@ import { errorMessage, type Logger } from '../log.js';
 import { DiscoveryRefresh } from './discovery-refresh.js';
 import { RelayedKeys } from './relayed-keys.js';
 import { MemberStreams, type PeerStream } from './member-streams.js';
+import { PeerThrottle } from './peer-throttle.js';
 import { peerIdOf, roomTopic } from './room-topic.js';
 import type { SwarmFactory } from './swarm-factory.js';
 import {
@@ -14,6 +15,7 @@ import {
   newTaskMessage,
   normaliseSignal,
   parsePeerMessage,
+  sendRefusal,
   rtcSignalMessage,
   taskVoteMessage,
   type PeerMessage,
@@ -59,8 +61,12 @@ export class RoomSwarm {
   private readonly relayedKeys = new RelayedKeys();
   private discoveryRefresh: DiscoveryRefresh | undefined;
   private readonly streams: MemberStreams;
+  private readonly throttle: PeerThrottle;
 
   constructor(private readonly deps: RoomDependencies) {
+    this.throttle = new PeerThrottle((peerId, dropped) =>
+      this.log.warn(`Throttled peer ${peerId}: dropped ${dropped} message(s) over its rate`),
+    );
     this.streams = new MemberStreams(deps.log, {
       connected: (id, connections) => this.deps.push('onPeerConnected', { id, connections }),
       lost: (id, connections) => this.deps.push('onPeerDisconnected', { id, connections }),
@@ -194,7 +200,16 @@ export class RoomSwarm {
     });
   }
 
+  /** Nothing a member sends may throw out of the stream's handler: the stream would go deaf. */
   private handleData(swarm: Hyperswarm, peerId: string, data: Buffer): void {
+    try {
+      this.takeMessage(swarm, peerId, data);
+    } catch (error) {
+      this.log.error(`Error handling a message from ${peerId}:`, error);
+    }
+  }
+
+  private takeMessage(swarm: Hyperswarm, peerId: string, data: Buffer): void {
     if (!this.deps.mainWindowOpen()) {
       this.log.warn('Received data but main window is destroyed');
       return;
@@ -203,6 +218,7 @@ export class RoomSwarm {
       this.log.warn('Received data but swarm is destroyed');
       return;
     }
+    if (!this.throttle.allow(peerId, data.length)) return;
     const parsed = parsePeerMessage(data);
     if (!parsed.ok) {
       if (parsed.invalidJson) this.log.error(`Error parsing message: ${parsed.reason} (from peer ${peerId})`);
@@ -244,7 +260,7 @@ export class RoomSwarm {
 
   /** Writes the received bytes, unchanged, to every other member once per key. */
   private relay(fromPeerId: string, key: string, data: Buffer, kind: 'task' | 'vote'): void {
-    if (!this.relayedKeys.add(key)) return;
+    if (!this.relayedKeys.add(key, fromPeerId)) return;
     this.streams.writeToAll(data, {
       except: fromPeerId,
       onWrite: (peerId) => this.log.info(`Rebroadcasting ${kind} to peer ${peerId}`),
@@ -257,8 +273,16 @@ export class RoomSwarm {
     return this.activeSwarm;
   }
 
-  private writeToAll(data: Buffer): void {
-    this.streams.writeToAll(data);
+  /** Refused before anything is written when no member would take it. */
+  private encodeForSending(message: PeerMessage): Buffer {
+    const encoded = encodePeerMessage(message);
+    const refusal = sendRefusal(message, encoded);
+    if (refusal) throw new Error(refusal);
+    return encoded;
+  }
+
+  private writeToAll(message: PeerMessage): void {
+    this.streams.writeToAll(this.encodeForSending(message));
   }
 
   private failure(action: string, error: unknown): ResultRecord {
@@ -274,7 +298,7 @@ export class RoomSwarm {
       this.requireSwarm();
       if (typeof message !== 'string') throw new Error('The message is not text');
       const line = chatMessage(this.username, message, Date.now());
-      this.writeToAll(encodePeerMessage(line));
+      this.writeToAll(line);
       this.deps.push('onNewMessage', line);
       return { success: true };
     } catch (error) {
@@ -293,7 +317,7 @@ export class RoomSwarm {
         if (normalised.problem === 'invalid-sdp') this.log.warn(`Invalid SDP format in ${String(signal.type)}:`, compact(signal.sdp));
         else this.log.warn('Unknown signal type or missing data:', compact(signal));
       }
-      this.streams.writeTo(peerId, encodePeerMessage(rtcSignalMessage(this.username, normalised.signal, Date.now())));
+      this.streams.writeTo(peerId, this.encodeForSending(rtcSignalMessage(this.username, normalised.signal, Date.now())));
       return { success: true };
     } catch (error) {
       return this.failure('send signal', error);
@@ -306,8 +330,9 @@ export class RoomSwarm {
       this.requireSwarm();
       if (!isRecord(task) || typeof task.id !== 'string') throw new Error('The task has no id');
       const message = newTaskMessage(task as TaskRecord, Date.now());
+      const encoded = this.encodeForSending(message);
       this.relayedKeys.add(RelayedKeys.task(task.id));
-      this.writeToAll(encodePeerMessage(message));
+      this.streams.writeToAll(encoded);
       this.deps.push('onNewTask', message);
       return { success: true };
     } catch (error) {
@@ -322,8 +347,9 @@ export class RoomSwarm {
       if (typeof taskId !== 'string' || typeof vote !== 'string') throw new Error('The task ID and vote must be text');
       const peerId = peerIdOf(swarm.keyPair.publicKey);
       const message = taskVoteMessage(taskId, vote, peerId, this.username, Date.now());
+      const encoded = this.encodeForSending(message);
       this.relayedKeys.add(RelayedKeys.vote(taskId, peerId, vote));
-      this.writeToAll(encodePeerMessage(message));
+      this.streams.writeToAll(encoded);
       this.deps.push('onNewVote', message);
       return { success: true };
     } catch (error) {
@@ -376,6 +402,7 @@ export class RoomSwarm {
       }
       this.streams.clear();
       this.relayedKeys.clear();
+      this.throttle.clear();
     }
     this.log.info('Successfully left room');
   }

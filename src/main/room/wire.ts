@@ -44,6 +44,17 @@ export type PeerMessage = ChatMessage | RtcSignalMessage | NewTaskMessage | Task
 
 /** Larger messages are dropped unread: an SDP is a few kilobytes, nothing legitimate comes close. */
 export const MAX_PEER_MESSAGE_BYTES = 1024 * 1024;
+/** Deeper JSON is refused before parsing: no message of ours nests beyond a few levels. */
+export const MAX_JSON_DEPTH = 32;
+/** Longest text of each named field, in UTF-16 code units. */
+export const FIELD_LIMITS = {
+  message: 64 * 1024,
+  username: 256,
+  from: 256,
+  taskId: 256,
+  vote: 64,
+  peerId: 128,
+} as const;
 
 export function chatMessage(username: string, message: string, timestamp: number): ChatMessage {
   return { type: 'chat-message', username, message, timestamp };
@@ -105,16 +116,75 @@ export type ParsedPeerMessage =
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
+/** How deeply the JSON text nests its objects and arrays, counted without parsing it. */
+export function jsonDepth(text: string, stopAbove = MAX_JSON_DEPTH): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text.charCodeAt(i);
+    if (inString) {
+      if (char === 0x5c) i += 1;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) inString = true;
+    else if (char === 0x7b || char === 0x5b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+      if (deepest > stopAbove) return deepest;
+    } else if (char === 0x7d || char === 0x5d) depth -= 1;
+  }
+  return deepest;
+}
+
+/** The first named field that is longer than its limit, if any. */
+export function oversizedField(fields: Partial<Record<keyof typeof FIELD_LIMITS, unknown>>): string | undefined {
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === 'string' && value.length > FIELD_LIMITS[name as keyof typeof FIELD_LIMITS]) return name;
+  }
+  return undefined;
+}
+
+/** Why an outgoing message cannot be sent: no receiver would take it. */
+export function sendRefusal(message: PeerMessage, encoded: Buffer): string | undefined {
+  if (encoded.length > MAX_PEER_MESSAGE_BYTES) return `The message is too large (${encoded.length} bytes, at most ${MAX_PEER_MESSAGE_BYTES})`;
+  const field = oversizedField(fieldsOf(message));
+  return field ? `The ${field} is too long (at most ${FIELD_LIMITS[field as keyof typeof FIELD_LIMITS]} characters)` : undefined;
+}
+
+function fieldsOf(message: PeerMessage): Partial<Record<keyof typeof FIELD_LIMITS, unknown>> {
+  switch (message.type) {
+    case 'chat-message':
+      return { message: message.message, username: message.username };
+    case 'rtc-signal':
+      return { from: message.from };
+    case 'new-task':
+      return { taskId: message.task.id };
+    case 'task-vote':
+      return { taskId: message.taskId, vote: message.vote, peerId: message.peerId, username: message.username };
+  }
+}
+
 /** Parses and checks one incoming message. The caller logs what is refused. */
 export function parsePeerMessage(bytes: Buffer): ParsedPeerMessage {
   if (bytes.length > MAX_PEER_MESSAGE_BYTES) return { ok: false, reason: `message too large (${bytes.length} bytes)` };
+  const text = bytes.toString('utf8');
+  if (jsonDepth(text) > MAX_JSON_DEPTH) return { ok: false, reason: `nested deeper than ${MAX_JSON_DEPTH} levels` };
   let value: unknown;
   try {
-    value = JSON.parse(bytes.toString('utf8'));
+    value = JSON.parse(text);
   } catch (error) {
     return { ok: false, invalidJson: true, reason: (error as Error).message };
   }
   if (!isRecord(value)) return { ok: false, reason: 'not a JSON object' };
+  const parsed = checkFields(value);
+  if (parsed.ok && !('unknownType' in parsed)) {
+    const field = oversizedField(fieldsOf(parsed.message));
+    if (field) return { ok: false, reason: `${field} too long` };
+  }
+  return parsed;
+}
+
+function checkFields(value: Record<string, unknown>): ParsedPeerMessage {
   switch (value.type) {
     case 'chat-message':
       if (!isText(value.message) || !isText(value.username)) return { ok: false, reason: 'chat-message without text fields' };

@@ -8,6 +8,9 @@ export interface ChatMessageRecord {
   timestamp: number;
 }
 
+/** Lines the chat keeps; older ones leave from the top, so no flood can fill the window's memory. */
+export const MAX_CHAT_LINES = 500;
+
 /** The room chat: its message list, input and the system lines every call module posts. */
 export class ChatView {
   readonly list = byId('chat-messages');
@@ -47,7 +50,12 @@ export class ChatView {
     text.className = 'chat-text';
     text.textContent = record.message;
     item.append(meta, text);
-    this.list.append(item);
+    this.append(item);
+  }
+
+  private append(line: HTMLElement): void {
+    this.list.append(line);
+    while (this.list.childElementCount > MAX_CHAT_LINES) this.list.firstElementChild?.remove();
     scrollToEnd(this.list);
   }
 
@@ -55,8 +63,7 @@ export class ChatView {
     const line = document.createElement('div');
     line.className = 'system-message';
     line.textContent = text;
-    this.list.append(line);
-    scrollToEnd(this.list);
+    this.append(line);
   }
 
   clear(): void {

@@ -14,6 +14,10 @@ import { offerStartsNewConnection, sdpIceUfrag } from './sdp-identity.js';
 import type { VideoGrid } from './video-grid.js';
 
 export const DESCRIPTION_SEND_DELAY_MS = 100;
+/** Candidates held per peer until its description comes: a real session has a handful. */
+export const MAX_HELD_CANDIDATES = 64;
+/** A candidate line is under a few hundred characters; longer ones are not candidates. */
+export const MAX_CANDIDATE_LENGTH = 1024;
 export { ICE_REBUILD_DELAY_MS, ICE_RESTART_DELAY_MS } from './peer-repair.js';
 
 export interface PeerMeshDependencies {
@@ -244,8 +248,16 @@ export class PeerConnectionMesh implements PeerMesh {
     // A candidate of a session not described yet (the peer restarted or rebuilt) waits for its description.
     const describedUfrag = sdpIceUfrag(connection.remoteDescription?.sdp);
     const forLaterSession = Boolean(record.usernameFragment && describedUfrag && record.usernameFragment !== describedUfrag);
+    if (typeof record.candidate === 'string' && record.candidate.length > MAX_CANDIDATE_LENGTH) {
+      console.warn(`Dropped an oversized candidate from ${peerId}`);
+      return;
+    }
     if (!connection.remoteDescription || forLaterSession) {
       const held = this.tables.pendingIceCandidates.get(peerId) ?? [];
+      if (held.length >= MAX_HELD_CANDIDATES) {
+        console.warn(`Dropped a candidate from ${peerId}: ${MAX_HELD_CANDIDATES} are held already`);
+        return;
+      }
       held.push(record);
       this.tables.pendingIceCandidates.set(peerId, held);
       return;

@@ -1,0 +1,63 @@
+/** Messages a member may send in a burst, and per second after it. */
+export const PEER_MESSAGE_BURST = 200;
+export const PEER_MESSAGES_PER_SECOND = 50;
+/** Bytes a member may send in a burst, and per second after it. */
+export const PEER_BYTES_BURST = 4 * 1024 * 1024;
+export const PEER_BYTES_PER_SECOND = 1024 * 1024;
+/** A throttled member is named in the log at most this often. */
+export const THROTTLE_LOG_INTERVAL_MS = 5000;
+
+interface Bucket {
+  messages: number;
+  bytes: number;
+  at: number;
+  dropped: number;
+  loggedAt: number;
+}
+
+/**
+ * What one member may send this core: a burst, then a steady rate, counted
+ * in messages and in bytes. Past it, messages are dropped unread, so no
+ * member can flood the core or its window.
+ */
+export class PeerThrottle {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    private readonly onThrottled: (peerId: string, dropped: number) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  allow(peerId: string, size: number): boolean {
+    const now = this.now();
+    let bucket = this.buckets.get(peerId);
+    if (!bucket) {
+      bucket = { messages: PEER_MESSAGE_BURST, bytes: PEER_BYTES_BURST, at: now, dropped: 0, loggedAt: -Infinity };
+      this.buckets.set(peerId, bucket);
+    }
+    const seconds = Math.max(0, now - bucket.at) / 1000;
+    bucket.at = now;
+    bucket.messages = Math.min(PEER_MESSAGE_BURST, bucket.messages + seconds * PEER_MESSAGES_PER_SECOND);
+    bucket.bytes = Math.min(PEER_BYTES_BURST, bucket.bytes + seconds * PEER_BYTES_PER_SECOND);
+    if (bucket.messages >= 1 && bucket.bytes >= size) {
+      bucket.messages -= 1;
+      bucket.bytes -= size;
+      return true;
+    }
+    bucket.dropped += 1;
+    if (now - bucket.loggedAt >= THROTTLE_LOG_INTERVAL_MS) {
+      bucket.loggedAt = now;
+      this.onThrottled(peerId, bucket.dropped);
+      bucket.dropped = 0;
+    }
+    return false;
+  }
+
+  forget(peerId: string): void {
+    this.buckets.delete(peerId);
+  }
+
+  clear(): void {
+    this.buckets.clear();
+  }
+}
