@@ -143,6 +143,7 @@ export class CallSession {
     this.joinButton.disabled = true;
     this.joinButton.textContent = 'Joining...';
     let openedStream: MediaStream | null = null;
+    let coreJoined = false;
     try {
       if (this.state.currentRoom !== null) {
         await this.leaveRoom();
@@ -164,6 +165,7 @@ export class CallSession {
       this.acceptingMembers = true;
       const answer = await this.api.joinRoom(roomId);
       if (!answer?.success) throw new Error(answer?.error || 'Failed to join room');
+      coreJoined = true;
       this.state.ownPeerId = await this.api.getOwnId();
 
       this.roomLabel.textContent = `Room: ${roomId}`;
@@ -182,6 +184,7 @@ export class CallSession {
       this.mesh.resetPeerTables();
       this.state.peers.clear();
       if (openedStream && this.state.localStream === openedStream) this.stopLocalMedia();
+      if (coreJoined) this.api.joinRoom('').catch((leaveError: unknown) => console.error('Error leaving after a failed join:', leaveError));
       void this.alerts.show(`Error joining chat: ${messageOf(error)}`);
     } finally {
       this.joining = false;
