@@ -66,7 +66,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function meshWithPeer() {
+function meshWithPeer(options: { connected?: boolean } = {}) {
   const notices: string[] = [];
   const state = createCallState();
   state.peers.add(PEER);
@@ -86,7 +86,7 @@ function meshWithPeer() {
   mesh.connectToMember(PEER);
   tables.peerUsernames.set(PEER, 'Bob');
   const [first] = FakeConnection.made;
-  first.moveTo('connected');
+  if (options.connected !== false) first.moveTo('connected');
   return { mesh, state, tables, notices, first };
 }
 
@@ -244,23 +244,8 @@ describe('repair timers of a connection', () => {
   });
 
   it('rebuilds a connection that never connects, and the new one is offered by the greater peer ID', async () => {
-    const notices: string[] = [];
-    const state = createCallState();
-    state.peers.add(PEER);
-    const tables = createPeerTables();
-    const mesh = new PeerConnectionMesh({
-      api: { getOwnId: async () => OWN_GREATER, sendSignal: async () => ({ success: true }) } as any,
-      state,
-      tables,
-      channels: { setupDataChannel: () => {}, retireChannels: () => {} } as unknown as DataChannels,
-      iceServers: () => [],
-      addSystemMessage: (text) => notices.push(text),
-      updateConnectionCount: () => {},
-      videoGrid: { removeTile: () => false, removeRemoteTiles: () => {} } as any,
-      isSharingScreen: () => false,
-    });
-    mesh.connectToMember(PEER);
-    FakeConnection.made[0].moveTo('checking');
+    const { first, tables } = meshWithPeer({ connected: false });
+    first.moveTo('checking');
     await advance(CONNECT_TIMEOUT_MS - 1);
     expect(FakeConnection.made).toHaveLength(1);
     await advance(1 + ICE_REBUILD_DELAY_MS + 200);
