@@ -254,6 +254,21 @@ describe('repair timers of a connection', () => {
     expect(FakeConnection.made[1].offers).toBe(1);
   });
 
+  it('tells of a member whose rebuilt connections keep failing once, and tries it less and less often', async () => {
+    const { first, notices } = meshWithPeer();
+    notices.length = 0;
+    first.moveTo('failed');
+    await advance(ICE_REBUILD_DELAY_MS);
+    expect(FakeConnection.made).toHaveLength(2);
+    await advance(CONNECT_TIMEOUT_MS);
+    await advance(ICE_REBUILD_DELAY_MS * 2 - 1);
+    expect(FakeConnection.made).toHaveLength(2);
+    await advance(1);
+    expect(FakeConnection.made).toHaveLength(3);
+    FakeConnection.made[2].moveTo('connected');
+    expect(notices).toEqual(['Connection to Bob failed, retrying...', 'Bob disconnected', 'Connected to Bob']);
+  });
+
   it('keeps a working connection when the member\'s stream is reported again', () => {
     const { mesh, first, tables } = meshWithPeer();
     mesh.connectToMember(PEER);

@@ -58,7 +58,7 @@ export class PeerConnectionMesh implements PeerMesh {
       hasConnection: (peerId) => this.tables.peerConnections.has(peerId),
       displayName: (peerId) => getPeerDisplayName(this.tables, peerId),
       notice: (text) => this.deps.addSystemMessage(text),
-      reportGone: (peerId) => this.cleanupPeerConnection(peerId, { keepMember: true }),
+      reportGone: (peerId, { quiet }) => this.cleanupPeerConnection(peerId, { keepMember: true, quiet }),
       rebuild: (peerId) => this.rebuild(peerId),
     });
   }
@@ -330,7 +330,7 @@ export class PeerConnectionMesh implements PeerMesh {
    * With `keepMember` the peer's swarm stream is still open (a repair): it
    * stays among the members and keeps its learned name for later notices.
    */
-  cleanupPeerConnection(peerId: string, options: { keepMember?: boolean } = {}): void {
+  cleanupPeerConnection(peerId: string, options: { keepMember?: boolean; quiet?: boolean } = {}): void {
     const name = getPeerDisplayName(this.tables, peerId);
     // A member already reported gone by a repair is not reported twice.
     const hadConnection = this.tables.peerConnections.has(peerId);
@@ -353,12 +353,13 @@ export class PeerConnectionMesh implements PeerMesh {
     if (!options.keepMember) {
       this.tables.peerUsernames.delete(peerId);
       this.deps.state.peers.delete(peerId);
+      this.repair.forgetPeer(peerId);
     }
     this.tables.pendingIceCandidates.delete(peerId);
     this.tables.remoteMediaStates.delete(peerId);
     this.deps.videoGrid.removeTile(tileIdOf(peerId));
     this.deps.updateConnectionCount();
-    if (hadConnection) this.deps.addSystemMessage(`${name} disconnected`);
+    if (hadConnection && !options.quiet) this.deps.addSystemMessage(`${name} disconnected`);
   }
 
   /** Whatever is still open (a peer mid-repair is no longer in the peers) is closed, then forgotten. */

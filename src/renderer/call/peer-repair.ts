@@ -4,6 +4,8 @@ export const ICE_REBUILD_DELAY_MS = 3000;
 export const LONG_DISCONNECT_MS = 4000;
 /** A connection that has not connected this long after it was made never will. */
 export const CONNECT_TIMEOUT_MS = 10_000;
+/** Rebuilds that keep failing without ever connecting wait longer each time, up to this. */
+export const MAX_REBUILD_DELAY_MS = 30_000;
 
 /** What the repair does to the mesh; every step names the connection it is for. */
 export interface RepairActions {
@@ -14,8 +16,8 @@ export interface RepairActions {
   hasConnection(peerId: string): boolean;
   displayName(peerId: string): string;
   notice(text: string): void;
-  /** The peer's media is gone: its tile and connection, but not its membership. */
-  reportGone(peerId: string): void;
+  /** The peer's media is gone: its tile and connection, but not its membership; quietly when told already. */
+  reportGone(peerId: string, options: { quiet: boolean }): void;
   /** A new connection to the peer, offered by the side whose turn it is. */
   rebuild(peerId: string): Promise<void>;
 }
@@ -31,6 +33,8 @@ const CONNECTED_STATES: ReadonlySet<RTCIceConnectionState> = new Set(['connected
 export class PeerRepair {
   private readonly timers = new Map<RTCPeerConnection, Set<ReturnType<typeof setTimeout>>>();
   private readonly failed = new WeakSet<RTCPeerConnection>();
+  /** Peers reported gone and not connected since, with the failures in a row. */
+  private readonly failuresInARow = new Map<string, number>();
 
   constructor(private readonly actions: RepairActions) {}
 
@@ -80,7 +84,11 @@ export class PeerRepair {
         this.fail(peerId, connection);
         return;
       case 'connected':
+        this.failuresInARow.delete(peerId);
         this.actions.notice(`Connected to ${this.actions.displayName(peerId)}`);
+        return;
+      case 'completed':
+        this.failuresInARow.delete(peerId);
         return;
       default:
         return;
@@ -90,20 +98,30 @@ export class PeerRepair {
   /**
    * The member is reported gone at once (tile and connection removed); a new
    * connection follows after a pause, if the member is still in the room and
-   * nothing newer was made meanwhile.
+   * nothing newer was made meanwhile. A member whose rebuilt connections keep
+   * failing is told about once, and tried again less and less often.
    */
   private fail(peerId: string, connection: RTCPeerConnection): void {
     if (this.failed.has(connection) || !this.actions.isCurrent(peerId, connection)) return;
     this.failed.add(connection);
     const name = this.actions.displayName(peerId);
-    this.actions.notice(`Connection to ${name} failed, retrying...`);
-    this.actions.reportGone(peerId);
+    const failures = (this.failuresInARow.get(peerId) ?? 0) + 1;
+    this.failuresInARow.set(peerId, failures);
+    const quiet = failures > 1;
+    if (!quiet) this.actions.notice(`Connection to ${name} failed, retrying...`);
+    this.actions.reportGone(peerId, { quiet });
+    const delay = Math.min(ICE_REBUILD_DELAY_MS * 2 ** (failures - 1), MAX_REBUILD_DELAY_MS);
     setTimeout(() => {
       if (!this.actions.isMember(peerId) || this.actions.hasConnection(peerId)) return;
       this.actions.rebuild(peerId).catch((error: unknown) => {
         console.error(`Error reconnecting to ${peerId}:`, error);
         this.actions.notice(`Unable to reconnect to ${name}`);
       });
-    }, ICE_REBUILD_DELAY_MS);
+    }, delay);
+  }
+
+  /** The member left the room: its record of failures goes with it. */
+  forgetPeer(peerId: string): void {
+    this.failuresInARow.delete(peerId);
   }
 }
