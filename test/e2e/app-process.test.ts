@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, startAppProcess } from '../support/app-process.js';
 import { withTimeout } from '../support/member.js';
-import { cpuSeconds } from '../support/proc-stat.js';
+import { childProcessIds, cpuSeconds, isRunning } from '../support/proc-stat.js';
 
 const FILE_KEY = 'sk-dotenv-key-3333cccc';
 
@@ -131,6 +131,32 @@ describe('the app as a process when what is around it fails', () => {
       process.kill(pid, 'SIGTERM');
       expect(await withTimeout(exited, 15_000, 'the app to exit after SIGTERM')).toBe(0);
     } finally {
+      await app.close();
+    }
+  });
+
+  it('exits within a bound when its browser never closes, and ends the browser', async () => {
+    const app = await startAppProcess({});
+    const [browserPid] = childProcessIds(app.child.pid!, 'chromium');
+    try {
+      expect(browserPid).toBeDefined();
+      const exited = new Promise<number | null>((resolve) => app.child.once('exit', (code) => resolve(code)));
+      // A stopped browser answers nothing and never closes: a hung browser.
+      process.kill(browserPid!, 'SIGSTOP');
+      process.kill(app.child.pid!, 'SIGTERM');
+      expect(await withTimeout(exited, 15_000, 'the app to exit with a hung browser')).toBe(0);
+      expect(app.output.join('')).toContain('The browser did not close in time; ending it');
+      const deadline = Date.now() + 5_000;
+      while (isRunning(browserPid!) && Date.now() < deadline) await sleep(50);
+      expect(isRunning(browserPid!)).toBe(false);
+    } finally {
+      if (browserPid) {
+        try {
+          process.kill(-browserPid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
       await app.close();
     }
   });
