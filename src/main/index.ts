@@ -1,6 +1,7 @@
 import { loadEnvironmentFile } from './config/environment.js';
 import { readCoreSettings } from './config/core-settings.js';
 import { createCore } from './core.js';
+import { installQuitSignals } from './lifecycle/quit-signals.js';
 import { createStdoutLogger } from './log.js';
 
 // The environment file comes first: every setting may come from it.
@@ -11,10 +12,5 @@ for (const problem of problems) log.warn(`Ignoring setting ${problem.name}: ${pr
 
 const core = createCore(settings, { log });
 core.on('exited', (code) => process.exit(code));
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    log.info(`Received ${signal}, quitting`);
-    void core.quit();
-  });
-}
+installQuitSignals(process, log, () => core.quit(), (code) => process.exit(code));
 void core.start();

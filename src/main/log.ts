@@ -36,10 +36,24 @@ function describeDetail(detail: unknown): unknown {
   return detail;
 }
 
-/** The process log: every line goes to standard output, warnings and failures too. */
-export function createStdoutLogger(): Logger {
+/**
+ * The process log: every line goes to standard output, warnings and failures
+ * too. When the output's reader goes away (a closed terminal or pipe), the
+ * log falls silent: a failing write must never become a failure of the core,
+ * whose report would be one more write.
+ */
+export function createStdoutLogger(output: NodeJS.WritableStream = process.stdout): Logger {
+  let broken = false;
+  output.on('error', () => {
+    broken = true;
+  });
   return createLogger((_level, line) => {
-    process.stdout.write(`${line}\n`);
+    if (broken) return;
+    try {
+      output.write(`${line}\n`);
+    } catch {
+      broken = true;
+    }
   });
 }
 

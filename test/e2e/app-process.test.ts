@@ -2,10 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../support/app-process.js';
+import { freePort, startAppProcess } from '../support/app-process.js';
 import { withTimeout } from '../support/member.js';
+import { childProcessIds, cpuSeconds, isRunning } from '../support/proc-stat.js';
 
 const FILE_KEY = 'sk-dotenv-key-3333cccc';
 
@@ -102,5 +104,60 @@ describe('the app as a process', () => {
     child.kill('SIGTERM');
     expect(await withTimeout(exited, 15_000, 'the app to exit')).toBe(0);
     expect(output.join('')).toMatch(/Received SIGTERM, quitting\n(.*\n)*Bridge event: onGenerateSummary/);
+  });
+});
+
+describe('the app as a process when what is around it fails', () => {
+  it('keeps running quietly when the reader of its output goes away, and SIGTERM still ends it', async () => {
+    const app = await startAppProcess({});
+    try {
+      const pid = app.child.pid!;
+      const exited = new Promise<number | null>((resolve) => app.child.once('exit', (code) => resolve(code)));
+      // Bounded, so a flooded window fails the test instead of outliving it.
+      const inPage = <T>(run: () => T | Promise<T>) => withTimeout(app.page.evaluate(run), 10_000, 'the window');
+      await inPage(() => {
+        (window as any).networkErrors = [];
+        window.tavrinel.onNetworkError((payload) => (window as any).networkErrors.push(payload));
+      });
+
+      app.child.stdout!.destroy();
+      // Every bridge call is logged, so this writes into the closed pipe.
+      expect(await inPage(() => window.tavrinel.getUser())).toEqual({ success: true, user: null });
+      const before = cpuSeconds(pid);
+      await sleep(2000);
+      expect(cpuSeconds(pid) - before, 'CPU seconds used in 2 s').toBeLessThan(0.5);
+      expect(await inPage(() => (window as any).networkErrors)).toEqual([]);
+
+      process.kill(pid, 'SIGTERM');
+      expect(await withTimeout(exited, 15_000, 'the app to exit after SIGTERM')).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('exits within a bound when its browser never closes, and ends the browser', async () => {
+    const app = await startAppProcess({});
+    const [browserPid] = childProcessIds(app.child.pid!, 'chromium');
+    try {
+      expect(browserPid).toBeDefined();
+      const exited = new Promise<number | null>((resolve) => app.child.once('exit', (code) => resolve(code)));
+      // A stopped browser answers nothing and never closes: a hung browser.
+      process.kill(browserPid!, 'SIGSTOP');
+      process.kill(app.child.pid!, 'SIGTERM');
+      expect(await withTimeout(exited, 15_000, 'the app to exit with a hung browser')).toBe(0);
+      expect(app.output.join('')).toContain('The browser did not close in time; ending it');
+      const deadline = Date.now() + 5_000;
+      while (isRunning(browserPid!) && Date.now() < deadline) await sleep(50);
+      expect(isRunning(browserPid!)).toBe(false);
+    } finally {
+      if (browserPid) {
+        try {
+          process.kill(-browserPid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      await app.close();
+    }
   });
 });

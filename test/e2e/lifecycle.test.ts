@@ -8,6 +8,7 @@ import { createCore, QUIT_SUMMARY_WAIT_MS } from '../../src/main/core.js';
 import { captureLog } from '../support/log-capture.js';
 import { MemoryCredentialStore } from '../support/memory-credential-store.js';
 import { startMember, withTimeout } from '../support/member.js';
+import { childProcessIds, isRunning } from '../support/proc-stat.js';
 
 describe('quitting', () => {
   it('quitApp sends the summary request, waits, then exits while the UI keeps running', async () => {
@@ -44,6 +45,26 @@ describe('quitting', () => {
     expect(await withTimeout(member.core.whenExited(), 10_000, 'exit')).toBe(0);
     expect(member.logs.lines.some((line) => line.startsWith('Bridge event: onGenerateSummary'))).toBe(false);
     await member.stop();
+  });
+
+  it('exits within a bound when the browser never closes, and ends the browser', async () => {
+    const member = await startMember();
+    const [browserPid, ...others] = childProcessIds(process.pid, 'chromium');
+    try {
+      expect(browserPid).toBeDefined();
+      expect(others).toEqual([]);
+      // A stopped browser answers nothing and never closes: a hung browser.
+      process.kill(browserPid!, 'SIGSTOP');
+      await withTimeout(member.core.quit(), 15_000, 'the quit with a hung browser');
+      expect(member.core.state).toBe('exited');
+      expect(member.logs.lines).toContain('The browser did not close in time; ending it');
+      const deadline = Date.now() + 5_000;
+      while (isRunning(browserPid!) && Date.now() < deadline) await sleep(50);
+      expect(isRunning(browserPid!)).toBe(false);
+    } finally {
+      if (browserPid && isRunning(browserPid)) process.kill(-browserPid, 'SIGKILL');
+      await member.stop();
+    }
   });
 
   it('keeps running on macOS without windows and opens a new main window on re-activation', async () => {

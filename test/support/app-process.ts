@@ -45,21 +45,6 @@ export async function startAppProcess(env: Record<string, string>): Promise<AppP
   });
   child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  await withTimeout(
-    new Promise<void>((resolve) => {
-      const check = () => output.join('').includes('Window loaded successfully') && resolve();
-      check();
-      child.stdout!.on('data', check);
-    }),
-    30_000,
-    'the app process to load its window',
-  );
-  const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((candidate) => candidate.url().startsWith('https://app.tavrinel.local/'));
-  if (!page) throw new Error('The app process has no main window');
   const kill = () => {
     if (!child.pid) return;
     try {
@@ -68,6 +53,30 @@ export async function startAppProcess(env: Record<string, string>): Promise<AppP
       // Already gone.
     }
   };
+  let browser: Browser;
+  let page: Page | undefined;
+  try {
+    await withTimeout(
+      new Promise<void>((resolve) => {
+        const check = () => output.join('').includes('Window loaded successfully') && resolve();
+        check();
+        child.stdout!.on('data', check);
+      }),
+      30_000,
+      'the app process to load its window',
+    );
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith('https://app.tavrinel.local/'));
+    if (!page) throw new Error('The app process has no main window');
+  } catch (error) {
+    // A start that failed still ends the process it started.
+    kill();
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    throw error;
+  }
   return {
     child,
     page,

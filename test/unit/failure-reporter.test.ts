@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { installFailureReporter } from '../../src/main/lifecycle/failure-reporter.js';
+import { createLogger } from '../../src/main/log.js';
 import { captureLog } from '../support/log-capture.js';
 
 describe('the uncaught failure reporter', () => {
@@ -31,5 +32,28 @@ describe('the uncaught failure reporter', () => {
     });
     source.emit('uncaughtException', new Error('first'));
     expect(lines.some((line) => line.includes('window gone'))).toBe(true);
+  });
+});
+
+describe('the uncaught failure reporter with a failing log', () => {
+  it.each([
+    [
+      'raises a new failure while writing',
+      (source: EventEmitter) => source.emit('uncaughtException', new Error('write EPIPE')),
+    ],
+    [
+      'throws',
+      () => {
+        throw new Error('write EPIPE');
+      },
+    ],
+  ])('reports once, without re-entering or throwing, when the log %s', (_case, failWhileWriting) => {
+    const source = new EventEmitter();
+    const log = createLogger(() => failWhileWriting(source));
+    const told: string[] = [];
+    installFailureReporter(source, log, (message) => told.push(message));
+
+    expect(() => source.emit('uncaughtException', new Error('first'))).not.toThrow();
+    expect(told).toEqual(['Uncaught error: first']);
   });
 });

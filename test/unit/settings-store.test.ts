@@ -84,6 +84,30 @@ describe('start-up settings', () => {
     expect(JSON.parse(await readSettingsText())).toEqual({ openaiApiKey: STORED_KEY });
   });
 
+  it.each([
+    ['a new key', 'sk-newer-key-9999zzzz', 'sk-newer-key-9999zzzz'],
+    ['an empty key', '', ENV_KEY],
+  ])(
+    'a key saved after the file key failed to move wins at the next start: %s',
+    async (_case, savedKey, keyAtNextStart) => {
+      await writeSettings({ audioThreshold: 0.2, openaiApiKey: STORED_KEY, theme: 'dark' });
+      credentials.readOnly = true;
+      const first = await startStore(ENV_KEY);
+      expect(first.store.currentApiKey).toBe(STORED_KEY);
+
+      // The credential store becomes writable later in the same run.
+      credentials.readOnly = false;
+      expect(await first.call('updateOpenAIApiKey', savedKey)).toMatchObject({ success: true });
+      const text = await readSettingsText();
+      expect(JSON.parse(text)).toEqual({ audioThreshold: 0.2, theme: 'dark' });
+      expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+
+      const next = await startStore(ENV_KEY);
+      expect(next.store.currentApiKey).toBe(keyAtNextStart);
+      expect(credentials.entries.get('openai-api-key')).toBe(savedKey || undefined);
+    },
+  );
+
   it('prefers the stored key over the environment key', async () => {
     credentials.entries.set('openai-api-key', STORED_KEY);
     const { store } = await startStore(ENV_KEY);

@@ -13,16 +13,27 @@ export function installFailureReporter(
   notifyWindow: (message: string) => void,
 ): () => void {
   const reported = new WeakSet<object>();
+  let reporting = false;
   const report = (failure: unknown) => {
+    // A failure raised by the report itself (its log or its push) is not
+    // reported again: that would loop for as long as the cause lasts.
+    if (reporting) return;
     if (typeof failure === 'object' && failure !== null) {
       if (reported.has(failure)) return;
       reported.add(failure);
     }
-    log.error('Uncaught Exception:', failure instanceof Error && failure.stack ? failure.stack : failure);
+    reporting = true;
     try {
-      notifyWindow(`Uncaught error: ${errorMessage(failure)}`);
-    } catch (error) {
-      log.error('Error reporting uncaught error to the window:', error);
+      quietly(() =>
+        log.error('Uncaught Exception:', failure instanceof Error && failure.stack ? failure.stack : failure),
+      );
+      try {
+        notifyWindow(`Uncaught error: ${errorMessage(failure)}`);
+      } catch (error) {
+        quietly(() => log.error('Error reporting uncaught error to the window:', error));
+      }
+    } finally {
+      reporting = false;
     }
   };
   source.on('uncaughtException', report);
@@ -31,4 +42,13 @@ export function installFailureReporter(
     source.off('uncaughtException', report);
     source.off('unhandledRejection', report);
   };
+}
+
+// A handler of uncaught failures that throws ends the process.
+function quietly(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // Nowhere left to report it.
+  }
 }

@@ -1,4 +1,5 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export type SettingsRecord = Record<string, unknown>;
@@ -21,11 +22,25 @@ export async function readSettingsFile(path: string): Promise<SettingsRecord | u
 
 /**
  * Writes the whole record with two-space indentation. It goes to a temporary
- * file first, so a crash mid-write never leaves a torn settings file.
+ * file first, so a crash mid-write never leaves a torn settings file. The
+ * temporary name is random and opened exclusively, so two writes never share
+ * one and a leftover file is never written through; its contents reach the
+ * disk before the rename makes it the settings file.
  */
 export async function writeSettingsFile(path: string, record: SettingsRecord): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
-  await writeFile(temporary, JSON.stringify(record, null, 2), 'utf8');
-  await rename(temporary, path);
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  const file = await open(temporary, 'wx');
+  try {
+    try {
+      await file.writeFile(JSON.stringify(record, null, 2), 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
 }

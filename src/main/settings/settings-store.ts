@@ -68,24 +68,30 @@ export class SettingsStore {
     const fileKey = record.openaiApiKey;
     if (typeof fileKey !== 'string' || fileKey === '') return;
     this.log.info('Loaded OpenAI API key from settings');
+    this.apiKey = fileKey;
     try {
       await this.credentials.set(API_KEY_SECRET, fileKey);
     } catch (error) {
       // The file's key serves this run; the field stays for the next try.
       this.log.error('Error moving API key to the credential store:', error);
-      this.apiKey = fileKey;
       this.keyFromFile = true;
       return;
     }
-    this.apiKey = fileKey;
-    try {
-      const rest = { ...record };
-      delete rest.openaiApiKey;
-      await writeSettingsFile(this.paths.settingsFile, rest);
+    await this.removeFileKey();
+  }
+
+  /**
+   * Drops the key of an earlier version from settings.json once the
+   * credential store holds a key: left there, it would be moved in again at
+   * the next start over the newer one.
+   */
+  private removeFileKey(): Promise<void> {
+    return this.queueWrite(async () => {
+      const record = await readSettingsFile(this.paths.settingsFile);
+      if (!record || !('openaiApiKey' in record)) return;
       delete record.openaiApiKey;
-    } catch (error) {
-      this.log.error('Error saving settings to storage:', error);
-    }
+      await writeSettingsFile(this.paths.settingsFile, record);
+    });
   }
 
   private async loadStoredKey(): Promise<void> {
@@ -118,29 +124,36 @@ export class SettingsStore {
 
   /**
    * Writes both thresholds into settings.json, keeping every other field.
-   * Writes run one after another, so the last one always holds the latest
-   * values even while a slider sends many updates. Never throws.
+   * Never throws.
    */
   save(): Promise<void> {
-    const run = this.saving.then(() => this.writeNow());
-    this.saving = run;
-    return run;
-  }
-
-  private saving: Promise<void> = Promise.resolve();
-
-  private async writeNow(): Promise<void> {
-    try {
+    return this.queueWrite(async () => {
       await this.makeDirectories();
       const record = (await readSettingsFile(this.paths.settingsFile)) ?? {};
       record.audioThreshold = this.audioThreshold;
       record.transcriptionThreshold = this.transcriptionThreshold;
       await writeSettingsFile(this.paths.settingsFile, record);
       this.log.info('Saved all settings to storage');
-    } catch (error) {
-      this.log.error('Error saving settings to storage:', error);
-    }
+    });
   }
+
+  /**
+   * Writes run one after another, so the last one always holds the latest
+   * values even while a slider sends many updates. A failed write is logged.
+   */
+  private queueWrite(write: () => Promise<void>): Promise<void> {
+    const run = this.writing.then(async () => {
+      try {
+        await write();
+      } catch (error) {
+        this.log.error('Error saving settings to storage:', error);
+      }
+    });
+    this.writing = run;
+    return run;
+  }
+
+  private writing: Promise<void> = Promise.resolve();
 
   /**
    * Stores a new key (empty removes it). Only a stored key becomes current;
@@ -155,8 +168,10 @@ export class SettingsStore {
       return false;
     }
     this.apiKey = key || undefined;
+    this.keyFromFile = false;
     this.rebuildClient();
     this.log.info('Saved OpenAI API key to settings');
+    await this.removeFileKey();
     return true;
   }
 }

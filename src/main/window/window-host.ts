@@ -1,8 +1,10 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { within } from '../lifecycle/timing.js';
 import type { Logger } from '../log.js';
 import { APP_ORIGIN, appPagesRoute, type PublicAppConfig } from './app-pages.js';
+import { browserPidFile, forgetBrowserProcess, killBrowserProcess } from './browser-process.js';
 import { prepareBrowserProfile } from './browser-profile.js';
 import { chromiumArgs, type ChromiumFlagOptions } from './chromium-flags.js';
 import { findChromium } from './find-chromium.js';
@@ -16,6 +18,9 @@ export interface WindowHostOptions extends ChromiumFlagOptions {
   log: Logger;
   publicConfig: PublicAppConfig;
 }
+
+/** How long closing the browser may take before the browser is ended. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
 
 export interface WindowHostEvents {
   /** The user closed the last window (or the browser went away). */
@@ -38,6 +43,10 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     super();
   }
 
+  private get pidFile(): string {
+    return browserPidFile(this.options.profileDir);
+  }
+
   get pagesDir(): string {
     return join(this.options.appRoot, 'dist', 'renderer');
   }
@@ -47,6 +56,7 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     const executable = findChromium(this.options.chromiumPath);
     const { profileDir } = this.options;
     await prepareBrowserProfile(profileDir);
+    await forgetBrowserProcess(this.pidFile);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: join(this.options.appRoot, 'src', 'main', 'window', 'chromium-launcher.sh'),
       headless: this.options.headless,
@@ -57,6 +67,7 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
         ...process.env,
         TAVRINEL_REAL_CHROMIUM: executable,
         BREAKPAD_DUMP_LOCATION: join(profileDir, 'crashpad'),
+        TAVRINEL_BROWSER_PID_FILE: this.pidFile,
       },
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -108,16 +119,24 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     return this.context;
   }
 
-  /** Closes every window and the browser. */
+  /**
+   * Closes every window and the browser. A browser that hangs would hold the
+   * quit forever, so after a bound it is ended instead.
+   */
   async close(): Promise<void> {
     this.closing = true;
     const context = this.context;
     this.context = undefined;
     if (!context) return;
-    try {
-      await context.close();
-    } catch (error) {
+    const closed = context.close().catch((error: unknown) => {
       this.options.log.warn('Error closing the browser:', error);
+    });
+    if (await within(closed, BROWSER_CLOSE_TIMEOUT_MS)) return;
+    this.options.log.warn('The browser did not close in time; ending it');
+    try {
+      await killBrowserProcess(this.pidFile);
+    } catch (error) {
+      this.options.log.warn('Error ending the browser:', error);
     }
   }
 
