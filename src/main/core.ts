@@ -15,7 +15,7 @@ import { RoomSwarm } from './room/room-swarm.js';
 import { hyperswarmFactory, type SwarmFactory } from './room/swarm-factory.js';
 import { registerSettingsOperations } from './settings/settings-operations.js';
 import { SettingsStore } from './settings/settings-store.js';
-import { APP_ORIGIN, MAIN_PAGE_URL } from './window/app-pages.js';
+import { isAppUrl, MAIN_PAGE_URL } from './window/app-origin.js';
 import { ChromiumWindowHost } from './window/window-host.js';
 
 /** Waits for the UI to act on the summary request before the room is left. */
@@ -158,7 +158,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       const window: MainWindow = { page: windowPage, bridge };
       this.mainWindow = window;
       windowPage.on('load', () => {
-        if (windowPage.url().startsWith(APP_ORIGIN)) void this.onMainWindowLoaded();
+        if (isAppUrl(windowPage.url())) void this.onMainWindowLoaded();
       });
       windowPage.on('requestfailed', (request) => {
         if (request.isNavigationRequest() && request.frame() === windowPage.mainFrame()) {

@@ -1,9 +1,13 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OperationRegistry } from '../../src/main/bridge/operation-registry.js';
 import { WindowBridge } from '../../src/main/bridge/window-bridge.js';
-import { APP_ORIGIN } from '../../src/main/window/app-pages.js';
+import { APP_ORIGIN } from '../../src/main/window/app-origin.js';
 import { chromiumArgs } from '../../src/main/window/chromium-flags.js';
 import { findChromium } from '../../src/main/window/find-chromium.js';
 import { captureLog, type CapturedLog } from '../support/log-capture.js';
@@ -29,9 +33,13 @@ interface Fixture {
   logs: CapturedLog;
 }
 
-async function openBridgedPage(register: (registry: OperationRegistry, bridge: () => WindowBridge) => void): Promise<Fixture> {
+async function openBridgedPage(
+  register: (registry: OperationRegistry, bridge: () => WindowBridge) => void,
+  url = `${APP_ORIGIN}/index.html`,
+): Promise<Fixture> {
   const page = await browser.newPage();
-  await page.route(`${APP_ORIGIN}/**`, (route) =>
+  // Every https page answers, so foreign hosts load as they would on the internet.
+  await page.route('https://*/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bridge test</title>' }),
   );
   const registry = new OperationRegistry();
@@ -40,9 +48,61 @@ async function openBridgedPage(register: (registry: OperationRegistry, bridge: (
   register(registry, () => bridge!);
   bridge = new WindowBridge(page, 'main', registry, logs.log);
   await bridge.install();
-  await page.goto(`${APP_ORIGIN}/index.html`);
+  await page.goto(url);
   return { page, bridge, logs };
 }
+
+/**
+ * What a page can reach: the page object, and every binding the automation
+ * layer exposes, which any page can find through its controller.
+ */
+async function probeBridge(page: Page): Promise<{ pageObject: string; bindings: number }> {
+  return page.evaluate(async () => {
+    const w = window as any;
+    const controller = w.__playwright__binding__controller__;
+    const names: string[] = controller ? [...controller._bindings.keys()] : [];
+    const ours = names.filter((name) => name.startsWith('__tavrinelCall_'));
+    for (const name of ours) {
+      await controller.callBinding(name, JSON.stringify({ id: 1, op: 'getCurrentUser', args: [] })).catch(() => {});
+    }
+    return { pageObject: typeof w.tavrinel, bindings: ours.length };
+  });
+}
+
+const FILE_PAGE = 'a file dropped on the window';
+
+describe('the bridge and the page origin', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrinel-origin-'));
+    await writeFile(join(dir, 'dropped.html'), '<!doctype html><title>a dropped file</title>');
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the app origin', `${APP_ORIGIN}/index.html`, 'object', ['Bridge call: getCurrentUser()']],
+    ['foreign https', 'https://elsewhere.test/', 'undefined', []],
+    ['look-alike host', `${APP_ORIGIN}.evil.test/index.html`, 'undefined', []],
+    ['file', FILE_PAGE, 'undefined', []],
+    ['data', 'data:text/html,<title>data page</title>', 'undefined', []],
+    ['about:blank', 'about:blank', 'undefined', []],
+  ])('%s (%s): page object %s, calls logged %j', async (_kind, where, pageObject, calls) => {
+    const url = where === FILE_PAGE ? pathToFileURL(join(dir, 'dropped.html')).href : where;
+    const { page, logs } = await openBridgedPage((registry) => {
+      registry.register('getCurrentUser', async () => ({ success: true, user: null }));
+    }, url);
+    try {
+      expect(await probeBridge(page)).toEqual({ pageObject, bindings: 1 });
+      expect(logs.lines.filter((line) => line.startsWith('Bridge call'))).toEqual(calls);
+    } finally {
+      await page.close();
+    }
+  });
+});
 
 describe('the core bridge', () => {
   let fixture: Fixture;

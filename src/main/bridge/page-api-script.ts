@@ -1,6 +1,8 @@
 import { EVENTS, type EventName, type OperationName } from '../../shared/bridge-index.js';
 
 export interface PageApiShape {
+  /** The only origin whose documents get the page object. */
+  origin: string;
   bindingName: string;
   deliverName: string;
   operations: readonly OperationName[];
@@ -13,6 +15,7 @@ export interface PageApiShape {
  */
 export function pageApiScript(shape: PageApiShape): string {
   const config = JSON.stringify({
+    origin: shape.origin,
     bindingName: shape.bindingName,
     deliverName: shape.deliverName,
     operations: shape.operations,
@@ -21,6 +24,8 @@ export function pageApiScript(shape: PageApiShape): string {
   return `(() => {
   const config = ${config};
   if (window.top !== window || Object.prototype.hasOwnProperty.call(window, 'tavrinel')) return;
+  // Any document the window shows runs this script: only the app's own get the bridge.
+  if (location.protocol !== 'https:' || location.origin !== config.origin) return;
   const binding = window[config.bindingName];
   if (typeof binding !== 'function') return;
   try { delete window[config.bindingName]; } catch {}

@@ -9,6 +9,7 @@ import {
   type WindowKind,
 } from '../../shared/bridge-index.js';
 import { errorMessage, type Logger } from '../log.js';
+import { APP_ORIGIN, isAppUrl, shortUrl } from '../window/app-origin.js';
 import { describeCall, describeEvent } from './call-log.js';
 import type { OperationRegistry } from './operation-registry.js';
 import { pageApiScript } from './page-api-script.js';
@@ -52,10 +53,18 @@ export class WindowBridge {
     await this.page.exposeBinding(this.bindingName, (source, text: unknown) => {
       // Only the top frame of this window may call: not its iframes, not other windows.
       if (source.page !== this.page || source.frame !== this.page.mainFrame()) return;
+      // Any page can reach the binding through the automation layer, so the
+      // caller's document must be one of the app's.
+      const url = source.frame.url();
+      if (!isAppUrl(url)) {
+        this.log.warn(`Refused a bridge call from a page outside the app: ${shortUrl(url)}`);
+        return;
+      }
       this.receive(text);
     });
     await this.page.addInitScript(
       pageApiScript({
+        origin: APP_ORIGIN,
         bindingName: this.bindingName,
         deliverName: this.deliverName,
         operations: this.registry.operationNames(),
@@ -123,7 +132,14 @@ export class WindowBridge {
       while (this.queue.length > 0 && this.isOpen) {
         const batch = this.queue.splice(0);
         try {
-          await this.page.evaluate(([name, text]) => (window as any)[name](text), [this.deliverName, JSON.stringify(batch)] as const);
+          await this.page.evaluate(
+            ([name, text, origin]) => {
+              // Checked where it runs: the window may have moved to another page since.
+              if (location.protocol !== 'https:' || location.origin !== origin) throw new Error('the window shows a page outside the app');
+              (window as any)[name](text);
+            },
+            [this.deliverName, JSON.stringify(batch), APP_ORIGIN] as const,
+          );
         } catch (error) {
           // A closed window drops its deliveries; a page between loads drops this batch.
           if (this.isOpen) this.log.warn(`Bridge delivery dropped: ${errorMessage(error).split('\n')[0]}`);

@@ -1,9 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Route } from 'playwright-core';
-
-export const APP_ORIGIN = 'https://app.tavrinel.local';
-export const MAIN_PAGE_URL = `${APP_ORIGIN}/index.html`;
+import { APP_ORIGIN, isAppUrl } from './app-origin.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,11 +17,10 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** Maps an app URL to a file under the pages folder; none for anything outside it. */
 export function resolveAppFile(pagesDir: string, url: string): string | undefined {
+  if (!isAppUrl(url)) return undefined;
   let pathname: string;
   try {
-    const parsed = new URL(url);
-    if (parsed.origin !== APP_ORIGIN) return undefined;
-    pathname = decodeURIComponent(parsed.pathname);
+    pathname = decodeURIComponent(new URL(url).pathname);
   } catch {
     return undefined;
   }

@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Logger } from '../log.js';
-import { APP_ORIGIN, appPagesRoute, type PublicAppConfig } from './app-pages.js';
+import { APP_ORIGIN, isAppUrl } from './app-origin.js';
+import { appPagesRoute, type PublicAppConfig } from './app-pages.js';
 import { prepareBrowserProfile } from './browser-profile.js';
 import { chromiumArgs, type ChromiumFlagOptions } from './chromium-flags.js';
 import { findChromium } from './find-chromium.js';
@@ -98,7 +99,7 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
    */
   async pageForMainWindow(): Promise<Page> {
     const context = this.requireContext();
-    const blank = context.pages().find((page) => !page.url().startsWith(APP_ORIGIN) && !page.isClosed());
+    const blank = context.pages().find((page) => !isAppUrl(page.url()) && !page.isClosed());
     if (blank) return blank;
     return context.newPage();
   }
