@@ -232,6 +232,46 @@ describe('the core bridge', () => {
     expect(numbers).toEqual(Array.from({ length: 1000 }, (_, n) => n));
   });
 
+  it('delivers a flood of big events in bounded chunks, in order, keeps the window and settles every answer', async () => {
+    const flood = 1500;
+    const line = 'x'.repeat(1_000_000);
+    const { page, bridge, logs } = await openBridgedPage((registry, bridge) => {
+      // A member's chat lines of about 1 MB each, pushed as the network brings them in.
+      registry.register('sendMessage', async () => {
+        for (let n = 0; n < flood; n += 1) {
+          bridge().push('onNewMessage', { n, message: line });
+          if (n % 10 === 9) await new Promise(setImmediate);
+        }
+        return { success: true };
+      });
+      registry.register('getOwnId', async () => 'a'.repeat(64));
+    });
+    try {
+      const result = await page.evaluate(async () => {
+        const numbers: number[] = [];
+        let ownId: Promise<unknown> | undefined;
+        window.tavrinel.onNewMessage((message: any) => {
+          numbers.push(message.n);
+          // Asked in the middle of the flood.
+          ownId ??= window.tavrinel.getOwnId();
+        });
+        const answer = await window.tavrinel.sendMessage('flood');
+        return { answer, ownId: await ownId, numbers };
+      });
+      await bridge.flushed();
+      expect(result.answer).toEqual({ success: true });
+      expect(result.ownId).toBe('a'.repeat(64));
+      expect(result.numbers[0]).toBe(0);
+      expect(result.numbers.every((n, i) => i === 0 || n > result.numbers[i - 1])).toBe(true);
+      const dropLine = logs.lines.find((text) => /^Bridge dropped \d+ events while the window was behind$/.test(text));
+      const dropped = Number(dropLine?.match(/\d+/)?.[0] ?? 0);
+      expect(result.numbers.length + dropped).toBe(flood);
+      expect(bridge.isOpen).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('offers the main window no popup events and logs calls without secrets', async () => {
     const { page, logs } = fixture;
     const keys = await page.evaluate(() => Object.keys(window.tavrinel));
