@@ -5,6 +5,7 @@ import type { Logger } from '../log.js';
 import { APP_ORIGIN, isAppUrl } from './app-origin.js';
 import { appPagesRoute, type PublicAppConfig } from './app-pages.js';
 import { prepareBrowserProfile } from './browser-profile.js';
+import { chromiumEnvironment } from './chromium-environment.js';
 import { chromiumArgs, type ChromiumFlagOptions } from './chromium-flags.js';
 import { findChromium } from './find-chromium.js';
 
@@ -55,7 +56,7 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
       args: chromiumArgs(this.options),
       ignoreDefaultArgs: ['--enable-automation'],
       env: {
-        ...process.env,
+        ...chromiumEnvironment(process.env),
         TAVRINEL_REAL_CHROMIUM: executable,
         BREAKPAD_DUMP_LOCATION: join(profileDir, 'crashpad'),
       },
