@@ -1,11 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/main/window/find-chromium.js';
 import { startAppProcess, type AppProcess } from '../support/app-process.js';
+import { descendantPids, procText } from '../support/process-tree.js';
 
 const FILE_KEY = 'sk-dotenv-key-7777abcd';
+const NOBODY = { uid: 65534, gid: 65534 };
 
 let app: AppProcess | undefined;
 
@@ -13,6 +16,28 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
+
+/** The browser's processes: everything the app process started. */
+function chromiumProcesses(appProcess: AppProcess): Array<{ pid: number; cmdline: string }> {
+  return descendantPids(appProcess.child.pid!)
+    .map((pid) => ({ pid, cmdline: procText(pid, 'cmdline') ?? '' }))
+    .filter(({ cmdline }) => cmdline.includes('--type=') || cmdline.includes('chromium'));
+}
+
+/**
+ * Who the app can run as here to show the sandbox: this user when it is not
+ * root; else nobody, if this root may switch to it (not root inside a user
+ * namespace that maps only itself).
+ */
+function unprivilegedUser(): { uid: number; gid: number } | undefined | null {
+  if (process.getuid!() !== 0) return undefined;
+  const mapped = readFileSync('/proc/self/uid_map', 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number))
+    .some(([inside, , count]) => inside <= NOBODY.uid && NOBODY.uid < inside + count);
+  return mapped ? NOBODY : null;
+}
 
 describe("Chromium's processes", () => {
   it('get none of the environment the AI key came in', async () => {
@@ -34,5 +59,16 @@ describe("Chromium's processes", () => {
       app = undefined;
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  const user = unprivilegedUser();
+  it.skipIf(user === null)('run sandboxed when the app is not root', async () => {
+    app = await startAppProcess({}, { user: user ?? undefined });
+    const processes = chromiumProcesses(app);
+    const renderers = processes.filter(({ cmdline }) => cmdline.includes('--type=renderer'));
+    expect(renderers.length).toBeGreaterThan(0);
+    expect(processes.filter(({ cmdline }) => cmdline.includes('--no-sandbox'))).toEqual([]);
+    // Seccomp mode 2: the renderer runs under the sandbox's system call filter.
+    for (const { pid } of renderers) expect(procText(pid, 'status')).toMatch(/^Seccomp:\s+2$/m);
   });
 });

@@ -7,6 +7,7 @@ import { appPagesRoute, type PublicAppConfig } from './app-pages.js';
 import { prepareBrowserProfile } from './browser-profile.js';
 import { chromiumEnvironment } from './chromium-environment.js';
 import { chromiumArgs, type ChromiumFlagOptions } from './chromium-flags.js';
+import { chromiumSandboxAllowed } from './chromium-sandbox.js';
 import { findChromium } from './find-chromium.js';
 
 export interface WindowHostOptions extends ChromiumFlagOptions {
@@ -49,12 +50,16 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     const executable = findChromium(this.options.chromiumPath);
     const { profileDir } = this.options;
     await prepareBrowserProfile(profileDir);
+    const sandboxed = chromiumSandboxAllowed();
+    if (!sandboxed) this.options.log.warn('Chromium runs without its sandbox: the app runs as root');
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: join(this.options.appRoot, 'src', 'main', 'window', 'chromium-launcher.sh'),
       headless: this.options.headless,
       viewport: null,
       args: chromiumArgs(this.options),
       ignoreDefaultArgs: ['--enable-automation'],
+      // The automation layer turns the sandbox off unless asked.
+      chromiumSandbox: sandboxed,
       env: {
         ...chromiumEnvironment(process.env),
         TAVRINEL_REAL_CHROMIUM: executable,
