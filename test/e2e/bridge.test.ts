@@ -63,7 +63,7 @@ async function probeBridge(page: Page): Promise<{ pageObject: string; bindings: 
     const names: string[] = controller ? [...controller._bindings.keys()] : [];
     const ours = names.filter((name) => name.startsWith('__tavrinelCall_'));
     for (const name of ours) {
-      await controller.callBinding(name, JSON.stringify({ id: 1, op: 'getCurrentUser', args: [] })).catch(() => {});
+      await controller.callBinding(name, JSON.stringify({ doc: 'probe', id: 1, op: 'getCurrentUser', args: [] })).catch(() => {});
     }
     return { pageObject: typeof w.tavrinel, bindings: ours.length };
   });
@@ -272,6 +272,26 @@ describe('the core bridge', () => {
     }
   });
 
+  it('settles a call of a reloaded page with its own answer, not one meant for the page before', async () => {
+    const { page } = await openBridgedPage((registry) => {
+      registry.register('joinRoom', async (room: string) => {
+        await sleep(300);
+        return { success: true, room };
+      });
+    });
+    try {
+      // Call number 1 of the first document is still running when the page reloads.
+      await page.evaluate(() => {
+        void window.tavrinel.joinRoom('asked before the reload');
+      });
+      await page.reload();
+      const answer = await page.evaluate(() => window.tavrinel.joinRoom('asked after the reload'));
+      expect(answer).toEqual({ success: true, room: 'asked after the reload' });
+    } finally {
+      await page.close();
+    }
+  });
+
   it('offers the main window no popup events and logs calls without secrets', async () => {
     const { page, logs } = fixture;
     const keys = await page.evaluate(() => Object.keys(window.tavrinel));
@@ -303,7 +323,7 @@ describe('the core bridge', () => {
     const inFrame = await frame.evaluate(async () => {
       const w = window as any;
       const binding = Object.keys(w).find((key) => key.startsWith('__tavrinelCall_'));
-      if (binding) await w[binding](JSON.stringify({ id: 1, op: 'getCurrentUser', args: [] }));
+      if (binding) await w[binding](JSON.stringify({ doc: 'probe', id: 1, op: 'getCurrentUser', args: [] }));
       return typeof w.tavrinel;
     });
     expect(inFrame).toBe('undefined');

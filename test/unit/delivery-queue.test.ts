@@ -27,7 +27,7 @@ describe('the delivery queue of a window', () => {
   it('drops events once the backlog is full, but queues every answer in its place', () => {
     const queue = new DeliveryQueue(limits);
     const offers = [0, 1, 2, 3].map((n) => queue.offerEvent('onNewMessage', { n, message: text(400) }).queued);
-    queue.addAnswer(7, { ok: true, value: 'a'.repeat(64) });
+    queue.addAnswer({ doc: 'd', id: 7 }, { ok: true, value: 'a'.repeat(64) });
     expect(offers).toEqual([true, true, false, false]);
     expect(queue.takeDroppedBehind()).toBe(2);
     const items = drainAll(queue).flatMap(parsed);
@@ -50,9 +50,9 @@ describe('the delivery queue of a window', () => {
     ['not JSON', 10n],
   ])('turns an answer that is %s into a failure, so the call still settles', (_what, value) => {
     const queue = new DeliveryQueue(limits);
-    expect(queue.addAnswer(3, { ok: true, value }).replacedBecause).toBeTruthy();
+    expect(queue.addAnswer({ doc: 'd', id: 3 }, { ok: true, value }).replacedBecause).toBeTruthy();
     const [answer] = drainAll(queue).flatMap(parsed);
-    expect(answer).toMatchObject({ kind: 'answer', id: 3, ok: false });
+    expect(answer).toMatchObject({ kind: 'answer', doc: 'd', id: 3, ok: false });
     expect(answer.message).toMatch(/^Answer not delivered: /);
   });
 

@@ -1,4 +1,4 @@
-import type { BridgeDelivery, EventName } from '../../shared/bridge-index.js';
+import type { BridgeDelivery, BridgeRequest, EventName } from '../../shared/bridge-index.js';
 import { errorMessage } from '../log.js';
 
 /** Sizes in characters of JSON text, as it crosses to the page. */
@@ -83,13 +83,13 @@ export class DeliveryQueue {
   }
 
   /** Every answer is queued: one that cannot cross becomes a failure, so the page's call still settles. */
-  addAnswer(id: number, outcome: AnswerOutcome): { replacedBecause?: string } {
+  addAnswer({ doc, id }: Pick<BridgeRequest, 'doc' | 'id'>, outcome: AnswerOutcome): { replacedBecause?: string } {
     let text: string | undefined;
     let replacedBecause: string | undefined;
     try {
       const answer: BridgeDelivery = outcome.ok
-        ? { kind: 'answer', id, ok: true, value: outcome.value }
-        : { kind: 'answer', id, ok: false, message: outcome.message };
+        ? { kind: 'answer', doc, id, ok: true, value: outcome.value }
+        : { kind: 'answer', doc, id, ok: false, message: outcome.message };
       text = serialize(answer);
       if (text.length > this.limits.itemChars) {
         replacedBecause = `the answer is too large (${text.length} characters)`;
@@ -98,7 +98,7 @@ export class DeliveryQueue {
     } catch (error) {
       replacedBecause = `the answer cannot be sent: ${errorMessage(error)}`;
     }
-    text ??= serialize({ kind: 'answer', id, ok: false, message: `Answer not delivered: ${replacedBecause}` } satisfies BridgeDelivery);
+    text ??= serialize({ kind: 'answer', doc, id, ok: false, message: `Answer not delivered: ${replacedBecause}` } satisfies BridgeDelivery);
     this.items.push({ text });
     return { replacedBecause };
   }

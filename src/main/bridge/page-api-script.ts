@@ -31,12 +31,15 @@ export function pageApiScript(shape: PageApiShape): string {
   try { delete window[config.bindingName]; } catch {}
   const pending = new Map();
   const listeners = new Map();
+  // Answers carry this name back: one meant for an earlier document of the window settles nothing here.
+  const documentName = Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
   let nextId = 1;
   const copy = (value) => value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 
   const deliver = (batchText) => {
     for (const item of JSON.parse(batchText)) {
       if (item.kind === 'answer') {
+        if (item.doc !== documentName) continue;
         const waiter = pending.get(item.id);
         if (!waiter) continue;
         pending.delete(item.id);
@@ -68,7 +71,7 @@ export function pageApiScript(shape: PageApiShape): string {
       }
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      Promise.resolve(binding(JSON.stringify({ id, op, args: argsCopy }))).catch((error) => {
+      Promise.resolve(binding(JSON.stringify({ doc: documentName, id, op, args: argsCopy }))).catch((error) => {
         pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
       });

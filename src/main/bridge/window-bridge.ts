@@ -12,7 +12,9 @@ function parseRequest(text: unknown): BridgeRequest | undefined {
   if (typeof text !== 'string') return undefined;
   try {
     const value = JSON.parse(text) as Partial<BridgeRequest>;
-    if (typeof value.id !== 'number' || typeof value.op !== 'string' || !Array.isArray(value.args)) return undefined;
+    if (typeof value.doc !== 'string' || typeof value.id !== 'number' || typeof value.op !== 'string' || !Array.isArray(value.args)) {
+      return undefined;
+    }
     return value as BridgeRequest;
   } catch {
     return undefined;
@@ -104,7 +106,7 @@ export class WindowBridge {
     const handler = this.registry.handler(request.op);
     if (!handler || !isOperationName(request.op)) {
       this.log.warn(`Unknown bridge operation: ${request.op}`);
-      this.answer(request.op, request.id, { ok: false, message: `Unknown operation: ${request.op}` });
+      this.answer(request, { ok: false, message: `Unknown operation: ${request.op}` });
       return;
     }
     const op = request.op;
@@ -117,14 +119,14 @@ export class WindowBridge {
         this.log.error(`Error in bridge operation ${op}:`, error);
         outcome = { ok: false, message: errorMessage(error) };
       }
-      this.answer(op, request.id, outcome);
+      this.answer(request, outcome);
     })();
   }
 
-  private answer(op: string, id: number, outcome: AnswerOutcome): void {
+  private answer(request: BridgeRequest, outcome: AnswerOutcome): void {
     if (!this.isOpen) return;
-    const { replacedBecause } = this.queue.addAnswer(id, outcome);
-    if (replacedBecause) this.log.error(`Bridge answer of ${op} replaced by a failure: ${replacedBecause}`);
+    const { replacedBecause } = this.queue.addAnswer(request, outcome);
+    if (replacedBecause) this.log.error(`Bridge answer of ${request.op} replaced by a failure: ${replacedBecause}`);
     this.startDrain();
   }
 
