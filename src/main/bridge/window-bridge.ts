@@ -4,7 +4,7 @@ import { EVENTS, isOperationName, type BridgeRequest, type EventName, type Windo
 import { errorMessage, type Logger } from '../log.js';
 import { APP_ORIGIN, isAppUrl, shortUrl } from '../window/app-origin.js';
 import { describeCall, describeEvent } from './call-log.js';
-import { chunkText, DeliveryQueue, type AnswerOutcome, type DeliveryLimits } from './delivery-queue.js';
+import { chunkText, DeliveryQueue, type AnswerOutcome } from './delivery-queue.js';
 import type { OperationRegistry } from './operation-registry.js';
 import { pageApiScript } from './page-api-script.js';
 
@@ -31,7 +31,7 @@ function parseRequest(text: unknown): BridgeRequest | undefined {
 export class WindowBridge {
   private readonly bindingName = `__tavrinelCall_${randomUUID().replaceAll('-', '')}`;
   private readonly deliverName = `__tavrinelDeliver_${randomUUID().replaceAll('-', '')}`;
-  private readonly queue: DeliveryQueue;
+  private readonly queue = new DeliveryQueue();
   private draining: Promise<void> | undefined;
   private detached = false;
 
@@ -40,10 +40,7 @@ export class WindowBridge {
     readonly kind: WindowKind,
     private readonly registry: OperationRegistry,
     private readonly log: Logger,
-    limits?: DeliveryLimits,
-  ) {
-    this.queue = new DeliveryQueue(limits);
-  }
+  ) {}
 
   /** Exposes the binding and the page object; must run before the page's first load. */
   async install(): Promise<void> {
