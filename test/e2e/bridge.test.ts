@@ -232,7 +232,48 @@ describe('the core bridge', () => {
     expect(numbers).toEqual(Array.from({ length: 1000 }, (_, n) => n));
   });
 
-  it('delivers a flood of big events in bounded chunks, in order, keeps the window and settles every answer', async () => {
+  it('offers the main window no popup events and logs calls without secrets', async () => {
+    const { page, logs } = fixture;
+    const keys = await page.evaluate(() => Object.keys(window.tavrinel));
+    expect(keys).not.toContain('onSetVideoStream');
+    await page.evaluate(() => window.tavrinel.updateOpenAIApiKey('sk-live-abcdefghijklmnop'));
+    expect(logs.lines).toContain('Bridge call: updateOpenAIApiKey([hidden])');
+    expect(logs.lines.join('\n')).not.toContain('sk-live');
+  });
+
+  it('drops events for a closed window without a word', async () => {
+    const { page, bridge, logs } = fixture;
+    await page.close();
+    const before = logs.lines.length;
+    bridge.push('onNewMessage', { n: 1 });
+    await bridge.flushed();
+    expect(bridge.isOpen).toBe(false);
+    expect(logs.lines.length).toBe(before);
+  });
+
+  it('takes no calls from an iframe of the window', async () => {
+    const { page, logs } = fixture;
+    await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/frame.html';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve));
+    });
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    const inFrame = await frame.evaluate(async () => {
+      const w = window as any;
+      const binding = Object.keys(w).find((key) => key.startsWith('__tavrinelCall_'));
+      if (binding) await w[binding](JSON.stringify({ doc: 'probe', id: 1, op: 'getCurrentUser', args: [] }));
+      return typeof w.tavrinel;
+    });
+    expect(inFrame).toBe('undefined');
+    await sleep(100);
+    expect(logs.lines.some((line) => line.startsWith('Bridge call'))).toBe(false);
+  });
+});
+
+describe('deliveries to a window', () => {
+  it('lives through a flood of big events: delivered in order, the rest dropped and counted, every answer settled', async () => {
     const flood = 1500;
     const line = 'x'.repeat(1_000_000);
     const { page, bridge, logs } = await openBridgedPage((registry, bridge) => {
@@ -290,44 +331,5 @@ describe('the core bridge', () => {
     } finally {
       await page.close();
     }
-  });
-
-  it('offers the main window no popup events and logs calls without secrets', async () => {
-    const { page, logs } = fixture;
-    const keys = await page.evaluate(() => Object.keys(window.tavrinel));
-    expect(keys).not.toContain('onSetVideoStream');
-    await page.evaluate(() => window.tavrinel.updateOpenAIApiKey('sk-live-abcdefghijklmnop'));
-    expect(logs.lines).toContain('Bridge call: updateOpenAIApiKey([hidden])');
-    expect(logs.lines.join('\n')).not.toContain('sk-live');
-  });
-
-  it('drops events for a closed window without a word', async () => {
-    const { page, bridge, logs } = fixture;
-    await page.close();
-    const before = logs.lines.length;
-    bridge.push('onNewMessage', { n: 1 });
-    await bridge.flushed();
-    expect(bridge.isOpen).toBe(false);
-    expect(logs.lines.length).toBe(before);
-  });
-
-  it('takes no calls from an iframe of the window', async () => {
-    const { page, logs } = fixture;
-    await page.evaluate(async () => {
-      const frame = document.createElement('iframe');
-      frame.src = '/frame.html';
-      document.body.append(frame);
-      await new Promise((resolve) => frame.addEventListener('load', resolve));
-    });
-    const frame = page.frames().find((f) => f !== page.mainFrame())!;
-    const inFrame = await frame.evaluate(async () => {
-      const w = window as any;
-      const binding = Object.keys(w).find((key) => key.startsWith('__tavrinelCall_'));
-      if (binding) await w[binding](JSON.stringify({ doc: 'probe', id: 1, op: 'getCurrentUser', args: [] }));
-      return typeof w.tavrinel;
-    });
-    expect(inFrame).toBe('undefined');
-    await sleep(100);
-    expect(logs.lines.some((line) => line.startsWith('Bridge call'))).toBe(false);
   });
 });
