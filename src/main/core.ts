@@ -15,7 +15,8 @@ import { RoomSwarm } from './room/room-swarm.js';
 import { hyperswarmFactory, type SwarmFactory } from './room/swarm-factory.js';
 import { registerSettingsOperations } from './settings/settings-operations.js';
 import { SettingsStore } from './settings/settings-store.js';
-import { APP_ORIGIN, MAIN_PAGE_URL } from './window/app-pages.js';
+import { isAppUrl, MAIN_PAGE_URL } from './window/app-origin.js';
+import { keepWindowOnApp } from './window/navigation-guard.js';
 import { ChromiumWindowHost } from './window/window-host.js';
 
 /** Waits for the UI to act on the summary request before the room is left. */
@@ -155,13 +156,15 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       const windowPage = page ?? (await this.windowHost.pageForMainWindow());
       const bridge = new WindowBridge(windowPage, 'main', this.registry, this.log);
       await bridge.install();
+      await keepWindowOnApp(windowPage, this.log);
       const window: MainWindow = { page: windowPage, bridge };
       this.mainWindow = window;
       windowPage.on('load', () => {
-        if (windowPage.url().startsWith(APP_ORIGIN)) void this.onMainWindowLoaded();
+        if (isAppUrl(windowPage.url())) void this.onMainWindowLoaded();
       });
       windowPage.on('requestfailed', (request) => {
-        if (request.isNavigationRequest() && request.frame() === windowPage.mainFrame()) {
+        // Refused navigations elsewhere are logged by the guard.
+        if (request.isNavigationRequest() && request.frame() === windowPage.mainFrame() && isAppUrl(request.url())) {
           this.log.error('Failed to load:', request.failure()?.errorText ?? 'unknown error', request.url());
         }
       });

@@ -17,9 +17,11 @@ import { runStartupSignInCheck } from './shell/startup-check.js';
 import { defaultAppSettings, loadSettings } from './settings/app-settings.js';
 import { SettingsPopup } from './settings/settings-popup.js';
 import { AlertModal } from './ui/alert-modal.js';
+import { refuseWindowDrops } from './ui/window-drops.js';
 import { browserUiStore } from './ui-store.js';
 
 async function startUi(): Promise<void> {
+  refuseWindowDrops();
   const webrtcPrimer = new WebRtcPrimer();
   const api = window.tavrinel;
   const store = browserUiStore();

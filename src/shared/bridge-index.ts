@@ -94,6 +94,8 @@ export function isEventName(name: unknown): name is EventName {
 
 /** What the page sends through the binding. */
 export interface BridgeRequest {
+  /** A random name of the document that asks; call numbers start again in every document. */
+  doc: string;
   id: number;
   op: string;
   args: unknown[];
@@ -101,8 +103,8 @@ export interface BridgeRequest {
 
 /** What the core delivers to a window, answers and events in one ordered stream. */
 export type BridgeDelivery =
-  | { kind: 'answer'; id: number; ok: true; value: unknown }
-  | { kind: 'answer'; id: number; ok: false; message: string }
+  | { kind: 'answer'; doc: string; id: number; ok: true; value: unknown }
+  | { kind: 'answer'; doc: string; id: number; ok: false; message: string }
   | { kind: 'event'; name: EventName; payload: unknown };
 
 export interface ResultRecord {

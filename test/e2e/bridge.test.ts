@@ -1,9 +1,13 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OperationRegistry } from '../../src/main/bridge/operation-registry.js';
 import { WindowBridge } from '../../src/main/bridge/window-bridge.js';
-import { APP_ORIGIN } from '../../src/main/window/app-pages.js';
+import { APP_ORIGIN } from '../../src/main/window/app-origin.js';
 import { chromiumArgs } from '../../src/main/window/chromium-flags.js';
 import { findChromium } from '../../src/main/window/find-chromium.js';
 import { captureLog, type CapturedLog } from '../support/log-capture.js';
@@ -29,9 +33,13 @@ interface Fixture {
   logs: CapturedLog;
 }
 
-async function openBridgedPage(register: (registry: OperationRegistry, bridge: () => WindowBridge) => void): Promise<Fixture> {
+async function openBridgedPage(
+  register: (registry: OperationRegistry, bridge: () => WindowBridge) => void,
+  url = `${APP_ORIGIN}/index.html`,
+): Promise<Fixture> {
   const page = await browser.newPage();
-  await page.route(`${APP_ORIGIN}/**`, (route) =>
+  // Every https page answers, so foreign hosts load as they would on the internet.
+  await page.route('https://*/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bridge test</title>' }),
   );
   const registry = new OperationRegistry();
@@ -40,9 +48,61 @@ async function openBridgedPage(register: (registry: OperationRegistry, bridge: (
   register(registry, () => bridge!);
   bridge = new WindowBridge(page, 'main', registry, logs.log);
   await bridge.install();
-  await page.goto(`${APP_ORIGIN}/index.html`);
+  await page.goto(url);
   return { page, bridge, logs };
 }
+
+/**
+ * What a page can reach: the page object, and every binding the automation
+ * layer exposes, which any page can find through its controller.
+ */
+async function probeBridge(page: Page): Promise<{ pageObject: string; bindings: number }> {
+  return page.evaluate(async () => {
+    const w = window as any;
+    const controller = w.__playwright__binding__controller__;
+    const names: string[] = controller ? [...controller._bindings.keys()] : [];
+    const ours = names.filter((name) => name.startsWith('__tavrinelCall_'));
+    for (const name of ours) {
+      await controller.callBinding(name, JSON.stringify({ doc: 'probe', id: 1, op: 'getCurrentUser', args: [] })).catch(() => {});
+    }
+    return { pageObject: typeof w.tavrinel, bindings: ours.length };
+  });
+}
+
+const FILE_PAGE = 'a file dropped on the window';
+
+describe('the bridge and the page origin', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrinel-origin-'));
+    await writeFile(join(dir, 'dropped.html'), '<!doctype html><title>a dropped file</title>');
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the app origin', `${APP_ORIGIN}/index.html`, 'object', ['Bridge call: getCurrentUser()']],
+    ['foreign https', 'https://elsewhere.test/', 'undefined', []],
+    ['look-alike host', `${APP_ORIGIN}.evil.test/index.html`, 'undefined', []],
+    ['file', FILE_PAGE, 'undefined', []],
+    ['data', 'data:text/html,<title>data page</title>', 'undefined', []],
+    ['about:blank', 'about:blank', 'undefined', []],
+  ])('%s (%s): page object %s, calls logged %j', async (_kind, where, pageObject, calls) => {
+    const url = where === FILE_PAGE ? pathToFileURL(join(dir, 'dropped.html')).href : where;
+    const { page, logs } = await openBridgedPage((registry) => {
+      registry.register('getCurrentUser', async () => ({ success: true, user: null }));
+    }, url);
+    try {
+      expect(await probeBridge(page)).toEqual({ pageObject, bindings: 1 });
+      expect(logs.lines.filter((line) => line.startsWith('Bridge call'))).toEqual(calls);
+    } finally {
+      await page.close();
+    }
+  });
+});
 
 describe('the core bridge', () => {
   let fixture: Fixture;
@@ -203,11 +263,73 @@ describe('the core bridge', () => {
     const inFrame = await frame.evaluate(async () => {
       const w = window as any;
       const binding = Object.keys(w).find((key) => key.startsWith('__tavrinelCall_'));
-      if (binding) await w[binding](JSON.stringify({ id: 1, op: 'getCurrentUser', args: [] }));
+      if (binding) await w[binding](JSON.stringify({ doc: 'probe', id: 1, op: 'getCurrentUser', args: [] }));
       return typeof w.tavrinel;
     });
     expect(inFrame).toBe('undefined');
     await sleep(100);
     expect(logs.lines.some((line) => line.startsWith('Bridge call'))).toBe(false);
+  });
+});
+
+describe('deliveries to a window', () => {
+  it('lives through a flood of big events: delivered in order, the rest dropped and counted, every answer settled', async () => {
+    const flood = 1500;
+    const line = 'x'.repeat(1_000_000);
+    const { page, bridge, logs } = await openBridgedPage((registry, bridge) => {
+      // A member's chat lines of about 1 MB each, pushed as the network brings them in.
+      registry.register('sendMessage', async () => {
+        for (let n = 0; n < flood; n += 1) {
+          bridge().push('onNewMessage', { n, message: line });
+          if (n % 10 === 9) await new Promise(setImmediate);
+        }
+        return { success: true };
+      });
+      registry.register('getOwnId', async () => 'a'.repeat(64));
+    });
+    try {
+      const result = await page.evaluate(async () => {
+        const numbers: number[] = [];
+        let ownId: Promise<unknown> | undefined;
+        window.tavrinel.onNewMessage((message: any) => {
+          numbers.push(message.n);
+          // Asked in the middle of the flood.
+          ownId ??= window.tavrinel.getOwnId();
+        });
+        const answer = await window.tavrinel.sendMessage('flood');
+        return { answer, ownId: await ownId, numbers };
+      });
+      await bridge.flushed();
+      expect(result.answer).toEqual({ success: true });
+      expect(result.ownId).toBe('a'.repeat(64));
+      expect(result.numbers[0]).toBe(0);
+      expect(result.numbers.every((n, i) => i === 0 || n > result.numbers[i - 1])).toBe(true);
+      const dropLine = logs.lines.find((text) => /^Bridge dropped \d+ events while the window was behind$/.test(text));
+      const dropped = Number(dropLine?.match(/\d+/)?.[0] ?? 0);
+      expect(result.numbers.length + dropped).toBe(flood);
+      expect(bridge.isOpen).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('settles a call of a reloaded page with its own answer, not one meant for the page before', async () => {
+    const { page } = await openBridgedPage((registry) => {
+      registry.register('joinRoom', async (room: string) => {
+        await sleep(300);
+        return { success: true, room };
+      });
+    });
+    try {
+      // Call number 1 of the first document is still running when the page reloads.
+      await page.evaluate(() => {
+        void window.tavrinel.joinRoom('asked before the reload');
+      });
+      await page.reload();
+      const answer = await page.evaluate(() => window.tavrinel.joinRoom('asked after the reload'));
+      expect(answer).toEqual({ success: true, room: 'asked after the reload' });
+    } finally {
+      await page.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,16 +23,30 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+export interface AppProcessOptions {
+  /** The text of a `.env` file in the app's working directory. */
+  dotenv?: string;
+  /** Another user to run the app as (switching needs root); its home is the app's folder. */
+  user?: { uid: number; gid: number };
+}
+
 /** The built app as its own process group, with its main window reachable over DevTools. */
-export async function startAppProcess(env: Record<string, string>): Promise<AppProcess> {
+export async function startAppProcess(env: Record<string, string>, options: AppProcessOptions = {}): Promise<AppProcess> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrinel-app-'));
+  if (options.dotenv !== undefined) await writeFile(join(dir, '.env'), options.dotenv);
+  if (options.user) {
+    await chown(dir, options.user.uid, options.user.gid);
+    if (options.dotenv !== undefined) await chown(join(dir, '.env'), options.user.uid, options.user.gid);
+  }
   const port = await freePort();
   const output: string[] = [];
   const child = spawn(process.execPath, [join(process.cwd(), 'dist/main/index.js')], {
     cwd: dir,
     detached: true,
+    ...(options.user ? { uid: options.user.uid, gid: options.user.gid } : {}),
     env: {
       ...process.env,
+      ...(options.user ? { HOME: dir } : {}),
       TAVRINEL_USER_DATA_DIR: join(dir, 'user-data'),
       TAVRINEL_HEADLESS: '1',
       TAVRINEL_FAKE_MEDIA: '1',
@@ -72,10 +86,10 @@ export async function startAppProcess(env: Record<string, string>): Promise<AppP
       .find((candidate) => candidate.url().startsWith('https://app.tavrinel.local/'));
     if (!page) throw new Error('The app process has no main window');
   } catch (error) {
-    // A start that failed still ends the process it started.
+    // A start that fails leaves nothing running behind it.
     kill();
     await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-    throw error;
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output.join('')}`);
   }
   return {
     child,

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { isAppUrl } from '../../src/main/window/app-origin.js';
 import { resolveAppFile } from '../../src/main/window/app-pages.js';
 
 const pages = '/srv/app/dist/renderer';
@@ -29,4 +30,22 @@ describe('serving the app pages', () => {
       expect(resolveAppFile(pages, url)).toBeUndefined();
     },
   );
+});
+
+describe('the app origin', () => {
+  it.each([
+    ['https://app.tavrinel.local/index.html', true],
+    ['https://app.tavrinel.local', true],
+    ['https://APP.tavrinel.local/index.html', true],
+    ['https://app.tavrinel.local.evil.test/index.html', false],
+    ['https://app.tavrinel.local@evil.test/', false],
+    ['https://evil.test/?https://app.tavrinel.local/', false],
+    ['http://app.tavrinel.local/index.html', false],
+    ['https://app.tavrinel.local:8443/index.html', false],
+    ['blob:https://app.tavrinel.local/0b6d6a3e-5d1e-4a43-9a55-0e0b5c5b7f2a', false],
+    ['about:blank', false],
+    ['not a url', false],
+  ])('%s is an app page: %s', (url, expected) => {
+    expect(isAppUrl(url)).toBe(expected);
+  });
 });

@@ -33,6 +33,8 @@ export function describeCall(op: OperationName, args: readonly unknown[]): strin
   return `Bridge call: ${op}(${parts.join(', ')})`;
 }
 
-export function describeEvent(name: string, payload: unknown): string {
-  return payload === undefined ? `Bridge event: ${name}` : `Bridge event: ${name} ${compactJson(payload)}`;
+/** The log line for one delivered event, from its payload's JSON text. */
+export function describeEvent(name: string, payloadText: string | undefined): string {
+  if (payloadText === undefined) return `Bridge event: ${name}`;
+  return `Bridge event: ${name} ${payloadText.length > 500 ? `${payloadText.slice(0, 500)}...` : payloadText}`;
 }

@@ -1,6 +1,8 @@
 import { EVENTS, type EventName, type OperationName } from '../../shared/bridge-index.js';
 
 export interface PageApiShape {
+  /** The only origin whose documents get the page object. */
+  origin: string;
   bindingName: string;
   deliverName: string;
   operations: readonly OperationName[];
@@ -13,6 +15,7 @@ export interface PageApiShape {
  */
 export function pageApiScript(shape: PageApiShape): string {
   const config = JSON.stringify({
+    origin: shape.origin,
     bindingName: shape.bindingName,
     deliverName: shape.deliverName,
     operations: shape.operations,
@@ -21,17 +24,22 @@ export function pageApiScript(shape: PageApiShape): string {
   return `(() => {
   const config = ${config};
   if (window.top !== window || Object.prototype.hasOwnProperty.call(window, 'tavrinel')) return;
+  // Any document the window shows runs this script: only the app's own get the bridge.
+  if (location.protocol !== 'https:' || location.origin !== config.origin) return;
   const binding = window[config.bindingName];
   if (typeof binding !== 'function') return;
   try { delete window[config.bindingName]; } catch {}
   const pending = new Map();
   const listeners = new Map();
+  // Answers carry this name back: one meant for an earlier document of the window settles nothing here.
+  const documentName = Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
   let nextId = 1;
   const copy = (value) => value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 
   const deliver = (batchText) => {
     for (const item of JSON.parse(batchText)) {
       if (item.kind === 'answer') {
+        if (item.doc !== documentName) continue;
         const waiter = pending.get(item.id);
         if (!waiter) continue;
         pending.delete(item.id);
@@ -63,7 +71,7 @@ export function pageApiScript(shape: PageApiShape): string {
       }
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      Promise.resolve(binding(JSON.stringify({ id, op, args: argsCopy }))).catch((error) => {
+      Promise.resolve(binding(JSON.stringify({ doc: documentName, id, op, args: argsCopy }))).catch((error) => {
         pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
       });

@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Route } from 'playwright-core';
-
-export const APP_ORIGIN = 'https://app.tavrinel.local';
-export const MAIN_PAGE_URL = `${APP_ORIGIN}/index.html`;
+import { APP_ORIGIN, isAppUrl } from './app-origin.js';
+import { contentSecurityPolicy } from './content-security-policy.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,11 +18,10 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** Maps an app URL to a file under the pages folder; none for anything outside it. */
 export function resolveAppFile(pagesDir: string, url: string): string | undefined {
+  if (!isAppUrl(url)) return undefined;
   let pathname: string;
   try {
-    const parsed = new URL(url);
-    if (parsed.origin !== APP_ORIGIN) return undefined;
-    pathname = decodeURIComponent(parsed.pathname);
+    pathname = decodeURIComponent(new URL(url).pathname);
   } catch {
     return undefined;
   }
@@ -45,10 +43,15 @@ export interface PublicAppConfig {
 
 /** Serves the built pages to the app origin, which Chromium treats as a secure context. */
 export function appPagesRoute(pagesDir: string, config: PublicAppConfig) {
+  const policy = contentSecurityPolicy(config.aiServiceUrl);
   return async (route: Route): Promise<void> => {
     try {
       if (route.request().url().split(/[?#]/)[0] === APP_CONFIG_URL) {
-        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) });
+        await route.fulfill({
+          status: 200,
+          body: JSON.stringify(config),
+          headers: { 'content-type': CONTENT_TYPES['.json'], 'cache-control': 'no-store', 'content-security-policy': policy },
+        });
         return;
       }
       const file = resolveAppFile(pagesDir, route.request().url());
@@ -63,6 +66,7 @@ export function appPagesRoute(pagesDir: string, config: PublicAppConfig) {
         headers: {
           'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
           'cache-control': 'no-store',
+          'content-security-policy': policy,
         },
       });
     } catch {

@@ -3,10 +3,13 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { within } from '../lifecycle/timing.js';
 import type { Logger } from '../log.js';
-import { APP_ORIGIN, appPagesRoute, type PublicAppConfig } from './app-pages.js';
+import { APP_ORIGIN, isAppUrl } from './app-origin.js';
+import { appPagesRoute, type PublicAppConfig } from './app-pages.js';
 import { browserPidFile, forgetBrowserProcess, killBrowserProcess } from './browser-process.js';
 import { prepareBrowserProfile } from './browser-profile.js';
+import { chromiumEnvironment } from './chromium-environment.js';
 import { chromiumArgs, type ChromiumFlagOptions } from './chromium-flags.js';
+import { chromiumSandboxAllowed } from './chromium-sandbox.js';
 import { findChromium } from './find-chromium.js';
 
 export interface WindowHostOptions extends ChromiumFlagOptions {
@@ -57,14 +60,18 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     const { profileDir } = this.options;
     await prepareBrowserProfile(profileDir);
     await forgetBrowserProcess(this.pidFile);
+    const sandboxed = chromiumSandboxAllowed();
+    if (!sandboxed) this.options.log.warn('Chromium runs without its sandbox: the app runs as root');
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: join(this.options.appRoot, 'src', 'main', 'window', 'chromium-launcher.sh'),
       headless: this.options.headless,
       viewport: null,
       args: chromiumArgs(this.options),
       ignoreDefaultArgs: ['--enable-automation'],
+      // The automation layer turns the sandbox off unless asked.
+      chromiumSandbox: sandboxed,
       env: {
-        ...process.env,
+        ...chromiumEnvironment(process.env),
         TAVRINEL_REAL_CHROMIUM: executable,
         BREAKPAD_DUMP_LOCATION: join(profileDir, 'crashpad'),
         TAVRINEL_BROWSER_PID_FILE: this.pidFile,
@@ -109,7 +116,7 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
    */
   async pageForMainWindow(): Promise<Page> {
     const context = this.requireContext();
-    const blank = context.pages().find((page) => !page.url().startsWith(APP_ORIGIN) && !page.isClosed());
+    const blank = context.pages().find((page) => !isAppUrl(page.url()) && !page.isClosed());
     if (blank) return blank;
     return context.newPage();
   }
