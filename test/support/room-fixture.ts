@@ -2,6 +2,7 @@ import DHT from 'hyperdht';
 import Hyperswarm, { type SwarmStream } from 'hyperswarm';
 import type { EventName } from '../../src/shared/bridge-index.js';
 import { RoomSwarm } from '../../src/main/room/room-swarm.js';
+import { STREAM_KEEPALIVE_MS } from '../../src/main/room/stream-liveness.js';
 import { hyperswarmFactory, type SwarmFactory } from '../../src/main/room/swarm-factory.js';
 import { captureLog, type CapturedLog } from './log-capture.js';
 import { withTimeout } from './member.js';
@@ -51,7 +52,11 @@ export function roomUnderTest(bootstrap: string, options: { createSwarm?: SwarmF
   return { room, events, logs, nextEvent, count };
 }
 
-/** A raw hyperswarm peer written by hand, speaking the wire protocol itself. */
+/**
+ * A raw hyperswarm peer written by hand, speaking the wire protocol itself,
+ * and keeping its streams alive as members do: a word at once, then a
+ * keep-alive whenever it has been quiet for a second.
+ */
 export class RawPeer {
   readonly swarm: Hyperswarm;
   readonly streams = new Map<string, SwarmStream>();
@@ -59,10 +64,13 @@ export class RawPeer {
   private waiters: Array<() => void> = [];
 
   constructor(bootstrap: string) {
-    this.swarm = new Hyperswarm({ dht: new DHT({ bootstrap: bootstrap.split(','), host: '127.0.0.1' }) });
+    this.swarm = new Hyperswarm({
+      dht: new DHT({ bootstrap: bootstrap.split(','), host: '127.0.0.1', connectionKeepAlive: STREAM_KEEPALIVE_MS }),
+    });
     this.swarm.on('connection', (stream, info) => {
       const id = info.publicKey.toString('hex');
       stream.on('error', () => {});
+      (stream as unknown as { sendKeepAlive(): void }).sendKeepAlive();
       this.streams.set(id, stream);
       stream.on('data', (data: Buffer) => {
         if (!this.received.has(id)) this.received.set(id, []);

@@ -1,12 +1,21 @@
 import type { Logger } from '../log.js';
 import { EARLY_WRITES_MAX, EarlyWrites } from './early-writes.js';
-import { REPLACEMENT_GRACE_MS, watchLiveness, type TimedStream } from './stream-liveness.js';
+import {
+  FIRST_WORD_CHECK_MS,
+  FIRST_WORD_TIMEOUT_MS,
+  REPLACEMENT_GRACE_MS,
+  watchLiveness,
+  type TimedStream,
+} from './stream-liveness.js';
 
 /** What the room needs of a stream to one member. */
 export interface PeerStream extends TimedStream {
   readonly destroyed: boolean;
   /** Whether this end dialed the stream. */
   readonly isInitiator?: boolean;
+  /** Bytes of messages received after the stream's opening; absent on streams that cannot tell. */
+  readonly rawBytesRead?: number;
+  sendKeepAlive?(): void;
   write(data: Buffer): unknown;
   destroy(error?: Error): unknown;
   on(event: 'data', listener: (data: Buffer) => void): unknown;
@@ -27,13 +36,29 @@ interface PendingLoss {
   held: Buffer[];
 }
 
+interface UnprovenStream {
+  stream: PeerStream;
+  remoteIsGreater: boolean;
+  held: Buffer[];
+  check: NodeJS.Timeout;
+  deadline: NodeJS.Timeout;
+}
+
+const hold = (held: Buffer[], data: Buffer) => {
+  if (held.length < EARLY_WRITES_MAX) held.push(data);
+};
+
 /**
- * The one open stream of each member. A lost stream is reported only when
- * no replacement follows within a short grace, and what was written meanwhile,
- * or on a dial the other member refused unread, goes out on the replacement.
+ * The one open stream of each member. A new stream counts only once the
+ * other end has said something on it: the swarm can hand over a stream whose
+ * other end was already given up (a refused duplicate), and whatever went
+ * out on it would be lost. A lost stream is reported only when no
+ * replacement follows within a short grace; what was written meanwhile, or on
+ * a dial the other member refused unread, goes out on the replacement.
  */
 export class MemberStreams {
   readonly table = new Map<string, PeerStream>();
+  private readonly unproven = new Map<string, UnprovenStream>();
   private readonly pending = new Map<string, PendingLoss>();
   private readonly earlyWrites = new EarlyWrites<PeerStream>();
   /** While the room is being left every loss is reported at once. */
@@ -44,8 +69,44 @@ export class MemberStreams {
     private readonly events: MemberStreamEvents,
   ) {}
 
-  /** The newest stream of a member wins; `remoteIsGreater` compares the two members' keys. */
+  /** A new stream of a member; `remoteIsGreater` compares the two members' keys. */
   add(peerId: string, stream: PeerStream, remoteIsGreater: boolean): void {
+    watchLiveness(stream);
+    if (typeof stream.rawBytesRead !== 'number') {
+      this.accept(peerId, stream, remoteIsGreater, []);
+      return;
+    }
+    const earlier = this.unproven.get(peerId);
+    if (earlier) this.dropUnproven(peerId, earlier, { destroy: true });
+    // The other end needs a word from us as much as we need one from it.
+    stream.sendKeepAlive?.();
+    const entry: UnprovenStream = {
+      stream,
+      remoteIsGreater,
+      held: earlier?.held ?? [],
+      check: setInterval(() => this.heardFrom(peerId, stream), FIRST_WORD_CHECK_MS),
+      deadline: setTimeout(() => {
+        if (this.unproven.get(peerId) !== entry) return;
+        this.log.warn(`No word from peer ${peerId} on a new stream in ${FIRST_WORD_TIMEOUT_MS} ms; closing it`);
+        this.dropUnproven(peerId, entry, { destroy: true });
+      }, FIRST_WORD_TIMEOUT_MS),
+    };
+    entry.check.unref?.();
+    entry.deadline.unref?.();
+    this.unproven.set(peerId, entry);
+  }
+
+  /** Something arrived on the stream (also called before its first message is handled). */
+  heardFrom(peerId: string, stream: PeerStream): void {
+    const entry = this.unproven.get(peerId);
+    if (!entry || entry.stream !== stream || !(stream.rawBytesRead! > 0)) return;
+    this.stopChecks(entry);
+    this.unproven.delete(peerId);
+    this.accept(peerId, stream, entry.remoteIsGreater, entry.held);
+  }
+
+  /** The newest stream that proved itself wins. */
+  private accept(peerId: string, stream: PeerStream, remoteIsGreater: boolean, held: Buffer[]): void {
     const existing = this.table.get(peerId);
     const lost = this.takePending(peerId);
     if (existing) {
@@ -59,32 +120,65 @@ export class MemberStreams {
       }
     }
     this.table.set(peerId, stream);
-    watchLiveness(stream);
     this.earlyWrites.opened(stream);
     const replaced = lost?.stream ?? existing;
     if (replaced) {
       for (const data of this.earlyWrites.toReplay(replaced, stream, remoteIsGreater)) this.write(stream, data);
     }
-    for (const data of lost?.held ?? []) this.write(stream, data);
+    for (const data of [...(lost?.held ?? []), ...held]) this.write(stream, data);
     this.events.connected(peerId, this.table.size);
+  }
+
+  private stopChecks(entry: UnprovenStream): void {
+    clearInterval(entry.check);
+    clearTimeout(entry.deadline);
+  }
+
+  private dropUnproven(peerId: string, entry: UnprovenStream, options: { destroy: boolean }): void {
+    this.stopChecks(entry);
+    if (this.unproven.get(peerId) === entry) this.unproven.delete(peerId);
+    const pending = this.pending.get(peerId);
+    if (pending) for (const data of entry.held) hold(pending.held, data);
+    if (options.destroy && !entry.stream.destroyed) {
+      try {
+        entry.stream.destroy();
+      } catch (error) {
+        this.log.error(`Error destroying connection for ${peerId}:`, error);
+      }
+    }
+    // A loss that waited on this stream is due now.
+    if (pending && !this.table.has(peerId)) this.schedulePendingReport(peerId, pending, 0);
   }
 
   /** The stream closed; only the member's current stream counts. */
   remove(peerId: string, stream: PeerStream): void {
+    const entry = this.unproven.get(peerId);
+    if (entry?.stream === stream) {
+      this.dropUnproven(peerId, entry, { destroy: false });
+      return;
+    }
     if (this.table.get(peerId) !== stream) return;
     this.table.delete(peerId);
     if (this.leaving) {
       this.events.lost(peerId, this.table.size);
       return;
     }
-    this.takePending(peerId);
-    const timer = setTimeout(() => {
-      if (this.pending.get(peerId)?.timer !== timer) return;
+    const earlier = this.takePending(peerId);
+    const pending: PendingLoss = { timer: undefined as unknown as NodeJS.Timeout, stream, held: earlier?.held ?? [] };
+    this.pending.set(peerId, pending);
+    this.schedulePendingReport(peerId, pending, REPLACEMENT_GRACE_MS);
+  }
+
+  /** Reports the loss after `ms`, unless a replacement came or one is still proving itself. */
+  private schedulePendingReport(peerId: string, pending: PendingLoss, ms: number): void {
+    clearTimeout(pending.timer);
+    pending.timer = setTimeout(() => {
+      if (this.pending.get(peerId) !== pending) return;
+      if (this.unproven.has(peerId)) return;
       this.pending.delete(peerId);
       if (!this.table.has(peerId)) this.events.lost(peerId, this.table.size);
-    }, REPLACEMENT_GRACE_MS);
-    timer.unref?.();
-    this.pending.set(peerId, { timer, stream, held: [] });
+    }, ms);
+    pending.timer.unref?.();
   }
 
   private takePending(peerId: string): PendingLoss | undefined {
@@ -100,22 +194,23 @@ export class MemberStreams {
     this.earlyWrites.wrote(stream, data);
   }
 
-  /** Writes to one member; false when it has no stream, open or about to be replaced. */
+  /** Writes to one member; false when it has no stream, open, proving itself or about to be replaced. */
   writeTo(peerId: string, data: Buffer): boolean {
     const stream = this.table.get(peerId);
     if (stream && !stream.destroyed) {
       this.write(stream, data);
       return true;
     }
-    const pending = this.pending.get(peerId);
-    if (!pending) return false;
-    if (pending.held.length < EARLY_WRITES_MAX) pending.held.push(data);
+    const waiting = this.unproven.get(peerId) ?? this.pending.get(peerId);
+    if (!waiting) return false;
+    hold(waiting.held, data);
     return true;
   }
 
   /** Writes to every member but one; a failed write is reported and the others go on. */
   writeToAll(data: Buffer, options: { except?: string; onWrite?(peerId: string): void; onError?(peerId: string, error: unknown): void } = {}): void {
-    for (const peerId of [...this.table.keys(), ...this.pending.keys()]) {
+    const peerIds = new Set([...this.table.keys(), ...this.unproven.keys(), ...this.pending.keys()]);
+    for (const peerId of peerIds) {
       if (peerId === options.except) continue;
       try {
         options.onWrite?.(peerId);
@@ -128,12 +223,17 @@ export class MemberStreams {
   }
 
   has(peerId: string): boolean {
-    return this.table.has(peerId) || this.pending.has(peerId);
+    return this.table.has(peerId) || this.unproven.has(peerId) || this.pending.has(peerId);
   }
 
   /** The room is being left: losses waiting for a replacement are reported now, later ones at once. */
   beginLeaving(): void {
     this.leaving = true;
+    for (const [peerId, entry] of [...this.unproven]) {
+      this.stopChecks(entry);
+      this.unproven.delete(peerId);
+      if (!entry.stream.destroyed) entry.stream.destroy();
+    }
     for (const peerId of [...this.pending.keys()]) {
       this.takePending(peerId);
       this.events.lost(peerId, this.table.size);
@@ -141,6 +241,8 @@ export class MemberStreams {
   }
 
   clear(): void {
+    for (const entry of this.unproven.values()) this.stopChecks(entry);
+    this.unproven.clear();
     for (const peerId of [...this.pending.keys()]) this.takePending(peerId);
     this.table.clear();
     this.leaving = false;

@@ -188,7 +188,11 @@ export class RoomSwarm {
     // Newer stream wins: the old one may still deliver a close later.
     this.streams.add(peerId, stream, Buffer.compare(remotePublicKey, swarm.keyPair.publicKey) > 0);
 
-    stream.on('data', (data: Buffer) => this.handleData(swarm, peerId, data));
+    stream.on('data', (data: Buffer) => {
+      // A message is a word from the other end: the stream counts before the message is handled.
+      this.streams.heardFrom(peerId, stream);
+      this.handleData(swarm, peerId, data);
+    });
     // A failing stream always closes next; the loss is handled there, when
     // the swarm library has also made up its mind about a replacement.
     stream.on('error', (error: Error) => {

@@ -19,6 +19,15 @@ export const STREAM_READ_TIMEOUT_MS = 4000;
  */
 export const REPLACEMENT_GRACE_MS = 250;
 
+/**
+ * A new stream counts once the other end has said something on it; both
+ * ends say a word at once, so this takes one round trip. It is looked for
+ * this often...
+ */
+export const FIRST_WORD_CHECK_MS = 20;
+/** ...and a stream that stays silent this long is closed unused. */
+export const FIRST_WORD_TIMEOUT_MS = 2000;
+
 /** What liveness needs of a stream; absent on streams that cannot time out. */
 export interface TimedStream {
   setTimeout?(ms: number): void;
