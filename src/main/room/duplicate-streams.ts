@@ -28,7 +28,9 @@ interface SwarmStreamInternals extends DialedStream {
 interface HyperswarmInternals {
   destroyed: boolean;
   suspended: boolean;
-  _allConnections: { get(publicKey: Buffer): SwarmStreamInternals | undefined };
+  /** Streams that have opened. */
+  connections: Set<unknown>;
+  _allConnections: { get(publicKey: Buffer): SwarmStreamInternals | undefined; delete(stream: SwarmStreamInternals): void };
   _handleServerConnectionSwap(existing: SwarmStreamInternals, incoming: SwarmStreamInternals): void;
 }
 
@@ -41,6 +43,13 @@ const noop = () => {};
  * different streams and each write into one whose other end is gone.
  */
 export class ConsistentHyperswarm extends Hyperswarm {
+  /**
+   * Tells whether a held stream has stayed silent well past a round trip:
+   * its other end gave it up, so a new dial from that member takes its place
+   * whatever the rule says.
+   */
+  givenUp: (stream: unknown) => boolean = () => false;
+
   _handleServerConnection(incoming: SwarmStreamInternals): void {
     const self = this as unknown as HyperswarmInternals;
     const existing = self.destroyed || self.suspended ? undefined : self._allConnections.get(incoming.remotePublicKey);
@@ -49,7 +58,7 @@ export class ConsistentHyperswarm extends Hyperswarm {
       base._handleServerConnection.call(this, incoming);
       return;
     }
-    if (!keepsNewStream(existing, incoming)) {
+    if (!this.givenUp(existing) && !keepsNewStream(existing, incoming)) {
       existing.sendKeepAlive();
       incoming.on('error', noop);
       incoming.destroy(new Error('Duplicate connection'));
@@ -57,6 +66,13 @@ export class ConsistentHyperswarm extends Hyperswarm {
     }
     existing.on('error', noop);
     existing.destroy(new Error('Duplicate connection'));
+    if (!self.connections.has(existing)) {
+      // A dial of ours still under way may take long to close; the incoming
+      // stream must not wait for it, or its other end hears nothing meanwhile.
+      self._allConnections.delete(existing);
+      base._handleServerConnection.call(this, incoming);
+      return;
+    }
     // The library reports the incoming stream once the held one has closed.
     self._handleServerConnectionSwap(existing, incoming);
   }

@@ -3,6 +3,7 @@ import { EARLY_WRITES_MAX, EarlyWrites } from './early-writes.js';
 import {
   FIRST_WORD_CHECK_MS,
   FIRST_WORD_TIMEOUT_MS,
+  GIVEN_UP_AFTER_MS,
   REPLACEMENT_GRACE_MS,
   watchLiveness,
   type TimedStream,
@@ -38,6 +39,7 @@ interface PendingLoss {
 
 interface UnprovenStream {
   stream: PeerStream;
+  since: number;
   remoteIsGreater: boolean;
   held: Buffer[];
   check: NodeJS.Timeout;
@@ -82,6 +84,7 @@ export class MemberStreams {
     stream.sendKeepAlive?.();
     const entry: UnprovenStream = {
       stream,
+      since: Date.now(),
       remoteIsGreater,
       held: earlier?.held ?? [],
       check: setInterval(() => this.heardFrom(peerId, stream), FIRST_WORD_CHECK_MS),
@@ -94,6 +97,14 @@ export class MemberStreams {
     entry.check.unref?.();
     entry.deadline.unref?.();
     this.unproven.set(peerId, entry);
+  }
+
+  /** A stream still without a word from the other end, well past a round trip. */
+  isGivenUp(stream: unknown): boolean {
+    for (const entry of this.unproven.values()) {
+      if (entry.stream === stream) return Date.now() - entry.since > GIVEN_UP_AFTER_MS && !(entry.stream.rawBytesRead! > 0);
+    }
+    return false;
   }
 
   /** Something arrived on the stream (also called before its first message is handled). */

@@ -4,6 +4,7 @@ import type { EventName, ResultRecord } from '../../shared/bridge-index.js';
 import { sleep, within } from '../lifecycle/timing.js';
 import { errorMessage, type Logger } from '../log.js';
 import { DiscoveryRefresh } from './discovery-refresh.js';
+import { ConsistentHyperswarm } from './duplicate-streams.js';
 import { RelayedKeys } from './relayed-keys.js';
 import { MemberStreams, type PeerStream } from './member-streams.js';
 import { PeerThrottle } from './peer-throttle.js';
@@ -118,6 +119,7 @@ export class RoomSwarm {
     try {
       const created = this.deps.createSwarm();
       swarm = created;
+      if (created instanceof ConsistentHyperswarm) created.givenUp = (stream) => this.streams.isGivenUp(stream);
       const topic = roomTopic(roomId);
       this.activeSwarm = created;
       this.TOPIC = topic;

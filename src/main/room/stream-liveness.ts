@@ -26,7 +26,13 @@ export const REPLACEMENT_GRACE_MS = 250;
  */
 export const FIRST_WORD_CHECK_MS = 20;
 /** ...and a stream that stays silent this long is closed unused. */
-export const FIRST_WORD_TIMEOUT_MS = 2000;
+export const FIRST_WORD_TIMEOUT_MS = 1500;
+/**
+ * A new stream still silent this long was given up at the other end, which
+ * is dialing again: the new dial takes its place. Crossed dials of a
+ * simultaneous join arrive well within this.
+ */
+export const GIVEN_UP_AFTER_MS = 400;
 
 /** What liveness needs of a stream; absent on streams that cannot time out. */
 export interface TimedStream {
