@@ -49,6 +49,12 @@ const DHT_PORT = 49737;
  * of hosts 5, 6, ... With all nodes on one address the members never learn they are reachable.
  */
 const DHT_HOSTS = Number(process.env.SOAK_DHT_HOSTS ?? 3);
+/**
+ * netbed only: after the chat of each two-member round, cut the link between
+ * hosts 1 and 2 for this long, then check the call is still whole.
+ */
+const BLIP_MS = Number(process.env.SOAK_BLIP_MS ?? 0);
+const BLIP_SETTLE_MS = 8000;
 
 /** Set on SIGINT/SIGTERM/SIGHUP: the worker is ending, its rounds no longer count. */
 let stopping = false;
@@ -75,6 +81,8 @@ interface RoundResult {
   chatMs: number[];
   reason?: string;
   removal?: Removal[];
+  /** After a short cut of the link: whether the call stayed whole, and what was seen if not. */
+  blip?: { kept: boolean; note: string };
 }
 
 interface NetSummary {
@@ -514,6 +522,7 @@ async function runRound(net: string, network: Network, round: number, names: str
       result.setUpMs = Math.max(...playing) - lastClick;
       for (const member of members) member.note(`video both ways, ${result.setUpMs} ms after the last Join click`);
       await chatEachWay(members, round, result);
+      if (BLIP_MS > 0 && net !== 'loopback' && members.length === 2) result.blip = await blipAndCheck(members);
     } else {
       const states = await Promise.all(members.map((member) => withLimit(remoteTiles(member.page), 10_000, 'the tiles').catch(() => [])));
       const lacking = members.filter((_, i) => states[i].filter((tile) => tile.videoWidth > 0).length !== others || states[i].length !== others);
@@ -539,6 +548,27 @@ async function runRound(net: string, network: Network, round: number, names: str
       }),
     );
   }
+}
+
+/** Cuts the link between the two members' hosts briefly; the call must neither drop nor lose video. */
+async function blipAndCheck(members: Member[]): Promise<{ kept: boolean; note: string }> {
+  await run('bash', [NETBED, 'partition', '1', '2', 'on']);
+  await sleep(BLIP_MS);
+  await run('bash', [NETBED, 'partition', '1', '2', 'off']);
+  await sleep(BLIP_SETTLE_MS);
+  const lines = await Promise.all(
+    members.map((member) =>
+      withLimit(
+        member.page.$$eval('#chat-messages .system-message', (items) => items.map((item) => item.textContent ?? '')),
+        10_000,
+        'the chat',
+      ),
+    ),
+  );
+  const dropped = lines.flat().filter((line) => / disconnected|^Peer disconnected/.test(line));
+  const video = await Promise.all(members.map((member) => videoPlaying(member.page, 1, 10_000)));
+  const kept = dropped.length === 0 && video.every((time) => time !== null);
+  return { kept, note: kept ? 'kept' : `${dropped.join(' / ') || 'no drop line'}; video ${video.map((time) => (time === null ? 'lost' : 'playing')).join(', ')}` };
 }
 
 async function chatEachWay(members: Member[], round: number, result: RoundResult): Promise<void> {
@@ -628,6 +658,11 @@ function summarizeNet(net: string, label: string, results: RoundResult[]): NetSu
     removal: results.flatMap((result) => result.removal ?? []),
     failures: results.flatMap((result) => (result.setUp ? [] : [`round ${result.round} (${result.names.length} members, ${result.mode}): ${result.reason}`])),
   };
+  const blips = results.flatMap((result) => (result.blip ? [result.blip] : []));
+  if (blips.length > 0) {
+    console.log(`${net}: calls kept whole through a ${BLIP_MS} ms cut of the link: ${blips.filter((blip) => blip.kept).length}/${blips.length}`);
+    for (const blip of blips.filter((entry) => !entry.kept)) console.log(`${net}: a cut broke the call: ${blip.note}`);
+  }
   console.log(`\n== ${label}`);
   printSummary(summary, results.flatMap((result) => result.chatMs));
   return summary;
