@@ -88,6 +88,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       fakeMedia: settings.fakeMedia,
       loopbackOnly: settings.loopbackOnly,
       remoteDebuggingPort: settings.remoteDebuggingPort,
+      downloadsDir: settings.downloadsDir,
       log: this.log,
       publicConfig: {
         pdsHandleSuffix: settings.pdsHandleSuffix ?? '',

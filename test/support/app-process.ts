@@ -48,6 +48,7 @@ export async function startAppProcess(env: Record<string, string>, options: AppP
       ...process.env,
       ...(options.user ? { HOME: dir } : {}),
       TAVRINEL_USER_DATA_DIR: join(dir, 'user-data'),
+      TAVRINEL_DOWNLOADS_DIR: join(dir, 'downloads'),
       TAVRINEL_HEADLESS: '1',
       TAVRINEL_FAKE_MEDIA: '1',
       TAVRINEL_LOOPBACK_ONLY: '1',

@@ -58,6 +58,7 @@ export async function startMember(options: MemberOptions = {}): Promise<Member> 
     PATH: process.env.PATH,
     TAVRINEL_CHROMIUM: process.env.TAVRINEL_CHROMIUM,
     TAVRINEL_USER_DATA_DIR: userDataDir,
+    TAVRINEL_DOWNLOADS_DIR: join(userDataDir, 'downloads'),
     TAVRINEL_HEADLESS: '1',
     TAVRINEL_FAKE_MEDIA: '1',
     TAVRINEL_LOOPBACK_ONLY: '1',

@@ -1,5 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
-import { defaultUserDataDir, findAppRoot } from './paths.js';
+import { defaultDownloadsDir, defaultUserDataDir, findAppRoot } from './paths.js';
 
 export const DEFAULT_AI_SERVICE_URL = 'https://api.openai.com';
 
@@ -20,6 +20,8 @@ export interface CoreSettings {
   fakeMedia: boolean;
   loopbackOnly: boolean;
   remoteDebuggingPort?: number;
+  /** Where files the windows offer to the user (transcripts, summaries, recordings) are saved. */
+  downloadsDir: string;
   /** The AI key from the environment; the credential store's key wins over it. */
   environmentApiKey?: string;
   aiServiceUrl: string;
@@ -76,6 +78,7 @@ export function readCoreSettings(
 
   const userDataText = nonEmpty(env.TAVRINEL_USER_DATA_DIR);
   const chromiumText = nonEmpty(env.TAVRINEL_CHROMIUM);
+  const downloadsText = nonEmpty(env.TAVRINEL_DOWNLOADS_DIR);
 
   const settings: CoreSettings = {
     platform,
@@ -86,6 +89,7 @@ export function readCoreSettings(
     fakeMedia: flag(env.TAVRINEL_FAKE_MEDIA),
     loopbackOnly: flag(env.TAVRINEL_LOOPBACK_ONLY),
     remoteDebuggingPort,
+    downloadsDir: downloadsText ? resolve(cwd, downloadsText) : defaultDownloadsDir(env),
     environmentApiKey: env.OPENAI_API_KEY ? env.OPENAI_API_KEY : undefined,
     aiServiceUrl: serviceUrl(env.AI_SERVICE_URL, DEFAULT_AI_SERVICE_URL),
     stunServers: list(env.STUN_SERVERS) ?? [...DEFAULT_STUN_SERVERS],

@@ -12,6 +12,12 @@ export function defaultUserDataDir(platform: NodeJS.Platform, env: NodeJS.Proces
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
 }
 
+/** The user's Downloads folder (XDG_DOWNLOAD_DIR on Linux when set). */
+export function defaultDownloadsDir(env: NodeJS.ProcessEnv, home = homedir()): string {
+  const xdg = env.XDG_DOWNLOAD_DIR?.trim();
+  return xdg ? xdg.replace(/^\$HOME(?=\/|$)/, home) : join(home, 'Downloads');
+}
+
 /** The checkout's root: the nearest folder above this module holding package.json. */
 export function findAppRoot(fromUrl: string = import.meta.url): string {
   let dir = dirname(fileURLToPath(fromUrl));

@@ -10,6 +10,7 @@ import { prepareBrowserProfile } from './browser-profile.js';
 import { chromiumEnvironment } from './chromium-environment.js';
 import { chromiumArgs, type ChromiumFlagOptions } from './chromium-flags.js';
 import { chromiumSandboxAllowed } from './chromium-sandbox.js';
+import { saveDownload } from './downloads.js';
 import { findChromium } from './find-chromium.js';
 
 export interface WindowHostOptions extends ChromiumFlagOptions {
@@ -20,6 +21,8 @@ export interface WindowHostOptions extends ChromiumFlagOptions {
   platform: NodeJS.Platform;
   log: Logger;
   publicConfig: PublicAppConfig;
+  /** Where files the windows offer to the user are saved. */
+  downloadsDir: string;
 }
 
 /** How long closing the browser may take before the browser is ended. */
@@ -68,6 +71,7 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
       viewport: null,
       args: chromiumArgs(this.options),
       ignoreDefaultArgs: ['--enable-automation'],
+      acceptDownloads: true,
       // The automation layer turns the sandbox off unless asked.
       chromiumSandbox: sandboxed,
       env: {
@@ -94,6 +98,11 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
 
   private track(page: Page): void {
     this.openPages.add(page);
+    page.on('download', (download) => {
+      saveDownload(download, this.options.downloadsDir, this.options.log).catch((error: unknown) =>
+        this.options.log.error('Error saving a download:', error),
+      );
+    });
     page.on('close', () => {
       this.openPages.delete(page);
       if (this.openPages.size === 0) this.reportAllClosed();
