@@ -86,6 +86,9 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
       timeout: 60_000,
     });
     this.context = context;
+    // The page may reach only what its content policy names (the app and the AI
+    // service); an AI service on this machine or the LAN must not be refused.
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
     await context.route(`${APP_ORIGIN}/**`, appPagesRoute(this.pagesDir, this.options.publicConfig));
     for (const page of context.pages()) this.track(page);
     context.on('page', (page) => {
