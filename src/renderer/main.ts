@@ -16,13 +16,30 @@ import { Navigation } from './shell/navigation.js';
 import { runStartupSignInCheck } from './shell/startup-check.js';
 import { defaultAppSettings, loadSettings } from './settings/app-settings.js';
 import { SettingsPopup } from './settings/settings-popup.js';
+import { browserTranscriptionPlatform, WebRTCTranscriptionService } from './services/webrtc-transcription-service.js';
+import { LiveTranscripts } from './transcripts/live-transcripts.js';
+import { TranscriptPopup } from './transcripts/transcript-popup.js';
+import { createTranscriptStore } from './transcripts/transcript-store.js';
 import { AlertModal } from './ui/alert-modal.js';
+import { offerDownload } from './ui/offer-download.js';
 import { refuseWindowDrops } from './ui/window-drops.js';
 import { browserUiStore } from './ui-store.js';
+
+/** The session talks to the AI service the core names; without it there is no live transcription. */
+function createTranscriptionService(aiServiceUrl: () => string): WebRTCTranscriptionService | null {
+  try {
+    return new WebRTCTranscriptionService(browserTranscriptionPlatform(aiServiceUrl));
+  } catch (error) {
+    console.error('Failed to initialize WebRTC transcription service:', error);
+    return null;
+  }
+}
 
 async function startUi(): Promise<void> {
   refuseWindowDrops();
   const webrtcPrimer = new WebRtcPrimer();
+  let aiServiceUrl = '';
+  const transcriptionService = createTranscriptionService(() => aiServiceUrl);
   const api = window.tavrinel;
   const store = browserUiStore();
   const alerts = new AlertModal();
@@ -35,6 +52,7 @@ async function startUi(): Promise<void> {
   const chat = new ChatView(api);
   const tables = createPeerTables();
   const config = await loadAppConfig();
+  aiServiceUrl = config.aiServiceUrl;
   const videoGrid = new VideoGrid(
     byId('video-grid'),
     byId('main-video-area'),
@@ -48,7 +66,9 @@ async function startUi(): Promise<void> {
     currentUserHandle: () => userState.currentUser?.handle,
     addSystemMessage: (text) => chat.addSystemMessage(text),
     findTile: (peerId) => mesh.findTile(peerId),
-    handlers: {},
+    handlers: {
+      transcript: (speaker, text) => transcripts.updateTranscription(speaker, text),
+    },
   });
   const mesh: PeerConnectionMesh = new PeerConnectionMesh({
     api,
@@ -63,14 +83,42 @@ async function startUi(): Promise<void> {
   });
   const appSettings = defaultAppSettings();
   const settingsPopup = new SettingsPopup(api, store, appSettings);
-  const call = new CallSession(api, callState, chat, alerts, mesh, videoGrid, () => settingsPopup.hide(), () =>
-    webrtcPrimer.whenReady(),
+  const nameField = byId<HTMLInputElement>('username-input');
+  const transcriptStore = createTranscriptStore();
+  const transcriptPopup = new TranscriptPopup(byId('call-screen'), transcriptStore, () => nameField.value.trim());
+  const transcripts: LiveTranscripts = new LiveTranscripts({
+    store: transcriptStore,
+    session: transcriptionService,
+    getOpenAIApiKey: () => api.getOpenAIApiKey(),
+    localStream: () => callState.localStream,
+    callName: () => nameField.value.trim(),
+    currentRoom: () => callState.currentRoom,
+    peerNames: () => tables.peerUsernames,
+    findTile: (peerId) => (peerId === null ? byId('local-tile') : mesh.findTile(peerId)),
+    broadcast: (message) => channels.broadcast(message),
+    addSystemMessage: (text) => chat.addSystemMessage(text),
+    settingsPopup,
+    popup: () => transcriptPopup,
+    download: offerDownload,
+  });
+  const call = new CallSession(
+    api,
+    callState,
+    chat,
+    alerts,
+    mesh,
+    videoGrid,
+    () => settingsPopup.hide(),
+    () => webrtcPrimer.whenReady(),
+    transcripts,
   );
   const mediaControls = new MediaControls({
     state: callState,
     addSystemMessage: (text) => chat.addSystemMessage(text),
     notifyMediaStateChange: () => channels.notifyMediaStateChange(),
     isSharingScreen: () => false,
+    onMicrophoneUnmuted: () => void transcripts.setupMediaRecording(),
+    onMicrophoneMuted: () => transcripts.stopMediaRecording(),
   });
   // Devices come with their own module; the settings are loaded again on every entry.
   const afterEntry = () => loadSettings(store, appSettings);
@@ -85,6 +133,8 @@ async function startUi(): Promise<void> {
   call.prepareJoinForm();
   call.wireCallControls();
   mediaControls.wire();
+  byId('save-transcript-button').addEventListener('click', () => transcripts.saveAllTranscripts());
+  byId('transcript-button').addEventListener('click', () => transcriptPopup.toggleTranscriptPopup());
   settingsPopup.wireToggle();
   settingsPopup.wireSliders();
   call.subscribeToCoreEvents();

@@ -13,6 +13,9 @@ import {
   waitForText,
 } from '../support/ui.js';
 
+/** Members here have no AI key: each join says so before it joins. */
+const NO_KEY_WARNING = '\u26A0\uFE0F Transcription failed: OpenAI API key not set. Please configure in settings.';
+
 let net: LocalTestnet;
 
 beforeAll(async () => {
@@ -57,6 +60,7 @@ describe('the join form', () => {
       await openChatPanel(page);
       expect(await chatLines(page)).toEqual([
         "Welcome Solo! You're now in demo mode.",
+        NO_KEY_WARNING,
         `Welcome Solo! You've joined room: ${roomText.slice('Room: '.length)}`,
       ]);
       await waitForText(page, '#meeting-time', '00:01');
@@ -124,7 +128,7 @@ describe('two members in a call', () => {
       expect(await bob.page.textContent('#meeting-time')).toBe('00:00');
       // Ann may already be announced while the join finishes; nothing of the old call remains.
       const bobLines = (await chatLines(bob.page)).filter((line) => !line.startsWith('New peer connected'));
-      expect(bobLines).toEqual(['Left the room', `Welcome Bob! You've joined room: ${room}`]);
+      expect(bobLines).toEqual(['Left the room', NO_KEY_WARNING, `Welcome Bob! You've joined room: ${room}`]);
       expect(await ownIdOf(bob)).not.toBe(bobId);
       await waitForText(ann.page, '#participant-count', '2 participants');
     } finally {

@@ -23,7 +23,8 @@ describe('the settings popup', () => {
     try {
       await enterDemo(first.page, 'Ann');
       await joinCall(first.page, { room: 'settings' });
-      await first.page.click('#settings-button');
+      // Without an AI key the join opens the popup for it.
+      expect(await first.page.isVisible('#settings-popup')).toBe(true);
       expect(await first.page.textContent('#audio-threshold-value')).toBe('0.05');
       expect(await first.page.textContent('#transcription-threshold-value')).toBe('0.05');
       await first.page.focus('#audio-threshold');
@@ -42,7 +43,7 @@ describe('the settings popup', () => {
       await uiReady(second.page);
       await second.page.click('#nav-video-call');
       await joinCall(second.page, { room: 'settings' });
-      await second.page.click('#settings-button');
+      expect(await second.page.isVisible('#settings-popup')).toBe(true);
       expect(await second.page.textContent('#audio-threshold-value')).toBe('0.1');
       expect(await second.page.inputValue('#audio-threshold')).toBe('0.1');
     } finally {
@@ -57,7 +58,7 @@ describe('the settings popup', () => {
     try {
       await enterDemo(page, 'Kim');
       await joinCall(page, { room: 'key' });
-      await page.click('#settings-button');
+      expect(await page.isVisible('#settings-popup')).toBe(true);
       await page.waitForFunction(() => (document.getElementById('api-key-input') as HTMLInputElement).placeholder === 'Enter your OpenAI API key');
       await page.click('#save-api-key');
       expect(await page.textContent('#api-key-status')).toBe('Please enter an API key');

@@ -14,6 +14,22 @@ import type { VideoGrid } from './video-grid.js';
 export const REJOIN_PAUSE_MS = 1500;
 export const LEAVE_NOTICE_MS = 5000;
 export const LEAVE_NOTICE_FADE_MS = 500;
+/** A join waits this long at most for live transcription to start; the start goes on after it. */
+export const TRANSCRIPTION_SETUP_WAIT_MS = 10_000;
+
+/** Live transcription of the local microphone, as the call drives it. */
+export interface CallTranscription {
+  setupMediaRecording(): Promise<void>;
+  stopMediaRecording(): void;
+  /** Empties the call's transcript and hides its popup. */
+  clear(): void;
+}
+
+const NO_TRANSCRIPTION: CallTranscription = {
+  setupMediaRecording: () => Promise.resolve(),
+  stopMediaRecording: () => {},
+  clear: () => {},
+};
 const LEAVE_NOTICE = '\u2713 You have left the room successfully. You can join another room below.';
 
 const shortId = (peerId: string) => `${peerId.slice(0, 8)}...`;
@@ -47,6 +63,7 @@ export class CallSession {
     private readonly hideCallPopups: () => void = () => {},
     /** Resolves when the page may make its first WebRTC connection. */
     private readonly webrtcReady: () => Promise<void> = () => Promise.resolve(),
+    private readonly transcription: CallTranscription = NO_TRANSCRIPTION,
   ) {
     this.clock = new MeetingClock(state, byId('meeting-time'));
     this.presence = new MemberPresence({
@@ -160,6 +177,7 @@ export class CallSession {
         this.localVideo.srcObject = media.stream;
         this.grid.attachThumbnailClick(byId('local-tile'));
       }
+      if (media.stream && media.stream.getAudioTracks().length > 0) await this.startTranscription();
 
       await this.api.setUsername(name);
       this.acceptingMembers = true;
@@ -183,7 +201,10 @@ export class CallSession {
       for (const peerId of [...this.state.peers]) this.mesh.cleanupPeerConnection(peerId);
       this.mesh.resetPeerTables();
       this.state.peers.clear();
-      if (openedStream && this.state.localStream === openedStream) this.stopLocalMedia();
+      if (openedStream && this.state.localStream === openedStream) {
+        this.transcription.stopMediaRecording();
+        this.stopLocalMedia();
+      }
       if (coreJoined) this.api.joinRoom('').catch((leaveError: unknown) => console.error('Error leaving after a failed join:', leaveError));
       void this.alerts.show(`Error joining chat: ${messageOf(error)}`);
     } finally {
@@ -193,11 +214,28 @@ export class CallSession {
     }
   }
 
+  /** The first status lines come before the call screen; a service that does not answer cannot hold the join. */
+  private async startTranscription(): Promise<void> {
+    let timer: number | undefined;
+    const setup = this.transcription.setupMediaRecording().catch((error: unknown) => {
+      console.error('Error setting up transcription:', error);
+    });
+    const bound = new Promise<void>((resolve) => {
+      timer = window.setTimeout(() => {
+        console.warn('Joining while transcription is still starting');
+        resolve();
+      }, TRANSCRIPTION_SETUP_WAIT_MS);
+    });
+    await Promise.race([setup, bound]);
+    window.clearTimeout(timer);
+  }
+
   /** Leaves the room and resets the call; answers false when the clean-up failed. */
   async leaveRoom(): Promise<boolean> {
     this.acceptingMembers = false;
     this.presence.clear();
     try {
+      this.transcription.stopMediaRecording();
       for (const peerId of [...this.state.peers]) this.mesh.cleanupPeerConnection(peerId);
       this.stopLocalMedia();
       this.grid.removeRemoteTiles();
@@ -205,6 +243,7 @@ export class CallSession {
       this.chat.clear();
       this.state.peers.clear();
       this.mesh.resetPeerTables();
+      this.transcription.clear();
       this.state.isVideoEnabled = false;
       this.state.isAudioEnabled = false;
       this.state.localStream = null;
@@ -260,6 +299,7 @@ export class CallSession {
   /** The page is going away: nothing of the call may outlive it. */
   cleanUpOnUnload(): void {
     this.clock.stop();
+    this.transcription.stopMediaRecording();
     for (const peerId of [...this.state.peers]) this.mesh.cleanupPeerConnection(peerId);
     this.state.localStream?.getTracks().forEach((track) => track.stop());
   }

@@ -83,6 +83,10 @@ export class SettingsPopup {
     setShown(this.popup, false);
   }
 
+  focusKeyField(): void {
+    this.keyField.focus();
+  }
+
   /** Only the hint changes: the masked key is never put in the field. */
   private async initialiseKeyField(): Promise<void> {
     try {

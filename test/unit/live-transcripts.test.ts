@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CAPTION_HIDE_MS } from '../../src/renderer/transcripts/transcript-captions.js';
+import { LiveTranscripts, NO_KEY_MESSAGE } from '../../src/renderer/transcripts/live-transcripts.js';
+import { TranscriptPopup } from '../../src/renderer/transcripts/transcript-popup.js';
+import { createTranscriptStore } from '../../src/renderer/transcripts/transcript-store.js';
+
+function tile(id: string): HTMLElement {
+  const element = document.createElement('div');
+  element.id = id;
+  document.body.append(element);
+  return element;
+}
+
+/** A call with two peers who both go by "Bob", and a session that reports what the test tells it to. */
+function setup(keySet = true) {
+  document.body.replaceChildren();
+  const local = tile('local-tile');
+  const tiles: Record<string, HTMLElement> = { p1: tile('video-p1'), p2: tile('video-p2') };
+  const names = new Map([
+    ['p1', 'Bob'],
+    ['p2', 'Bob'],
+  ]);
+  const store = createTranscriptStore();
+  const popup = new TranscriptPopup(document.body, store, () => 'Ann');
+  const sent: Array<Record<string, unknown>> = [];
+  const messages: string[] = [];
+  let options: any;
+  const session = {
+    state: 'idle',
+    startTranscription: vi.fn(async (_key: unknown, given: unknown) => {
+      options = given;
+    }),
+    stopTranscription: vi.fn(),
+  };
+  const settingsPopup = { isOpen: false, toggleSettingsPopup: vi.fn(() => (settingsPopup.isOpen = !settingsPopup.isOpen)), focusKeyField: vi.fn() };
+  const audio = { getAudioTracks: () => [{}] } as unknown as MediaStream;
+  const live = new LiveTranscripts({
+    store,
+    session: session as any,
+    getOpenAIApiKey: async () => ({ success: true, isSet: keySet }),
+    localStream: () => audio,
+    callName: () => 'Ann',
+    currentRoom: () => 'room',
+    peerNames: () => names,
+    findTile: (peerId) => (peerId === null ? local : tiles[peerId] ?? null),
+    broadcast: (message) => sent.push(message),
+    addSystemMessage: (text) => messages.push(text),
+    settingsPopup,
+    popup: () => popup,
+    download: vi.fn(),
+  });
+  const caption = (element: HTMLElement) => {
+    const overlay = element.querySelector('.transcript-overlay');
+    return overlay && !overlay.classList.contains('hidden') ? overlay.textContent : null;
+  };
+  return { live, local, tiles, store, popup, sent, messages, session, settingsPopup, caption, speak: (text: string) => options.onTranscription(text, true), options: () => options };
+}
+
+describe('utterances in the call', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('an own utterance is captioned, stored and sent as said; a filtered one is captioned and sent only', async () => {
+    const t = setup();
+    vi.setSystemTime(new Date('2026-12-22T10:00:00.123Z'));
+    await t.live.setupMediaRecording();
+    t.speak('We ship on Friday');
+    t.speak('Thank you.');
+    expect(t.caption(t.local)).toBe('Thank you.');
+    expect([...t.store]).toEqual([['Ann', [{ text: 'We ship on Friday', timestamp: Date.parse('2026-12-22T10:00:00.123Z') }]]]);
+    expect(t.sent).toEqual([
+      { type: 'transcript', speaker: 'Ann', text: 'We ship on Friday', timestamp: '2026-12-22T10:00:00.123Z' },
+      { type: 'transcript', speaker: 'Ann', text: 'Thank you.', timestamp: '2026-12-22T10:00:00.123Z' },
+    ]);
+  });
+
+  it("a shared name is captioned on the first learned peer's tile; a speaker without a tile is stored all the same", () => {
+    const t = setup();
+    t.live.updateTranscription('Bob', 'Slides are ready');
+    t.live.updateTranscription('Cy', 'I joined late today');
+    expect(t.caption(t.tiles.p1)).toBe('Slides are ready');
+    expect(t.caption(t.tiles.p2)).toBeNull();
+    expect([...t.store.keys()]).toEqual(['Bob', 'Cy']);
+  });
+
+  it('a caption hides 5000 ms after it was shown, and a later caption does not postpone that', () => {
+    const t = setup();
+    t.live.updateTranscription('Bob', 'First thing to say');
+    vi.advanceTimersByTime(3000);
+    t.live.updateTranscription('Bob', 'Second thing to say');
+    vi.advanceTimersByTime(CAPTION_HIDE_MS - 3000 - 1);
+    expect(t.caption(t.tiles.p1)).toBe('Second thing to say');
+    vi.advanceTimersByTime(1);
+    expect(t.caption(t.tiles.p1)).toBeNull();
+  });
+
+  it('the popup lists entries by time across speakers, as plain text, own name set apart', () => {
+    const t = setup();
+    t.live.updateTranscription('Bob', '<img src=x onerror=alert(1)>');
+    vi.advanceTimersByTime(10);
+    t.live.updateTranscription('Ann', 'Agreed with that plan');
+    vi.advanceTimersByTime(10);
+    t.live.updateTranscription('Bob', 'Then we are done here');
+    t.popup.toggleTranscriptPopup();
+    const entries = [...document.querySelectorAll('.transcript-entry')];
+    expect(entries.map((entry) => entry.querySelector('.transcript-text')?.textContent)).toEqual([
+      '<img src=x onerror=alert(1)>',
+      'Agreed with that plan',
+      'Then we are done here',
+    ]);
+    expect(document.querySelector('#transcript-content img')).toBeNull();
+    expect(entries.map((entry) => entry.querySelector('.transcript-speaker')?.classList.contains('own'))).toEqual([false, true, false]);
+    expect(document.querySelector('#transcript-content h4')?.textContent).toBe('Call Transcript');
+  });
+});
+
+describe('starting and stopping', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('without a key warns each time and opens the settings popup once, focusing the key field 500 ms later', async () => {
+    vi.useFakeTimers();
+    const t = setup(false);
+    await t.live.setupMediaRecording();
+    t.settingsPopup.toggleSettingsPopup();
+    await t.live.setupMediaRecording();
+    expect(t.messages).toEqual([NO_KEY_MESSAGE, NO_KEY_MESSAGE]);
+    expect(t.settingsPopup.toggleSettingsPopup).toHaveBeenCalledTimes(2);
+    expect(t.settingsPopup.focusKeyField).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(500);
+    expect(t.settingsPopup.focusKeyField).toHaveBeenCalledTimes(1);
+    expect(t.session.startTranscription).not.toHaveBeenCalled();
+  });
+
+  it('statuses and errors become system messages; a running session is stopped first', async () => {
+    const t = setup();
+    t.session.state = 'connected';
+    await t.live.setupMediaRecording();
+    expect(t.session.stopTranscription).toHaveBeenCalledTimes(1);
+    expect(t.session.startTranscription).toHaveBeenCalledWith(null, expect.anything());
+    for (const status of ['connecting', 'connected', 'disconnected', 'error']) t.options().onStatusChange(status);
+    t.options().onError(new Error('Rate limited'));
+    expect(t.messages).toEqual([
+      '\u{1F3A4} Connecting to transcription service...',
+      '\u2705 Transcription started',
+      '\u26A0\uFE0F Transcription disconnected',
+      '\u274C Transcription failed',
+      '\u26A0\uFE0F Transcription error: Rate limited',
+    ]);
+  });
+
+  it('saving an empty transcript does nothing visible', () => {
+    const t = setup();
+    t.live.saveAllTranscripts();
+    expect(t.messages).toEqual([]);
+  });
+});
