@@ -22,6 +22,11 @@ import { TranscriptPopup } from './transcripts/transcript-popup.js';
 import { createTranscriptStore } from './transcripts/transcript-store.js';
 import { AlertModal } from './ui/alert-modal.js';
 import { offerDownload } from './ui/offer-download.js';
+import { BusyOverlay } from './ui/busy-overlay.js';
+import { ConfirmModal } from './ui/confirm-modal.js';
+import { CallSummary } from './summary/call-summary.js';
+import { TaskVoting } from './tasks/task-voting.js';
+import { createTaskArea, chatLinesOf } from './tasks/task-area.js';
 import { refuseWindowDrops } from './ui/window-drops.js';
 import { browserUiStore } from './ui-store.js';
 
@@ -101,6 +106,37 @@ async function startUi(): Promise<void> {
     popup: () => transcriptPopup,
     download: offerDownload,
   });
+  const overlay = new BusyOverlay();
+  const confirmModal = new ConfirmModal();
+  const summary = new CallSummary({
+    store: transcriptStore,
+    generateCallSummary: (items) => api.generateCallSummary(items),
+    currentRoom: () => callState.currentRoom,
+    alert: (text) => alerts.show(text),
+    overlay,
+    download: offerDownload,
+  });
+  const taskArea = createTaskArea(chat.list);
+  const tasks = new TaskVoting({
+    getOwnId: () => api.getOwnId(),
+    generateTaskFromConversation: (prompt) => api.generateTaskFromConversation(prompt),
+    sendTask: (task) => api.sendTask(task),
+    sendVote: (taskId, vote) => api.sendVote(taskId, vote),
+    store: transcriptStore,
+    chatLines: () => chatLinesOf(chat.list),
+    callName: () => nameField.value.trim(),
+    ownPeerId: { get: () => callState.ownPeerId, set: (peerId) => (callState.ownPeerId = peerId) },
+    memberCount: () => callState.peers.size,
+    connectionCount: () => tables.peerConnections.size,
+    addSystemMessage: (text) => chat.addSystemMessage(text),
+    alert: (text) => alerts.show(text),
+    confirm: (text) => confirmModal.ask(text),
+    overlay,
+    createTaskButton: byId<HTMLButtonElement>('create-task-button'),
+    placeCard: taskArea.placeCard,
+    placeTodoList: taskArea.placeTodoList,
+    revealChat: () => call.setChatPanelVisible(true),
+  });
   const call = new CallSession(
     api,
     callState,
@@ -111,6 +147,7 @@ async function startUi(): Promise<void> {
     () => settingsPopup.hide(),
     () => webrtcPrimer.whenReady(),
     transcripts,
+    () => tasks.clear(),
   );
   const mediaControls = new MediaControls({
     state: callState,
@@ -135,9 +172,19 @@ async function startUi(): Promise<void> {
   mediaControls.wire();
   byId('save-transcript-button').addEventListener('click', () => transcripts.saveAllTranscripts());
   byId('transcript-button').addEventListener('click', () => transcriptPopup.toggleTranscriptPopup());
+  byId('generate-summary-button').addEventListener('click', () => void summary.generateCallSummary());
+  byId('create-task-button').addEventListener('click', () => void tasks.createTaskAction());
   settingsPopup.wireToggle();
   settingsPopup.wireSliders();
   call.subscribeToCoreEvents();
+  api.onNewTask((message: { task?: unknown }) => {
+    if (message?.task) tasks.handlePeerData(message);
+  });
+  api.onNewVote((message: { taskId?: string; vote?: string; peerId?: string }) => {
+    if (!message?.taskId || !message.vote || !message.peerId) return;
+    if (tasks.taskVotes.get(message.taskId)?.get(message.peerId)?.vote === message.vote) return;
+    tasks.handleReceivedVote(message);
+  });
   window.addEventListener('beforeunload', () => {
     console.log('App closing, cleaning up connections...');
     try {

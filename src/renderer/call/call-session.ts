@@ -64,6 +64,8 @@ export class CallSession {
     /** Resolves when the page may make its first WebRTC connection. */
     private readonly webrtcReady: () => Promise<void> = () => Promise.resolve(),
     private readonly transcription: CallTranscription = NO_TRANSCRIPTION,
+    /** Empties what else belongs to one call (its tasks and votes). */
+    private readonly clearCallRecords: () => void = () => {},
   ) {
     this.clock = new MeetingClock(state, byId('meeting-time'));
     this.presence = new MemberPresence({
@@ -244,6 +246,7 @@ export class CallSession {
       this.state.peers.clear();
       this.mesh.resetPeerTables();
       this.transcription.clear();
+      this.clearCallRecords();
       this.state.isVideoEnabled = false;
       this.state.isAudioEnabled = false;
       this.state.localStream = null;

@@ -1,0 +1,338 @@
+import type { TranscriptStore } from '../transcripts/transcript-store.js';
+import { conversationSince, formatConversation, taskPrompt, type ChatLine } from './task-prompt.js';
+import { TaskCard, TodoList } from './task-card.js';
+import {
+  generateUniqueTaskId,
+  hasAllTaskFields,
+  isTaskResolved,
+  isVoteValue,
+  resolutionOf,
+  voteCounts,
+  type TaskRecord,
+  type TaskVotes,
+  type VoteValue,
+} from './task-rules.js';
+
+export const TEST_DATA_QUESTION = 'No transcript data found. Would you like to add some test transcript data for debugging?';
+const HINT_PENDING = "Cannot create a new task while there's a pending task";
+const HINT_READY = 'Create a task from the conversation';
+
+type Answer = { success?: boolean; error?: string; task?: string } | undefined;
+
+export interface TaskVotingDependencies {
+  getOwnId(): Promise<string | null | undefined>;
+  generateTaskFromConversation(prompt: string): Promise<Answer>;
+  sendTask(task: TaskRecord): Promise<Answer>;
+  sendVote(taskId: string, vote: VoteValue): Promise<Answer>;
+  store: TranscriptStore;
+  /** The call chat's lines from members (not system lines), in list order. */
+  chatLines(): ChatLine[];
+  callName(): string;
+  ownPeerId: { get(): string | null; set(peerId: string): void };
+  /** Members whose swarm stream is open. */
+  memberCount(): number;
+  /** Entries of the peer connections table. */
+  connectionCount(): number;
+  addSystemMessage(text: string): void;
+  alert(text: string): Promise<void> | void;
+  confirm(text: string): Promise<boolean>;
+  overlay: { show(text: string): void; hide(): void };
+  createTaskButton: HTMLButtonElement;
+  /** Puts the card directly above the chat's message list. */
+  placeCard(element: HTMLElement): void;
+  /** Puts the to-do list at the top of the chat area. */
+  placeTodoList(element: HTMLElement): void;
+  /** A task waiting for this member's vote is never hidden in a closed chat panel. */
+  revealChat(): void;
+  now?(): number;
+}
+
+const quoted = (task: TaskRecord) => `"${task.text}"`;
+const messageOf = (error: unknown) => (error instanceof Error && error.message) || 'Unknown error';
+
+/** Tasks proposed by the AI and decided by the room's votes, and the to-do list of accepted ones. */
+export class TaskVoting {
+  tasks: TaskRecord[] = [];
+  taskVotes = new Map<string, TaskVotes>();
+  isCreatingTask = false;
+  currentPendingTask: TaskRecord | null = null;
+  lastTaskTimestamp = 0;
+  acceptedTasks: TaskRecord[] = [];
+  private card: TaskCard | null = null;
+  private readonly todo: TodoList;
+
+  constructor(private readonly deps: TaskVotingDependencies) {
+    this.todo = new TodoList((element) => deps.placeTodoList(element));
+    this.updateCreateTaskItem();
+  }
+
+  get isPendingTask(): boolean {
+    return this.currentPendingTask !== null;
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  private get name(): string {
+    return this.deps.callName() || 'You';
+  }
+
+  /** The "Create Task" menu item. */
+  async createTaskAction(): Promise<void> {
+    try {
+      const hasTranscript = [...this.deps.store.values()].some((entries) => entries.length > 0);
+      if (!hasTranscript && (await this.deps.confirm(TEST_DATA_QUESTION))) {
+        await this.addTestTranscriptData();
+        return;
+      }
+      await this.createTask();
+    } catch (error) {
+      await this.deps.alert(`Error creating task: ${messageOf(error)}`);
+    }
+  }
+
+  async addTestTranscriptData(): Promise<void> {
+    const now = this.now();
+    const entries = this.deps.store.get(this.name) ?? [];
+    entries.push(
+      { text: 'This is a test transcript entry for debugging task creation.', timestamp: now - 30_000 },
+      { text: "Let's make sure transcript data is being included in tasks.", timestamp: now - 15_000 },
+    );
+    this.deps.store.set(this.name, entries);
+    await this.deps.alert('Added test transcript data. Try creating a task now.');
+  }
+
+  async createTask(): Promise<void> {
+    if (this.isCreatingTask) {
+      await this.deps.alert('Task creation is already in progress. Please wait.');
+      return;
+    }
+    if (this.currentPendingTask) {
+      await this.deps.alert('There is already a task waiting for votes. Please vote on the current task first.');
+      return;
+    }
+    this.isCreatingTask = true;
+    try {
+      const ownPeerId = await this.deps.getOwnId();
+      if (!ownPeerId) {
+        await this.deps.alert('Cannot create task: Unable to get local peer ID');
+        return;
+      }
+      this.deps.ownPeerId.set(ownPeerId);
+      const now = this.now();
+      const items = conversationSince(this.deps.store, this.deps.chatLines(), this.lastTaskTimestamp, now);
+      if (items.length === 0) {
+        await this.deps.alert('No conversation data available since the last task was created');
+        return;
+      }
+      this.deps.overlay.show('Creating task from conversation, please wait...');
+      let answer: Answer;
+      try {
+        answer = await this.deps.generateTaskFromConversation(
+          taskPrompt(formatConversation(items, (t) => new Date(t).toLocaleTimeString())),
+        );
+      } finally {
+        this.deps.overlay.hide();
+      }
+      if (!answer?.success) {
+        await this.deps.alert(`Error creating task: ${answer?.error}`);
+        return;
+      }
+      const task: TaskRecord = {
+        id: generateUniqueTaskId(this.now()),
+        text: String(answer.task ?? ''),
+        createdAt: now,
+        createdBy: this.name,
+        status: 'pending',
+        fromTimestamp: this.lastTaskTimestamp,
+        toTimestamp: now,
+      };
+      this.tasks.push(task);
+      this.currentPendingTask = task;
+      this.taskVotes.set(task.id, new Map());
+      this.lastTaskTimestamp = now;
+      this.createTaskCard(task);
+      this.broadcastNewTask(task);
+      this.deps.addSystemMessage(`Task created: ${quoted(task)}. Please vote to accept or reject.`);
+    } catch (error) {
+      this.deps.overlay.hide();
+      await this.deps.alert(`Error creating task: ${messageOf(error)}`);
+    } finally {
+      this.isCreatingTask = false;
+    }
+  }
+
+  broadcastNewTask(task: TaskRecord): void {
+    if (!hasAllTaskFields(task)) {
+      console.error('Not sending a task with missing fields:', task);
+      return;
+    }
+    this.deps.sendTask(task).then(
+      (answer) => {
+        if (!answer?.success) this.deps.addSystemMessage(`Error: Failed to send task (${answer?.error})`);
+      },
+      (error) => this.deps.addSystemMessage(`Error: Failed to send task (${messageOf(error)})`),
+    );
+    this.setCreateTaskItem(false);
+  }
+
+  broadcastVote(taskId: string, vote: VoteValue): void {
+    this.deps.sendVote(taskId, vote).then(
+      (answer) => {
+        if (!answer?.success) this.deps.addSystemMessage(`Error: Failed to send vote (${answer?.error})`);
+      },
+      (error) => this.deps.addSystemMessage(`Error: Failed to send vote (${messageOf(error)})`),
+    );
+  }
+
+  createTaskCard(task: TaskRecord): void {
+    this.card?.remove();
+    const card = new TaskCard(task, (vote) => this.handleVote(task.id, vote));
+    this.card = card;
+    this.deps.placeCard(card.element);
+    this.updateTaskVoteCounts(task.id);
+    const own = this.ownVote(task.id);
+    if (own) card.markVoted(own);
+    this.updateCreateTaskItem();
+    this.deps.revealChat();
+  }
+
+  private ownVote(taskId: string): VoteValue | undefined {
+    const ownPeerId = this.deps.ownPeerId.get();
+    return ownPeerId ? this.taskVotes.get(taskId)?.get(ownPeerId)?.vote : undefined;
+  }
+
+  private cardShowing(taskId: string): TaskCard | null {
+    return this.card && this.card.task.id === taskId && this.card.element.isConnected ? this.card : null;
+  }
+
+  updateTaskVoteCounts(taskId: string): { accept: number; reject: number } {
+    const counts = voteCounts(this.taskVotes.get(taskId));
+    this.cardShowing(taskId)?.showCounts(counts.accept, counts.reject);
+    return counts;
+  }
+
+  handleVote(taskId: string, vote: VoteValue): void {
+    const task = this.tasks.find((candidate) => candidate.id === taskId);
+    const card = this.cardShowing(taskId);
+    const ownPeerId = this.deps.ownPeerId.get();
+    if (!task || this.currentPendingTask !== task || !card || !ownPeerId) return;
+    if (this.ownVote(taskId)) return;
+    const votes = this.taskVotes.get(taskId) ?? new Map();
+    votes.set(ownPeerId, { peerId: ownPeerId, username: this.name, vote });
+    this.taskVotes.set(taskId, votes);
+    card.markVoted(vote);
+    this.updateTaskVoteCounts(taskId);
+    this.deps.addSystemMessage(`You voted to ${vote} the task: ${quoted(task)}`);
+    this.broadcastVote(taskId, vote);
+    this.checkTaskResolution(taskId);
+  }
+
+  /** One `new-task` message from the core, own echoes and repeats included. */
+  handlePeerData(message: { task?: unknown; lastTaskTimestamp?: unknown }): void {
+    const task = message?.task;
+    if (!hasAllTaskFields(task)) {
+      console.warn('Dropped a malformed task:', task);
+      return;
+    }
+    if (this.tasks.some((known) => known.id === task.id)) return;
+    if (typeof message.lastTaskTimestamp === 'number' && message.lastTaskTimestamp > this.lastTaskTimestamp) {
+      this.lastTaskTimestamp = message.lastTaskTimestamp;
+    }
+    this.tasks.push(task);
+    if (!this.taskVotes.has(task.id)) this.taskVotes.set(task.id, new Map());
+    if (task.status !== 'pending') return;
+    const current = this.currentPendingTask;
+    if (current) {
+      if (isTaskResolved(this.taskVotes.get(current.id), this.deps.connectionCount() + 1)) {
+        this.card?.remove();
+        this.currentPendingTask = null;
+      } else if (task.createdAt > current.createdAt) {
+        this.card?.remove();
+      } else {
+        this.deps.addSystemMessage(`New task received from ${task.createdBy} but will be processed after current task is resolved.`);
+        return;
+      }
+    }
+    this.currentPendingTask = task;
+    this.createTaskCard(task);
+    this.deps.addSystemMessage(`New task from ${task.createdBy}: ${quoted(task)}. Please vote to accept or reject.`);
+  }
+
+  /** One `task-vote` message from the core. */
+  handleReceivedVote(message: { taskId?: unknown; vote?: unknown; peerId?: unknown; username?: unknown }): void {
+    const { taskId, vote, peerId } = message ?? {};
+    if (typeof taskId !== 'string' || typeof peerId !== 'string' || !taskId || !peerId || vote === undefined) return;
+    if (!isVoteValue(vote)) {
+      console.warn(`Dropped a vote that is neither accept nor reject for task ${taskId}`);
+      return;
+    }
+    if (this.taskVotes.get(taskId)?.get(peerId)?.vote === vote) return;
+    const task = this.tasks.find((candidate) => candidate.id === taskId);
+    if (!task) {
+      console.log(`Dropped a vote for an unknown task ${taskId}`);
+      return;
+    }
+    const votes = this.taskVotes.get(taskId) ?? new Map();
+    votes.set(peerId, { peerId, username: typeof message.username === 'string' ? message.username : '', vote });
+    this.taskVotes.set(taskId, votes);
+    const card = this.cardShowing(taskId);
+    if (card) {
+      this.updateTaskVoteCounts(taskId);
+      if (peerId === this.deps.ownPeerId.get()) card.markVoted(vote);
+    } else if (task.status === 'pending') {
+      this.currentPendingTask = task;
+      this.createTaskCard(task);
+      this.deps.addSystemMessage(`Task received: ${quoted(task)}. Please vote to accept or reject.`);
+    }
+    this.checkTaskResolution(taskId);
+  }
+
+  checkTaskResolution(taskId: string): void {
+    const task = this.tasks.find((candidate) => candidate.id === taskId);
+    if (!task || task.status !== 'pending') return;
+    const outcome = resolutionOf(this.deps.memberCount() + 1, this.taskVotes.get(taskId));
+    if (outcome !== 'pending') this.resolveTask(task, outcome);
+  }
+
+  resolveTask(task: TaskRecord, outcome: 'accepted' | 'rejected'): void {
+    task.status = outcome;
+    const card = this.cardShowing(task.id);
+    card?.showOutcome(outcome);
+    if (outcome === 'accepted') {
+      this.addTaskToTodoList(task);
+      this.deps.addSystemMessage(`Task accepted and added to To-Do list: ${quoted(task)}`);
+      if (task.toTimestamp > this.lastTaskTimestamp) this.lastTaskTimestamp = task.toTimestamp;
+    } else {
+      this.deps.addSystemMessage(`Task rejected: ${quoted(task)}`);
+    }
+    if (this.currentPendingTask === task) this.currentPendingTask = null;
+    this.setCreateTaskItem(true);
+    card?.fadeOutLater();
+  }
+
+  addTaskToTodoList(task: TaskRecord): void {
+    if (!this.acceptedTasks.some((known) => known.id === task.id)) this.acceptedTasks.push(task);
+    this.todo.add(task);
+  }
+
+  /** Leaving the room: the call's tasks go; the to-do list and the conversation mark stay. */
+  clear(): void {
+    this.tasks = [];
+    this.taskVotes.clear();
+    this.currentPendingTask = null;
+    this.card?.remove();
+    this.card = null;
+    this.updateCreateTaskItem();
+  }
+
+  private updateCreateTaskItem(): void {
+    this.setCreateTaskItem(this.currentPendingTask === null);
+  }
+
+  private setCreateTaskItem(enabled: boolean): void {
+    this.deps.createTaskButton.disabled = !enabled;
+    this.deps.createTaskButton.title = enabled ? HINT_READY : HINT_PENDING;
+  }
+}
