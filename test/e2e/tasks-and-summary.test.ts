@@ -1,28 +1,16 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeAiService, type FakeAiService } from '../fixtures/fake-ai-service.js';
+import { describe, expect, it } from 'vitest';
+import { stopMembersAfterEach, useFakeAiService } from '../support/fake-services.js';
 import { waitForPlayingTiles } from '../support/call.js';
 import { useCallNetwork } from '../support/call-network.js';
 import { startMember, type Member } from '../support/member.js';
 import { chatLines, dismissAlert, enterDemo, joinCall, openChatPanel, sendChat, waitForChatLine } from '../support/ui.js';
 
 const network = useCallNetwork();
-let ai: FakeAiService;
-const members: Member[] = [];
-
-beforeAll(async () => {
-  ai = await startFakeAiService();
-});
-
-afterAll(async () => {
-  await ai?.close();
-});
-
-afterEach(async () => {
-  await Promise.all(members.splice(0).map((member) => member.stop()));
-});
+const fakeAi = useFakeAiService();
+const members = stopMembersAfterEach();
 
 /** Members in one call, each with an AI key, seeing each other. */
 async function call(names: string[], room: string): Promise<Member[]> {
@@ -32,7 +20,7 @@ async function call(names: string[], room: string): Promise<Member[]> {
         bootstrap: network.net.bootstrap,
         stun: network.stun.url,
         name,
-        env: { AI_SERVICE_URL: ai.url, OPENAI_API_KEY: `sk-${name}-${i}` },
+        env: { AI_SERVICE_URL: fakeAi.current().url, OPENAI_API_KEY: `sk-${name}-${i}` },
       }),
     ),
   );
@@ -57,7 +45,7 @@ describe('tasks decided by the room', () => {
     await sendChat(ann.page, 'We need to book the meeting room for Friday');
     await waitForChatLine(cy.page, 'book the meeting room');
 
-    ai.replyWith('Book the <meeting> room for Friday');
+    fakeAi.current().replyWith('Book the <meeting> room for Friday');
     await chooseFromMenu(ann.page, '#create-task-button');
     // No transcript yet: the test data question comes first; declining goes on with the chat alone.
     await ann.page.waitForSelector('#confirm-modal:not(.hidden)');
@@ -70,7 +58,7 @@ describe('tasks decided by the room', () => {
     for (const member of [ann, bob, cy]) {
       await member.page.waitForFunction((wanted) => document.querySelector('.task-card .task-text')?.textContent === wanted, text);
     }
-    const prompt = (ai.requests.at(-1)!.body as { messages: Array<{ content: string }> }).messages[1].content;
+    const prompt = (fakeAi.current().requests.at(-1)!.body as { messages: Array<{ content: string }> }).messages[1].content;
     expect(prompt).toMatch(/\n {6}\[[^\]]+\] Ann \(chat\): We need to book the meeting room for Friday\n/);
     expect(await ann.page.isDisabled('#create-task-button')).toBe(true);
 
@@ -97,7 +85,7 @@ describe('tasks decided by the room', () => {
     const [ann, bob] = await call(['Ann', 'Bob'], 'tasks-tie');
     await sendChat(bob.page, 'Somebody should write the release notes');
     await waitForChatLine(ann.page, 'release notes');
-    ai.replyWith('Write the release notes');
+    fakeAi.current().replyWith('Write the release notes');
     await chooseFromMenu(ann.page, '#create-task-button');
     await ann.page.click('#confirm-cancel');
     await bob.page.waitForSelector('.task-card .task-vote.reject');
@@ -115,15 +103,15 @@ describe('tasks decided by the room', () => {
 
 describe('the call summary', () => {
   it('asked for twice at once: one request, one file naming only those who spoke', async () => {
-    const first = ai.realtime.length;
+    const first = fakeAi.current().realtime.length;
     const [ann] = await call(['Ann', 'Bob'], 'summary <room>');
-    const session = await ai.realtimeSession(first);
+    const session = await fakeAi.current().realtimeSession(first);
     await session.whenChannelOpen();
     session.sendTranscript('The budget is approved for next quarter');
     await ann.page.waitForFunction(() => document.querySelector('#local-tile .transcript-overlay')?.textContent?.includes('budget'));
-    const before = ai.requests.filter((request) => request.path === '/v1/chat/completions').length;
+    const before = fakeAi.current().requests.filter((request) => request.path === '/v1/chat/completions').length;
 
-    ai.replyWith('Budget approved.\n\nNext: plan the quarter.');
+    fakeAi.current().replyWith('Budget approved.\n\nNext: plan the quarter.');
     await ann.page.click('#more-actions-button');
     await ann.page.evaluate(() => {
       const item = document.getElementById('generate-summary-button')!;
@@ -132,7 +120,7 @@ describe('the call summary', () => {
     });
     await ann.logs.waitFor('Saved download to');
     await ann.page.waitForTimeout(500);
-    expect(ai.requests.filter((request) => request.path === '/v1/chat/completions').length).toBe(before + 1);
+    expect(fakeAi.current().requests.filter((request) => request.path === '/v1/chat/completions').length).toBe(before + 1);
     const dir = join(ann.userDataDir, 'downloads');
     const files = (await readdir(dir)).filter((name) => name.startsWith('call-summary-'));
     expect(files).toHaveLength(1);
@@ -146,9 +134,9 @@ describe('the call summary', () => {
 
   it('with nothing said, says so and asks nothing', async () => {
     const [ann] = await call(['Ann'], 'summary-empty');
-    const before = ai.requests.length;
+    const before = fakeAi.current().requests.length;
     await chooseFromMenu(ann.page, '#generate-summary-button');
     expect(await dismissAlert(ann.page)).toBe('No transcripts available to summarize');
-    expect(ai.requests.slice(before).filter((request) => request.path === '/v1/chat/completions')).toEqual([]);
+    expect(fakeAi.current().requests.slice(before).filter((request) => request.path === '/v1/chat/completions')).toEqual([]);
   });
 });

@@ -1,37 +1,26 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SESSION_UPDATE } from '../../src/renderer/services/webrtc-transcription-service.js';
-import { FAKE_EPHEMERAL_TOKEN, startFakeAiService, type FakeAiService } from '../fixtures/fake-ai-service.js';
+import { FAKE_EPHEMERAL_TOKEN } from '../fixtures/fake-ai-service.js';
+import { stopMembersAfterEach, useFakeAiService } from '../support/fake-services.js';
 import { waitForPlayingTiles } from '../support/call.js';
 import { useCallNetwork } from '../support/call-network.js';
 import { startMember, type Member } from '../support/member.js';
 import { chatLines, enterDemo, joinCall, openChatPanel, waitForChatLine } from '../support/ui.js';
 
 const network = useCallNetwork();
-let ai: FakeAiService;
-const members: Member[] = [];
+const fakeAi = useFakeAiService();
+const members = stopMembersAfterEach();
 
 const CONNECTING = '\u{1F3A4} Connecting to transcription service...';
 const STARTED = '\u2705 Transcription started';
 const DISCONNECTED = '\u26A0\uFE0F Transcription disconnected';
 const NO_KEY = '\u26A0\uFE0F Transcription failed: OpenAI API key not set. Please configure in settings.';
 
-beforeAll(async () => {
-  ai = await startFakeAiService();
-});
-
-afterAll(async () => {
-  await ai?.close();
-});
-
-afterEach(async () => {
-  await Promise.all(members.splice(0).map((member) => member.stop()));
-});
-
 async function member(name: string, key?: string): Promise<Member> {
-  const env: Record<string, string> = { AI_SERVICE_URL: ai.url };
+  const env: Record<string, string> = { AI_SERVICE_URL: fakeAi.current().url };
   if (key) env.OPENAI_API_KEY = key;
   const started = await startMember({ bootstrap: network.net.bootstrap, stun: network.stun.url, name, env });
   members.push(started);
@@ -93,9 +82,9 @@ describe('live transcription in a call', () => {
     const lines = await chatLines(ann.page);
     const welcome = lines.indexOf("Welcome Ann! You've joined room: transcripts <1>");
     expect(lines.slice(0, welcome).filter((line) => line.includes('ranscription')).slice(0, 2)).toEqual([CONNECTING, STARTED]);
-    const annSession = await ai.realtimeSession(0);
+    const annSession = await fakeAi.current().realtimeSession(0);
     await joinCall(bob.page, { room: 'transcripts <1>' });
-    const bobSession = await ai.realtimeSession(1);
+    const bobSession = await fakeAi.current().realtimeSession(1);
 
     expect(annSession).toMatchObject({ token: FAKE_EPHEMERAL_TOKEN, model: 'gpt-4o-realtime-preview-2024-12-17', intent: 'transcription' });
     expect(await annSession.whenReceived('session.update')).toEqual(SESSION_UPDATE);
@@ -143,7 +132,7 @@ describe('live transcription in a call', () => {
     await annSession.whenClosed();
     const heard = annSession.audioBytes();
     await ann.page.click('#mute-button');
-    const second = await ai.realtimeSession(2);
+    const second = await fakeAi.current().realtimeSession(2);
     await waitForLineCount(ann.page, CONNECTING, 2);
     await waitForLineCount(ann.page, STARTED, 3);
     await second.whenReceived('session.update');
@@ -158,7 +147,7 @@ describe('live transcription in a call', () => {
 
   it('without a key warns on every start and opens the settings popup once, with the key field focused', async () => {
     const cy = await member('Cy');
-    const asked = ai.requests.length;
+    const asked = fakeAi.current().requests.length;
     await joinCall(cy.page, { room: 'no-key' });
     expect(await chatLines(cy.page)).toContain(NO_KEY);
     expect(await cy.page.isVisible('#settings-popup')).toBe(true);
@@ -170,34 +159,34 @@ describe('live transcription in a call', () => {
     await waitForLineCount(cy.page, NO_KEY, 2);
     await cy.page.waitForTimeout(700);
     expect(await cy.page.isHidden('#settings-popup')).toBe(true);
-    expect(ai.requests.slice(asked).filter((request) => request.path.startsWith('/v1/realtime'))).toEqual([]);
+    expect(fakeAi.current().requests.slice(asked).filter((request) => request.path.startsWith('/v1/realtime'))).toEqual([]);
   });
 
   it('muting while the session is still connecting cancels it: no audio reaches the service', async () => {
     const dee = await member('Dee', 'sk-dee-3333');
-    const first = ai.realtime.length;
+    const first = fakeAi.current().realtime.length;
     await joinCall(dee.page, { room: 'cancel' });
-    await ai.realtimeSession(first);
+    await fakeAi.current().realtimeSession(first);
     await openChatPanel(dee.page);
     await dee.page.click('#mute-button');
     await waitForChatLine(dee.page, DISCONNECTED);
 
     // The token request is under way when the user mutes again.
-    ai.delayNext('/v1/realtime/sessions', 1500);
+    fakeAi.current().delayNext('/v1/realtime/sessions', 1500);
     await dee.page.click('#mute-button');
     await waitForLineCount(dee.page, CONNECTING, 2);
     await dee.page.click('#mute-button');
     await waitForLineCount(dee.page, DISCONNECTED, 2);
     await dee.page.waitForTimeout(3000);
-    expect(ai.realtime.length).toBe(first + 1);
+    expect(fakeAi.current().realtime.length).toBe(first + 1);
     expect(countOf(await chatLines(dee.page), STARTED)).toBe(2);
   });
 
   it('a connection the service drops is reported, and the call goes on', async () => {
     const eve = await member('Eve', 'sk-eve-4444');
-    const first = ai.realtime.length;
+    const first = fakeAi.current().realtime.length;
     await joinCall(eve.page, { room: 'drop' });
-    const session = await ai.realtimeSession(first);
+    const session = await fakeAi.current().realtimeSession(first);
     await session.whenChannelOpen();
     await openChatPanel(eve.page);
     await waitForLineCount(eve.page, STARTED, 2);
@@ -207,7 +196,7 @@ describe('live transcription in a call', () => {
     // Unmuting after a mute gives a new session.
     await eve.page.click('#mute-button');
     await eve.page.click('#mute-button');
-    const next = await ai.realtimeSession(first + 1);
+    const next = await fakeAi.current().realtimeSession(first + 1);
     await next.whenReceived('session.update');
   });
 });
