@@ -10,6 +10,7 @@ import { MediaControls } from './call/media-controls.js';
 import { VideoGrid } from './call/video-grid.js';
 import { WebRtcPrimer } from './call/webrtc-primer.js';
 import { byId } from './dom.js';
+import { FlowchartLink, wireFlowchartButton } from './flowchart-link/flowchart-link.js';
 import { AuthDisplay, type UserState } from './shell/auth-display.js';
 import { EntryScreen } from './shell/entry-screen.js';
 import { Navigation } from './shell/navigation.js';
@@ -41,6 +42,13 @@ async function startUi(): Promise<void> {
     byId('thumbnail-strip'),
     () => tables.peerConnections.size + 1,
   );
+  const flowchart = new FlowchartLink({
+    state: callState,
+    tables,
+    nameField: byId<HTMLInputElement>('username-input'),
+    currentUserHandle: () => userState.currentUser?.handle,
+    addSystemMessage: (text) => chat.addSystemMessage(text),
+  });
   const channels = new DataChannels({
     tables,
     state: callState,
@@ -48,7 +56,10 @@ async function startUi(): Promise<void> {
     currentUserHandle: () => userState.currentUser?.handle,
     addSystemMessage: (text) => chat.addSystemMessage(text),
     findTile: (peerId) => mesh.findTile(peerId),
-    handlers: {},
+    handlers: {
+      flowchartAction: (message, peerId) => flowchart.handleFlowchartAction(message, peerId),
+      flowchartCollaboration: (message, peerId) => flowchart.handleFlowchartCollaboration(message, peerId),
+    },
   });
   const mesh: PeerConnectionMesh = new PeerConnectionMesh({
     api,
@@ -84,6 +95,7 @@ async function startUi(): Promise<void> {
   loadSettings(store, appSettings);
   call.prepareJoinForm();
   call.wireCallControls();
+  wireFlowchartButton(byId('flowchart-button'), flowchart, (text) => void alerts.show(text));
   mediaControls.wire();
   settingsPopup.wireToggle();
   settingsPopup.wireSliders();
