@@ -31,12 +31,12 @@ import {
   type FlowchartActionName,
 } from './protocol.js';
 import type { FlowchartScreen } from './screen.js';
-import { VideoCallLink } from './video-call-link.js';
+import { VideoCallLink, type CallLink } from './video-call-link.js';
 
 export interface FlowchartEditorOptions {
   screen: FlowchartScreen;
   roomId: string;
-  link?: VideoCallLink;
+  link?: CallLink;
   /** Wires pointer and keyboard input; left out where only the document is exercised. */
   wireInput?(editor: TavrinelFlowchartEditor): void;
 }
@@ -78,7 +78,7 @@ export class TavrinelFlowchartEditor {
 
   /** The two drawn paths of each drawn connection. */
   private readonly drawnConnections = new Map<string, SVGPathElement[]>();
-  private readonly link: VideoCallLink;
+  private readonly link: CallLink;
 
   constructor(options: FlowchartEditorOptions) {
     this.screen = options.screen;

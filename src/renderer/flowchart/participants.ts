@@ -23,13 +23,15 @@ export function renderParticipantsList(list: HTMLElement, participants: Map<stri
     const name = document.createElement('span');
     name.className = 'participant-name';
     name.textContent = participant.name;
-    line.append(dot, name);
+    const text = document.createElement('span');
+    text.append(name);
     if (participant.isCurrentUser) {
       const you = document.createElement('span');
       you.className = 'participant-you';
       you.textContent = ' (You)';
-      line.append(you);
+      text.append(you);
     }
+    line.append(dot, text);
     return line;
   });
   list.replaceChildren(...lines);

@@ -11,11 +11,18 @@ export interface VideoCallLinkHandlers {
   onCollaborationData(fields: CollaborationFields): void;
 }
 
+/** What the editor needs of its link to the main window. */
+export interface CallLink {
+  /** Starts listening; answers false when there is no main window to link to. */
+  connect(handlers: VideoCallLinkHandlers): boolean;
+  post(message: RequestParticipantsMessage | CollaborationWindowMessage): void;
+}
+
 /**
  * The flowchart window's only link to the call: the main window that opened
  * it. Messages count only when they come from that window and the app's origin.
  */
-export class VideoCallLink {
+export class VideoCallLink implements CallLink {
   constructor(private readonly win: Window = window) {}
 
   private get opener(): Window | null {
