@@ -198,6 +198,22 @@ describe('the flowchart document', () => {
     expect(point.y).toBeCloseTo((400 - 56) / 2 + 5, 9);
   });
 
+  it('selects a connection by a region that holds only one of its two reference points', () => {
+    const { editor } = linkedEditor();
+    const far = editor.createNode('decision', 600, 400);
+    const inside = editor.createConnection('welcome-node', 'right', far.id, 'top');
+    const elsewhere = editor.createConnection(far.id, 'left', 'welcome-node', 'bottom');
+    editor.createConnection(far.id, 'left', 'node-missing', 'top');
+    // (252, 126) is the welcome node's reference point; the decision node's is (660, 430).
+    editor.isSelecting = true;
+    editor.selectionStart = { x: 240, y: 120 };
+    editor.selectionRegion = { x: 240, y: 120, width: 12, height: 6 };
+    editor.finishSelection();
+    expect([...editor.selectedItems]).toEqual([inside.id, elsewhere.id]);
+    expect(editor.screen.connectionsSvg.querySelectorAll('.selected')).toHaveLength(4);
+    expect([editor.isSelecting, editor.selectionStart]).toEqual([false, null]);
+  });
+
   it('zooms within 0.1 to 3 and fits back to scale 1 with no pan', () => {
     const { editor, screen } = linkedEditor();
     editor.scale = 2.9;
