@@ -71,14 +71,18 @@ describe('a flowchart shared by the members of a call', () => {
       await annWindow.waitForFunction(() => document.querySelector('#participants-list')?.textContent === 'Ann (You)Bob');
 
       await recordPositions(bobWindow, 'welcome-node');
+      await countArrivingEdits(bobWindow);
       const grip = await screenPoint(annWindow, 250, 126);
       await annWindow.mouse.move(grip.x, grip.y);
       await annWindow.mouse.down();
+      // One pixel does not change the snapped position, yet it is a move step too.
+      await annWindow.mouse.move(grip.x + 1, grip.y);
       const steps = [1, 2, 3, 4, 5].map((k): [number, number] => [192 + 24 * k, 96 + 24 * k]);
       for (const [x, y] of steps) await annWindow.mouse.move(grip.x + x - 192, grip.y + y - 96);
       await annWindow.mouse.up();
       await bobWindow.waitForFunction(() => (window as any).positions.length >= 5, null, { timeout: 10_000 });
       expect(await bobWindow.evaluate(() => (window as any).positions)).toEqual(steps);
+      expect(await bobWindow.evaluate(() => (window as any).arrived['node-move'])).toBe(6);
       expect((await drawnNodes(annWindow))[0]).toMatchObject({ x: 312, y: 216 });
 
       // A node made at Bob's reaches Ann's window; then Ann clears.
