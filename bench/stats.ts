@@ -13,3 +13,10 @@ export function printFigure(name: string, unit: string, values: number[]): void 
   const f = (n: number) => n.toFixed(1);
   console.log(`${name}: median ${f(median)} ${unit}, min ${f(min)}, max ${f(max)}, spread ${f(spread)} (${values.length} runs)`);
 }
+
+/** The value below which the given share of the measurements lie (nearest rank). */
+export function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1));
+  return sorted[rank];
+}

@@ -9,7 +9,18 @@ const dist = join(root, 'dist');
 
 export async function buildAll({ quiet = false } = {}) {
   await rm(dist, { recursive: true, force: true });
-  await mkdir(join(dist, 'renderer'), { recursive: true });
+  await mkdir(join(dist, 'renderer', 'flowchart'), { recursive: true });
+  const page = (entry, outfile) =>
+    build({
+      entryPoints: [join(root, entry)],
+      outfile: join(dist, outfile),
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome120',
+      sourcemap: true,
+      logLevel: quiet ? 'warning' : 'info',
+    });
   await Promise.all([
     build({
       entryPoints: [join(root, 'src/main/index.ts')],
@@ -22,18 +33,11 @@ export async function buildAll({ quiet = false } = {}) {
       sourcemap: true,
       logLevel: quiet ? 'warning' : 'info',
     }),
-    build({
-      entryPoints: [join(root, 'src/renderer/main.ts')],
-      outfile: join(dist, 'renderer/main.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'esm',
-      target: 'chrome120',
-      sourcemap: true,
-      logLevel: quiet ? 'warning' : 'info',
-    }),
+    page('src/renderer/main.ts', 'renderer/main.js'),
+    // The flowchart window's page: a page of the app origin without the core bridge.
+    page('src/renderer/flowchart/main.ts', 'renderer/flowchart/flowchart.js'),
   ]);
-  for (const file of ['index.html', 'styles.css']) {
+  for (const file of ['index.html', 'styles.css', 'flowchart/index.html', 'flowchart/flowchart.css']) {
     await cp(join(root, 'src/renderer', file), join(dist, 'renderer', file));
   }
 }

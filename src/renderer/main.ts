@@ -10,6 +10,7 @@ import { MediaControls } from './call/media-controls.js';
 import { VideoGrid } from './call/video-grid.js';
 import { WebRtcPrimer } from './call/webrtc-primer.js';
 import { byId } from './dom.js';
+import { FlowchartLink, wireFlowchartButton } from './flowchart-link/flowchart-link.js';
 import { AuthDisplay, type UserState } from './shell/auth-display.js';
 import { EntryScreen } from './shell/entry-screen.js';
 import { Navigation } from './shell/navigation.js';
@@ -64,6 +65,13 @@ async function startUi(): Promise<void> {
     byId('thumbnail-strip'),
     () => tables.peerConnections.size + 1,
   );
+  const flowchart = new FlowchartLink({
+    state: callState,
+    tables,
+    nameField: byId<HTMLInputElement>('username-input'),
+    currentUserHandle: () => userState.currentUser?.handle,
+    addSystemMessage: (text) => chat.addSystemMessage(text),
+  });
   const channels = new DataChannels({
     tables,
     state: callState,
@@ -73,6 +81,8 @@ async function startUi(): Promise<void> {
     findTile: (peerId) => mesh.findTile(peerId),
     handlers: {
       transcript: (speaker, text) => transcripts.updateTranscription(speaker, text),
+      flowchartAction: (message, peerId) => flowchart.handleFlowchartAction(message, peerId),
+      flowchartCollaboration: (message, peerId) => flowchart.handleFlowchartCollaboration(message, peerId),
     },
   });
   const mesh: PeerConnectionMesh = new PeerConnectionMesh({
@@ -169,6 +179,7 @@ async function startUi(): Promise<void> {
   loadSettings(store, appSettings);
   call.prepareJoinForm();
   call.wireCallControls();
+  wireFlowchartButton(byId('flowchart-button'), flowchart, (text) => void alerts.show(text));
   mediaControls.wire();
   byId('save-transcript-button').addEventListener('click', () => transcripts.saveAllTranscripts());
   byId('transcript-button').addEventListener('click', () => transcriptPopup.toggleTranscriptPopup());

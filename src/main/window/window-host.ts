@@ -90,6 +90,10 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     // service); an AI service on this machine or the LAN must not be refused.
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
     await context.route(`${APP_ORIGIN}/**`, appPagesRoute(this.pagesDir, this.options.publicConfig));
+    // With no listener the automation layer dismisses every dialog at once, so
+    // `confirm` would always answer Cancel. The window keeps its dialog open
+    // for the person to answer; automation answers it through the same event.
+    context.on('dialog', (dialog) => this.options.log.info(`A window shows a ${dialog.type()} dialog: ${dialog.message()}`));
     for (const page of context.pages()) this.track(page);
     context.on('page', (page) => {
       const wasEmpty = this.openPages.size === 0;

@@ -1,0 +1,124 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useCallNetwork } from '../support/call-network.js';
+import { drawnNodes, flowchartReady, nodeSelector, openFlowchart, screenPoint } from '../support/flowchart.js';
+import { startMember, type Member } from '../support/member.js';
+import { enterDemo, joinCall, waitForChatLine } from '../support/ui.js';
+
+const network = useCallNetwork();
+
+/** Members in one call, each having heard the other's name on both data channels. */
+async function callOf(names: string[], room: string): Promise<Member[]> {
+  const members = await Promise.all(
+    names.map((name, i) => startMember({ bootstrap: network.net.bootstrap, stun: network.stun.url, name: `${name}${i}` })),
+  );
+  await Promise.all(members.map((member, i) => enterDemo(member.page, names[i])));
+  for (const member of members) await joinCall(member.page, { room });
+  for (const [i, member] of members.entries()) {
+    const other = names[1 - i];
+    await member.page.waitForFunction(
+      (line) => [...document.querySelectorAll('#chat-messages .system-message')].filter((item) => item.textContent === line).length === 2,
+      `${other} joined the call`,
+      { timeout: 20_000 },
+    );
+  }
+  return members;
+}
+
+/** Opens the flowchart at the first member and answers the window that opens at the second. */
+async function openAtBoth(opener: Member, other: Member): Promise<[Page, Page]> {
+  const theirs = other.page.waitForEvent('popup', { timeout: 15_000 });
+  const mine = await openFlowchart(opener.page);
+  const window = await theirs;
+  await flowchartReady(window);
+  return [mine, window];
+}
+
+/** Records every position the node takes in a window, one entry per change. */
+async function recordPositions(page: Page, id: string): Promise<void> {
+  await page.evaluate((selector) => {
+    const item = document.querySelector<HTMLElement>(selector)!;
+    const seen: Array<[number, number]> = [];
+    (window as any).positions = seen;
+    new MutationObserver(() => {
+      const position: [number, number] = [parseFloat(item.style.left), parseFloat(item.style.top)];
+      const last = seen.at(-1);
+      if (!last || last[0] !== position[0] || last[1] !== position[1]) seen.push(position);
+    }).observe(item, { attributes: true, attributeFilter: ['style'] });
+  }, nodeSelector(id));
+}
+
+/** Counts the edits of each action that reach a window from its main window. */
+async function countArrivingEdits(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const counts: Record<string, number> = {};
+    (window as any).arrived = counts;
+    window.addEventListener('message', (event) => {
+      if (event.data?.type === 'flowchart-collaboration-data') counts[event.data.action] = (counts[event.data.action] ?? 0) + 1;
+    });
+  });
+}
+
+describe('a flowchart shared by the members of a call', () => {
+  it('opens at the other member for the same room, follows a drag step by step, and clears to nothing there', async () => {
+    const room = 'shared flow';
+    const [ann, bob] = await callOf(['Ann', 'Bob'], room);
+    try {
+      const [annWindow, bobWindow] = await openAtBoth(ann, bob);
+      expect(bobWindow.url()).toBe(`https://app.tavrinel.local/flowchart/index.html?roomId=${encodeURIComponent(room)}`);
+      await waitForChatLine(bob.page, `Ann opened the flowchart editor for room: ${room}`);
+      await bobWindow.waitForFunction(() => document.querySelector('#participants-list')?.textContent === 'Bob (You)Ann');
+      await annWindow.waitForFunction(() => document.querySelector('#participants-list')?.textContent === 'Ann (You)Bob');
+
+      await recordPositions(bobWindow, 'welcome-node');
+      await countArrivingEdits(bobWindow);
+      const grip = await screenPoint(annWindow, 250, 126);
+      await annWindow.mouse.move(grip.x, grip.y);
+      await annWindow.mouse.down();
+      // One pixel does not change the snapped position, yet it is a move step too.
+      await annWindow.mouse.move(grip.x + 1, grip.y);
+      const steps = [1, 2, 3, 4, 5].map((k): [number, number] => [192 + 24 * k, 96 + 24 * k]);
+      for (const [x, y] of steps) await annWindow.mouse.move(grip.x + x - 192, grip.y + y - 96);
+      await annWindow.mouse.up();
+      await bobWindow.waitForFunction(() => (window as any).positions.length >= 5, null, { timeout: 10_000 });
+      expect(await bobWindow.evaluate(() => (window as any).positions)).toEqual(steps);
+      expect(await bobWindow.evaluate(() => (window as any).arrived['node-move'])).toBe(6);
+      expect((await drawnNodes(annWindow))[0]).toMatchObject({ x: 312, y: 216 });
+
+      // A node made at Bob's reaches Ann's window; then Ann clears.
+      await bobWindow.dragAndDrop('.palette-item[data-type="data"]', '#flowchart-canvas', { targetPosition: { x: 600, y: 400 } });
+      await annWindow.waitForSelector(nodeSelector('node-1'));
+      const asked: string[] = [];
+      annWindow.once('dialog', (dialog) => {
+        asked.push(dialog.message());
+        void dialog.accept();
+      });
+      await annWindow.click('#clear-all');
+      expect(asked).toEqual(['Clear all nodes and connections?']);
+      expect(await drawnNodes(annWindow)).toEqual([
+        { id: 'welcome-node', x: 192, y: 96, label: 'Welcome to Collaborative Flowchart!', selected: false },
+      ]);
+      await bobWindow.waitForFunction(() => document.querySelectorAll('#canvas-content .flow-node').length === 0, null, { timeout: 10_000 });
+    } finally {
+      await Promise.all([ann.stop(), bob.stop()]);
+    }
+  });
+
+  it('ignores an edit whose sender has the receiving window\'s own name', async () => {
+    const [first, second] = await callOf(['Sam', 'Sam'], 'namesakes');
+    try {
+      const [mine, theirs] = await openAtBoth(first, second);
+      await theirs.waitForFunction(() => document.querySelector('#participants-list')?.textContent === 'Sam (You)');
+      await mine.waitForFunction(() => document.querySelector('#participants-list')?.textContent === 'Sam (You)');
+      await countArrivingEdits(theirs);
+      await mine.dblclick(nodeSelector('welcome-node'));
+      await mine.keyboard.type('Renamed');
+      await mine.keyboard.press('Enter');
+      await theirs.waitForFunction(() => (window as any).arrived['node-update'] === 1, null, { timeout: 10_000 });
+      expect((await drawnNodes(mine))[0].label).toBe('Renamed');
+      expect((await drawnNodes(theirs))[0].label).toBe('Welcome to Collaborative Flowchart!');
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
+    }
+  });
+});

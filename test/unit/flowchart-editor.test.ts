@@ -1,0 +1,247 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TavrinelFlowchartEditor } from '../../src/renderer/flowchart/editor.js';
+import type { CollaborationFields, CollaborationWindowMessage } from '../../src/renderer/flowchart/protocol.js';
+import { buildFlowchartScreen } from '../../src/renderer/flowchart/screen.js';
+import type { CallLink, VideoCallLinkHandlers } from '../../src/renderer/flowchart/video-call-link.js';
+
+/** A main window that answers at once and records what the editor posts. */
+function linkedEditor(ownName = 'Ann') {
+  const posted: CollaborationWindowMessage[] = [];
+  let handlers: VideoCallLinkHandlers | undefined;
+  const link: CallLink = {
+    connect(given) {
+      handlers = given;
+      return true;
+    },
+    post(message) {
+      if (message.type === 'flowchart-collaboration') posted.push(message);
+    },
+  };
+  document.body.innerHTML = '<div id="root"></div>';
+  const screen = buildFlowchartScreen(document.getElementById('root')!);
+  const editor = new TavrinelFlowchartEditor({ screen, roomId: 'room-1', link });
+  handlers!.onParticipants(['Bob', 'Ann', 'Bob', 'Cy'], ownName);
+  const receive = (action: string, data: Record<string, unknown>, sender = 'Bob') =>
+    handlers!.onCollaborationData({ action, data, roomId: 'elsewhere', sender } satisfies CollaborationFields);
+  const sent = () => posted.map(({ action, data }): [string, Record<string, unknown>] => [action, data]);
+  return { editor, screen, posted, sent, receive };
+}
+
+const drawnConnectionIds = (svg: SVGSVGElement) =>
+  [...svg.querySelectorAll<SVGPathElement>('.connection-line')].map((path) => path.dataset.connectionId);
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the flowchart document', () => {
+  it('starts with the welcome node, unsent, and a layer from (-8, -104) to (1000, 1000)', () => {
+    const { editor, screen, posted } = linkedEditor();
+    expect([...editor.nodes.values()].map(({ id, type, x, y, label }) => ({ id, type, x, y, label }))).toEqual([
+      { id: 'welcome-node', type: 'start-end', x: 192, y: 96, label: 'Welcome to Collaborative Flowchart!' },
+    ]);
+    expect(posted).toEqual([]);
+    const svg = screen.connectionsSvg;
+    expect([svg.style.left, svg.style.top, svg.style.width, svg.style.height]).toEqual(['-8px', '-104px', '1008px', '1104px']);
+    expect(svg.getAttribute('viewBox')).toBe('-8 -104 1008 1104');
+    expect(screen.roomId.textContent).toBe('room-1');
+    expect(screen.participantsList.textContent).toBe('Ann (You)BobCy');
+  });
+
+  it('stretches the default box over the whole layer when the last node goes, leaving its place', () => {
+    const { editor, screen } = linkedEditor();
+    editor.clearAllSilent();
+    const svg = screen.connectionsSvg;
+    expect([svg.style.left, svg.style.top, svg.style.width, svg.style.height]).toEqual(['-8px', '-104px', '100%', '100%']);
+    expect(svg.getAttribute('viewBox')).toBe('0 0 1000 1000');
+  });
+
+  it('numbers new nodes, refuses an id it holds, and advances the counter even then', () => {
+    const { editor, sent, receive } = linkedEditor();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const first = editor.createNode('decision', 24, 48);
+    receive('node-create', { id: 'node-2', type: 'data', x: 5, y: 7, label: 'theirs' });
+    const refused = editor.createNode('process', 480, 480);
+    const third = editor.createNode('sticky', 0, 0, '');
+    expect(first).toMatchObject({ id: 'node-1', label: 'Decision' });
+    expect(refused).toMatchObject({ id: 'node-2', type: 'data', x: 5, y: 7, label: 'theirs' });
+    expect(third).toMatchObject({ id: 'node-3', label: 'Node' });
+    expect(third.element?.classList.contains('type-process')).toBe(true);
+    expect(log).toHaveBeenCalledWith('Node with ID node-2 already exists, skipping creation');
+    expect(sent()).toEqual([
+      ['node-create', { id: 'node-1', type: 'decision', x: 24, y: 48, label: 'Decision' }],
+      ['node-create', { id: 'node-3', type: 'sticky', x: 0, y: 0, label: 'Node' }],
+    ]);
+    // A second node under an id already held leaves the first as it was.
+    receive('node-create', { id: 'node-1', type: 'process', x: 999, y: 999, label: 'other' });
+    expect(editor.nodes.get('node-1')).toMatchObject({ type: 'decision', x: 24, y: 48, label: 'Decision' });
+  });
+
+  it('draws a connection received before its node at the first redraw after the node arrived', () => {
+    const { editor, screen, receive } = linkedEditor();
+    receive('connection-create', { id: 'c1', from: 'welcome-node', fromPosition: 'right', to: 'node-9', toPosition: 'left' });
+    expect(editor.connections.get('c1')).toMatchObject({ label: '' });
+    receive('node-create', { id: 'node-9', type: 'process', x: 600, y: 96, label: 'late' });
+    expect(drawnConnectionIds(screen.connectionsSvg)).toEqual([]);
+    receive('node-move', { id: 'node-9', x: 601.5, y: 97 });
+    expect(editor.nodes.get('node-9')).toMatchObject({ x: 601.5, y: 97 });
+    expect(drawnConnectionIds(screen.connectionsSvg)).toEqual(['c1']);
+    expect(screen.connectionsSvg.querySelector('.connection-line')?.getAttribute('d')).toBe('M 312 126 L 456.75 126 L 456.75 127 L 601.5 127');
+  });
+
+  it('deletes a node with one message, and its connections go with it here and at the receiver', () => {
+    const a = linkedEditor();
+    const b = linkedEditor('Bob');
+    const forward = () => {
+      for (const message of a.posted.splice(0)) b.receive(message.action, message.data, message.sender);
+    };
+    const node = a.editor.createNode('process', 480, 96);
+    const one = a.editor.createConnection('welcome-node', 'right', node.id, 'left');
+    const two = a.editor.createConnection('welcome-node', 'right', node.id, 'left');
+    expect(one.id).not.toBe(two.id);
+    forward();
+    expect([...b.editor.connections.keys()]).toEqual([one.id, two.id]);
+    a.editor.deleteNode(node.id);
+    expect(a.sent()).toEqual([['node-delete', { id: node.id }]]);
+    forward();
+    for (const side of [a, b]) {
+      expect(side.editor.connections.size).toBe(0);
+      expect(drawnConnectionIds(side.screen.connectionsSvg)).toEqual([]);
+      expect(side.editor.nodes.has(node.id)).toBe(false);
+    }
+    // Nothing happens, and nothing is sent, for what is not there.
+    a.editor.deleteNode(node.id);
+    a.editor.deleteConnection('nope');
+    expect(a.posted).toEqual([]);
+  });
+
+  it('deletes the selection in selection order, skipping what went with a node', () => {
+    const { editor, posted, sent } = linkedEditor();
+    const node = editor.createNode('process', 480, 96);
+    const connection = editor.createConnection('welcome-node', 'bottom', node.id, 'top');
+    posted.splice(0);
+    editor.selectedItems.add(node.id).add(connection.id).add('welcome-node');
+    editor.deleteSelected();
+    expect(sent()).toEqual([
+      ['node-delete', { id: node.id }],
+      ['node-delete', { id: 'welcome-node' }],
+    ]);
+    expect(editor.selectedItems.size).toBe(0);
+  });
+
+  it('ignores an edit sent under its own name and applies everybody else\'s', () => {
+    const { editor, receive } = linkedEditor('Ann');
+    receive('node-update', { id: 'welcome-node', type: 'start-end', x: 0, y: 0, label: 'from Ann' }, 'Ann');
+    expect(editor.nodes.get('welcome-node')?.label).toBe('Welcome to Collaborative Flowchart!');
+    receive('node-update', { id: 'welcome-node', type: 'process', x: 0, y: 0, label: 'from Bob' }, 'Bob');
+    expect(editor.nodes.get('welcome-node')).toMatchObject({ label: 'from Bob', type: 'start-end', x: 192, y: 96 });
+    expect(editor.nodes.get('welcome-node')?.element?.textContent).toBe('from Bob');
+  });
+
+  it.each([
+    ['node-move', { id: 'welcome-node', x: '1px; color: red', y: 0 }],
+    ['node-move', { id: 'welcome-node', x: Number.NaN, y: 0 }],
+    ['node-create', { id: 7, type: 'process', x: 0, y: 0 }],
+    ['node-update', { id: 'welcome-node', label: { toString: 'x' } }],
+    ['unheard-of', { id: 'welcome-node' }],
+  ])('leaves the document alone on a %s with data of the wrong kind', (action, data) => {
+    const { editor, receive } = linkedEditor();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    receive(action, data as Record<string, unknown>);
+    expect([...editor.nodes.values()].map(({ id, x, y, label }) => ({ id, x, y, label }))).toEqual([
+      { id: 'welcome-node', x: 192, y: 96, label: 'Welcome to Collaborative Flowchart!' },
+    ]);
+  });
+
+  it('clears to a welcome node here and to an empty canvas at the receiver', () => {
+    const a = linkedEditor();
+    const b = linkedEditor('Bob');
+    a.editor.createNode('data', 0, 0);
+    a.editor.clearAll();
+    expect(a.sent().at(-1)).toEqual(['clear-all', {}]);
+    expect([...a.editor.nodes.keys()]).toEqual(['welcome-node']);
+    b.receive('clear-all', {}, 'Ann');
+    expect(b.editor.nodes.size).toBe(0);
+    expect(b.screen.content.querySelectorAll('.flow-node')).toHaveLength(0);
+  });
+
+  it('keeps a node\'s label on an empty text and clears a connection\'s', () => {
+    const { editor, sent } = linkedEditor();
+    const node = editor.nodes.get('welcome-node')!;
+    editor.confirmNodeLabel(node, '   ');
+    editor.confirmNodeLabel(node, '  Begin  ');
+    const other = editor.createNode('process', 480, 96);
+    const connection = editor.createConnection(node.id, 'right', other.id, 'left');
+    editor.confirmConnectionLabel(connection, '  yes ');
+    editor.confirmConnectionLabel(connection, '   ');
+    expect(node.label).toBe('Begin');
+    expect(sent().filter(([action]) => action.endsWith('update'))).toEqual([
+      ['node-update', { id: 'welcome-node', type: 'start-end', x: 192, y: 96, label: 'Begin' }],
+      ['connection-update', { id: connection.id, from: node.id, fromPosition: 'right', to: other.id, toPosition: 'left', label: 'yes' }],
+      ['connection-update', { id: connection.id, from: node.id, fromPosition: 'right', to: other.id, toPosition: 'left', label: '' }],
+    ]);
+  });
+
+  it('maps a pointer through the layer as shown, the same as through the view transform', () => {
+    const { editor, screen } = linkedEditor();
+    Object.assign(editor, { scale: 2, panX: 10, panY: -5 });
+    const canvas = { left: 280, top: 56 };
+    vi.spyOn(screen.canvas, 'getBoundingClientRect').mockReturnValue({ ...canvas, width: 920, height: 744 } as DOMRect);
+    // The layer (-8, -104, 1008 x 1104) as the view transform shows it.
+    vi.spyOn(screen.connectionsSvg, 'getBoundingClientRect').mockReturnValue({
+      left: canvas.left + 2 * (-8 + 10),
+      top: canvas.top + 2 * (-104 - 5),
+      width: 2 * 1008,
+      height: 2 * 1104,
+    } as DOMRect);
+    const point = editor.screenToSVGCoordinates(700, 400);
+    expect(point.x).toBeCloseTo((700 - 280) / 2 - 10, 9);
+    expect(point.y).toBeCloseTo((400 - 56) / 2 + 5, 9);
+  });
+
+  it('selects a connection by a region that holds only one of its two reference points', () => {
+    const { editor } = linkedEditor();
+    const far = editor.createNode('decision', 600, 400);
+    const inside = editor.createConnection('welcome-node', 'right', far.id, 'top');
+    const elsewhere = editor.createConnection(far.id, 'left', 'welcome-node', 'bottom');
+    editor.createConnection(far.id, 'left', 'node-missing', 'top');
+    // (252, 126) is the welcome node's reference point; the decision node's is (660, 430).
+    editor.isSelecting = true;
+    editor.selectionStart = { x: 240, y: 120 };
+    editor.selectionRegion = { x: 240, y: 120, width: 12, height: 6 };
+    editor.finishSelection();
+    expect([...editor.selectedItems]).toEqual([inside.id, elsewhere.id]);
+    expect(editor.screen.connectionsSvg.querySelectorAll('.selected')).toHaveLength(4);
+    expect([editor.isSelecting, editor.selectionStart]).toEqual([false, null]);
+  });
+
+  it('zooms within 0.1 to 3 and fits back to scale 1 with no pan', () => {
+    const { editor, screen } = linkedEditor();
+    editor.scale = 2.9;
+    editor.zoom(1.2);
+    expect(editor.scale).toBe(3);
+    editor.zoom(1.2);
+    expect(editor.scale).toBe(3);
+    editor.scale = 0.11;
+    editor.zoom(0.8);
+    expect(editor.scale).toBe(0.1);
+    Object.assign(editor, { panX: 300, panY: -40 });
+    editor.fitToView();
+    expect([editor.scale, editor.panX, editor.panY]).toEqual([1, 0, 0]);
+    expect(screen.content.style.transform).toBe('scale(1) translate(0px, 0px)');
+  });
+});
+
+describe('a flowchart window without a main window', () => {
+  it('works on its own and shows the single own entry', () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const screen = buildFlowchartScreen(document.getElementById('root')!);
+    const editor = new TavrinelFlowchartEditor({ screen, roomId: 'default-room' });
+    expect(screen.statusText.textContent).toBe('Standalone mode');
+    expect(screen.statusDot.classList.contains('disconnected')).toBe(true);
+    expect(screen.participantsList.textContent).toBe('You (You)');
+    editor.createNode('process', 0, 0);
+    expect(warn).toHaveBeenCalledWith('Cannot send to video call - window opener not available');
+    expect(editor.nodes.size).toBe(2);
+  });
+});
