@@ -10,6 +10,7 @@ const dist = join(root, 'dist');
 export async function buildAll({ quiet = false } = {}) {
   await rm(dist, { recursive: true, force: true });
   await mkdir(join(dist, 'renderer', 'flowchart'), { recursive: true });
+  await mkdir(join(dist, 'renderer', 'fullscreen'), { recursive: true });
   const page = (entry, outfile) =>
     build({
       entryPoints: [join(root, entry)],
@@ -36,8 +37,10 @@ export async function buildAll({ quiet = false } = {}) {
     page('src/renderer/main.ts', 'renderer/main.js'),
     // The flowchart window's page: a page of the app origin without the core bridge.
     page('src/renderer/flowchart/main.ts', 'renderer/flowchart/flowchart.js'),
+    // The fullscreen popup window's page, with the core bridge of a popup.
+    page('src/renderer/fullscreen/main.ts', 'renderer/fullscreen/fullscreen.js'),
   ]);
-  for (const file of ['index.html', 'styles.css', 'flowchart/index.html', 'flowchart/flowchart.css']) {
+  for (const file of ['index.html', 'styles.css', 'flowchart/index.html', 'flowchart/flowchart.css', 'fullscreen/index.html', 'fullscreen/fullscreen.css']) {
     await cp(join(root, 'src/renderer', file), join(dist, 'renderer', file));
   }
 }

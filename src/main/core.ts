@@ -18,6 +18,8 @@ import { SettingsStore } from './settings/settings-store.js';
 import { isAppUrl, MAIN_PAGE_URL } from './window/app-origin.js';
 import { keepWindowOnApp } from './window/navigation-guard.js';
 import { ChromiumWindowHost } from './window/window-host.js';
+import { FullscreenPopups } from './screen/fullscreen-popup.js';
+import { browserScreenSources, getScreenSources, type ScreenSourceLister } from './screen/screen-sources.js';
 
 /** Waits for the UI to act on the summary request before the room is left. */
 export const QUIT_SUMMARY_WAIT_MS = 1000;
@@ -31,6 +33,8 @@ export interface CoreDependencies {
   failureSource?: FailureSource;
   /** Makes the swarm of each joined room; hyperswarm on the configured DHT by default. */
   createSwarm?: SwarmFactory;
+  /** What can be captured on this platform; the browser's whole screen by default. */
+  screenSources?: ScreenSourceLister;
 }
 
 export interface CoreEvents {
@@ -66,7 +70,10 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   private exitCode: number | undefined;
   private readonly failureSource: FailureSource;
 
-  constructor(readonly settings: CoreSettings, dependencies: CoreDependencies = {}) {
+  constructor(
+    readonly settings: CoreSettings,
+    private readonly dependencies: CoreDependencies = {},
+  ) {
     super();
     this.paths = corePaths(settings.userDataDir);
     this.log = dependencies.log ?? createStdoutLogger();
@@ -150,6 +157,11 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     registry.register('getEphemeralToken', (key?: unknown) => this.ai.getEphemeralToken(key));
     registry.register('generateCallSummary', (items: unknown) => this.ai.generateCallSummary(items));
     registry.register('generateTaskFromConversation', (prompt: unknown) => this.ai.generateTaskFromConversation(prompt));
+    const listSources = this.dependencies.screenSources ?? browserScreenSources;
+    registry.register('getScreenSources', () => getScreenSources(listSources));
+    // Capture happens in the window; the core has nothing to start.
+    registry.register('startScreenShare', async () => ({ success: true }));
+    new FullscreenPopups({ newPage: () => this.windowHost.newWindow() }, registry, this.log).register();
   }
 
   private async openMainWindow(page?: Page): Promise<void> {

@@ -27,6 +27,10 @@ import { BusyOverlay } from './ui/busy-overlay.js';
 import { ConfirmModal } from './ui/confirm-modal.js';
 import { CallSummary } from './summary/call-summary.js';
 import { TaskVoting } from './tasks/task-voting.js';
+import { FullscreenView } from './call/fullscreen-view.js';
+import { ScreenShare } from './call/screen-share.js';
+import { ScreenSourcePicker } from './call/screen-source-picker.js';
+import { captureSource } from './screen-capture.js';
 import { createTaskArea, chatLinesOf } from './tasks/task-area.js';
 import { refuseWindowDrops } from './ui/window-drops.js';
 import { browserUiStore } from './ui-store.js';
@@ -94,7 +98,29 @@ async function startUi(): Promise<void> {
     addSystemMessage: (text) => chat.addSystemMessage(text),
     updateConnectionCount: () => call.updateConnectionCount(),
     videoGrid,
-    isSharingScreen: () => false,
+    isSharingScreen: () => screenShare.isScreenSharing,
+    openFullscreenView: (stream, sourceName, peerId) => void fullscreenView.openFullscreenView(stream, sourceName, peerId),
+  });
+  const fullscreenView = new FullscreenView({
+    ownPeerId: () => callState.ownPeerId,
+    peerName: (peerId) => tables.peerUsernames.get(peerId) ?? null,
+    currentScreenSourceId: () => screenShare.currentScreenSourceId,
+    openFullscreenPopup: (title, data) => api.openFullscreenPopup(title, data),
+    addSystemMessage: (text) => chat.addSystemMessage(text),
+  });
+  const sourcePicker = new ScreenSourcePicker();
+  const screenShare: ScreenShare = new ScreenShare({
+    state: callState,
+    tables,
+    getScreenSources: () => api.getScreenSources(),
+    capture: (sourceId) => captureSource(sourceId),
+    picker: sourcePicker,
+    offer: (peerId, connection) => mesh.createOffer(peerId, connection),
+    addSystemMessage: (text) => chat.addSystemMessage(text),
+    openFullscreenView: (stream, sourceName, peerId) => void fullscreenView.openFullscreenView(stream, sourceName, peerId),
+    shareButton: byId('share-screen-button'),
+    localTile: byId('local-tile'),
+    localVideo: byId<HTMLVideoElement>('local-video'),
   });
   const appSettings = defaultAppSettings();
   const settingsPopup = new SettingsPopup(api, store, appSettings);
@@ -157,13 +183,29 @@ async function startUi(): Promise<void> {
     () => settingsPopup.hide(),
     () => webrtcPrimer.whenReady(),
     transcripts,
-    () => tasks.clear(),
+    {
+      clearCallRecords: () => tasks.clear(),
+      stopScreenShare: () => screenShare.stopScreenShare(),
+      hideScreenViews: () => {
+        sourcePicker.hide();
+        fullscreenView.exitFullscreen();
+      },
+      localMediaShown: () => {
+        const localTile = byId('local-tile');
+        if (localTile.querySelector('.fullscreen-button')) return;
+        const localVideo = byId<HTMLVideoElement>('local-video');
+        screenShare.addFullscreenButton(
+          () => (localVideo.srcObject instanceof MediaStream ? localVideo.srcObject : null),
+          'You',
+        );
+      },
+    },
   );
   const mediaControls = new MediaControls({
     state: callState,
     addSystemMessage: (text) => chat.addSystemMessage(text),
     notifyMediaStateChange: () => channels.notifyMediaStateChange(),
-    isSharingScreen: () => false,
+    isSharingScreen: () => screenShare.isScreenSharing,
     onMicrophoneUnmuted: () => void transcripts.setupMediaRecording(),
     onMicrophoneMuted: () => transcripts.stopMediaRecording(),
   });
@@ -183,6 +225,7 @@ async function startUi(): Promise<void> {
   mediaControls.wire();
   byId('save-transcript-button').addEventListener('click', () => transcripts.saveAllTranscripts());
   byId('transcript-button').addEventListener('click', () => transcriptPopup.toggleTranscriptPopup());
+  byId('share-screen-button').addEventListener('click', () => void screenShare.handleScreenShareClick());
   byId('generate-summary-button').addEventListener('click', () => void summary.generateCallSummary());
   byId('create-task-button').addEventListener('click', () => void tasks.createTaskAction());
   settingsPopup.wireToggle();

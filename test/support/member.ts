@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readCoreSettings } from '../../src/main/config/core-settings.js';
-import { createCore, type TavrinelCore } from '../../src/main/core.js';
+import { createCore, type CoreDependencies, type TavrinelCore } from '../../src/main/core.js';
 import {
   KeyringCredentialStore,
   type CredentialStore,
@@ -26,6 +26,8 @@ export interface MemberOptions {
   bootstrap?: string;
   /** STUN_SERVERS: a loopback STUN responder for calls with media. */
   stun?: string;
+  /** Stands in for the platform's list of capturable screens. */
+  screenSources?: CoreDependencies['screenSources'];
 }
 
 export interface Member {
@@ -74,7 +76,7 @@ export async function startMember(options: MemberOptions = {}): Promise<Member> 
   const credentials = options.credentials ?? new KeyringCredentialStore(userDataDir);
   const logs = captureLog(options.name ? `[${options.name}] ` : '');
   const failureSource = new EventEmitter();
-  const core = createCore(settings, { credentials, log: logs.log, failureSource });
+  const core = createCore(settings, { credentials, log: logs.log, failureSource, screenSources: options.screenSources });
 
   const loaded = new Promise<void>((resolve) => core.once('main-window-loaded', () => resolve()));
   const started = await core.start();

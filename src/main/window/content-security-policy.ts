@@ -18,6 +18,8 @@ export function contentSecurityPolicy(aiServiceUrl: string): string {
   const ai = httpOrigin(aiServiceUrl);
   return [
     "default-src 'self'",
+    // Screen source pictures come from the core as data URLs.
+    "img-src 'self' data:",
     `connect-src 'self'${ai ? ` ${ai}` : ''}`,
     "object-src 'none'",
     "frame-src 'none'",

@@ -137,6 +137,11 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     return context.newPage();
   }
 
+  /** A new window of the app's browser. */
+  newWindow(): Promise<Page> {
+    return this.requireContext().newPage();
+  }
+
   private requireContext(): BrowserContext {
     if (!this.context) throw new Error('The window system is not started');
     return this.context;

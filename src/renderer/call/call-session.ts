@@ -25,6 +25,18 @@ export interface CallTranscription {
   clear(): void;
 }
 
+/** What other call modules do at the join and the leave. */
+export interface CallHooks {
+  /** Empties what else belongs to one call (its tasks and votes). */
+  clearCallRecords?(): void;
+  /** A running screen share ends before the call is taken down. */
+  stopScreenShare?(): Promise<void>;
+  /** Closes the screen source picker and the full-screen view. */
+  hideScreenViews?(): void;
+  /** The local stream is shown in the local tile. */
+  localMediaShown?(): void;
+}
+
 const NO_TRANSCRIPTION: CallTranscription = {
   setupMediaRecording: () => Promise.resolve(),
   stopMediaRecording: () => {},
@@ -64,8 +76,7 @@ export class CallSession {
     /** Resolves when the page may make its first WebRTC connection. */
     private readonly webrtcReady: () => Promise<void> = () => Promise.resolve(),
     private readonly transcription: CallTranscription = NO_TRANSCRIPTION,
-    /** Empties what else belongs to one call (its tasks and votes). */
-    private readonly clearCallRecords: () => void = () => {},
+    private readonly hooks: CallHooks = {},
   ) {
     this.clock = new MeetingClock(state, byId('meeting-time'));
     this.presence = new MemberPresence({
@@ -178,6 +189,7 @@ export class CallSession {
       if (media.stream) {
         this.localVideo.srcObject = media.stream;
         this.grid.attachThumbnailClick(byId('local-tile'));
+        this.hooks.localMediaShown?.();
       }
       if (media.stream && media.stream.getAudioTracks().length > 0) await this.startTranscription();
 
@@ -238,6 +250,7 @@ export class CallSession {
     this.presence.clear();
     try {
       this.transcription.stopMediaRecording();
+      await this.hooks.stopScreenShare?.();
       for (const peerId of [...this.state.peers]) this.mesh.cleanupPeerConnection(peerId);
       this.stopLocalMedia();
       this.grid.removeRemoteTiles();
@@ -246,11 +259,12 @@ export class CallSession {
       this.state.peers.clear();
       this.mesh.resetPeerTables();
       this.transcription.clear();
-      this.clearCallRecords();
+      this.hooks.clearCallRecords?.();
       this.state.isVideoEnabled = false;
       this.state.isAudioEnabled = false;
       this.state.localStream = null;
       this.hideCallPopups();
+      this.hooks.hideScreenViews?.();
       this.state.currentRoom = null;
       this.roomLabel.textContent = '';
       this.updateConnectionCount();

@@ -31,6 +31,8 @@ export interface PeerMeshDependencies {
   updateConnectionCount(): void;
   videoGrid: VideoGrid;
   isSharingScreen(): boolean;
+  /** A remote tile's full-screen button. */
+  openFullscreenView?(stream: MediaStream, sourceName: string, peerId: string): void;
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -297,17 +299,35 @@ export class PeerConnectionMesh implements PeerMesh {
       console.warn(`A track from ${peerId} came without a stream`);
       return;
     }
-    if (isScreenTrack(event, stream)) {
-      this.tables.screenSharingPeers.add(peerId);
-      this.tables.activeScreenSharer = peerId;
-      this.deps.addSystemMessage(`${getPeerDisplayName(this.tables, peerId)} started sharing their screen`);
-    }
+    if (isScreenTrack(event, stream)) this.markScreenSharer(peerId);
     const tile = this.findTile(peerId);
     if (!tile) this.addRemoteStream(peerId, stream);
     else {
       const video = tile.querySelector('video');
       if (video && video.srcObject !== stream) video.srcObject = stream;
     }
+    const video = this.findTile(peerId)?.querySelector('video');
+    if (video) this.watchPictureSize(peerId, video);
+  }
+
+  private markScreenSharer(peerId: string): void {
+    this.tables.screenSharingPeers.add(peerId);
+    this.tables.activeScreenSharer = peerId;
+    this.deps.addSystemMessage(`${getPeerDisplayName(this.tables, peerId)} started sharing their screen`);
+  }
+
+  /**
+   * A remote track's size is known only once its pictures arrive, so the size
+   * rule is applied then too: a picture wider than 1280 and taller than 720.
+   */
+  private watchPictureSize(peerId: string, video: HTMLVideoElement): void {
+    if (video.dataset.sizeWatched) return;
+    video.dataset.sizeWatched = 'true';
+    video.addEventListener('resize', () => {
+      if (video.videoWidth > 1280 && video.videoHeight > 720 && !this.tables.screenSharingPeers.has(peerId)) {
+        this.markScreenSharer(peerId);
+      }
+    });
   }
 
   addRemoteStream(peerId: string, stream: MediaStream): void {
@@ -317,6 +337,14 @@ export class PeerConnectionMesh implements PeerMesh {
       const tile = buildRemoteTile(peerId, label, stream);
       this.deps.videoGrid.mainArea.append(tile);
       this.deps.videoGrid.attachThumbnailClick(tile);
+      tile.querySelector('.fullscreen-button')?.addEventListener('click', (event) => {
+        event.stopPropagation();
+        const shown = tile.querySelector('video')?.srcObject;
+        if (!(shown instanceof MediaStream)) return;
+        const name = tile.querySelector('.tile-label')?.textContent ?? label;
+        const sourceName = this.tables.screenSharingPeers.has(peerId) ? `${name}'s Screen` : name;
+        this.deps.openFullscreenView?.(shown, sourceName, peerId);
+      });
       const known = this.tables.remoteMediaStates.get(peerId);
       if (known) showMediaState(tile, known);
       for (const track of stream.getAudioTracks()) if (!track.enabled) track.enabled = true;
