@@ -15,7 +15,8 @@ import { AuthDisplay, type UserState } from './shell/auth-display.js';
 import { EntryScreen } from './shell/entry-screen.js';
 import { Navigation } from './shell/navigation.js';
 import { runStartupSignInCheck } from './shell/startup-check.js';
-import { defaultAppSettings, loadSettings } from './settings/app-settings.js';
+import { defaultAppSettings, loadSettings, saveSettings } from './settings/app-settings.js';
+import { MediaDeviceChoices } from './call/media-devices.js';
 import { SettingsPopup } from './settings/settings-popup.js';
 import { browserTranscriptionPlatform, WebRTCTranscriptionService } from './services/webrtc-transcription-service.js';
 import { LiveTranscripts } from './transcripts/live-transcripts.js';
@@ -123,7 +124,7 @@ async function startUi(): Promise<void> {
     localVideo: byId<HTMLVideoElement>('local-video'),
   });
   const appSettings = defaultAppSettings();
-  const settingsPopup = new SettingsPopup(api, store, appSettings);
+  const settingsPopup = new SettingsPopup(api, store, appSettings, () => void devices.enumerateDevices());
   const nameField = byId<HTMLInputElement>('username-input');
   const transcriptStore = createTranscriptStore();
   const transcriptPopup = new TranscriptPopup(byId('call-screen'), transcriptStore, () => nameField.value.trim());
@@ -191,16 +192,38 @@ async function startUi(): Promise<void> {
         fullscreenView.exitFullscreen();
       },
       localMediaShown: () => {
-        const localTile = byId('local-tile');
-        if (localTile.querySelector('.fullscreen-button')) return;
-        const localVideo = byId<HTMLVideoElement>('local-video');
-        screenShare.addFullscreenButton(
-          () => (localVideo.srcObject instanceof MediaStream ? localVideo.srcObject : null),
-          'You',
-        );
+        if (callState.localStream) devices.recordOpenedDevices(callState.localStream);
+        giveLocalTileFullscreenButton();
       },
     },
   );
+  const localVideo = byId<HTMLVideoElement>('local-video');
+  const giveLocalTileFullscreenButton = () => {
+    if (byId('local-tile').querySelector('.fullscreen-button')) return;
+    screenShare.addFullscreenButton(() => (localVideo.srcObject instanceof MediaStream ? localVideo.srcObject : null), 'You');
+  };
+  const devices: MediaDeviceChoices = new MediaDeviceChoices({
+    media: navigator.mediaDevices,
+    state: callState,
+    settings: appSettings,
+    saveSettings: () => saveSettings(store, appSettings),
+    connections: () => tables.peerConnections.values(),
+    remoteVideos: () => [...document.querySelectorAll<HTMLVideoElement>('#video-grid .video-tile.remote video')],
+    restartTranscription: async () => {
+      transcripts.stopMediaRecording();
+      await transcripts.setupMediaRecording();
+    },
+    alert: (text) => void alerts.show(text),
+    showLocalStream: (stream) => {
+      localVideo.srcObject = stream;
+      giveLocalTileFullscreenButton();
+    },
+    selects: {
+      microphone: byId<HTMLSelectElement>('microphone-select'),
+      camera: byId<HTMLSelectElement>('camera-select'),
+      speaker: byId<HTMLSelectElement>('speaker-select'),
+    },
+  });
   const mediaControls = new MediaControls({
     state: callState,
     addSystemMessage: (text) => chat.addSystemMessage(text),
@@ -209,8 +232,11 @@ async function startUi(): Promise<void> {
     onMicrophoneUnmuted: () => void transcripts.setupMediaRecording(),
     onMicrophoneMuted: () => transcripts.stopMediaRecording(),
   });
-  // Devices come with their own module; the settings are loaded again on every entry.
-  const afterEntry = () => loadSettings(store, appSettings);
+  // The settings are loaded again on every entry, and the devices listed again.
+  const afterEntry = () => {
+    loadSettings(store, appSettings);
+    void devices.enumerateDevices();
+  };
   const entry = new EntryScreen(display, navigation, store, {
     addSystemMessage: (text) => chat.addSystemMessage(text),
     afterEntry,
@@ -223,6 +249,8 @@ async function startUi(): Promise<void> {
   call.wireCallControls();
   wireFlowchartButton(byId('flowchart-button'), flowchart, (text) => void alerts.show(text));
   mediaControls.wire();
+  devices.wire(byId('refresh-devices'));
+  void devices.enumerateDevices();
   byId('save-transcript-button').addEventListener('click', () => transcripts.saveAllTranscripts());
   byId('transcript-button').addEventListener('click', () => transcriptPopup.toggleTranscriptPopup());
   byId('share-screen-button').addEventListener('click', () => void screenShare.handleScreenShareClick());

@@ -25,7 +25,10 @@ export function chromiumArgs(options: ChromiumFlagOptions): string[] {
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (options.fakeMedia) {
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    // Several cameras, so a choice of camera can be made and tried. The second
+    // fake camera is a depth camera (16-bit grey) that WebRTC cannot send; the
+    // third sends like an ordinary camera.
+    args.push('--use-fake-device-for-media-stream=device-count=3', '--use-fake-ui-for-media-stream');
   }
   if (options.loopbackOnly) {
     args.push(

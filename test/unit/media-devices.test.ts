@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createCallState } from '../../src/renderer/call/call-state.js';
+import { deviceLabel, MediaDeviceChoices } from '../../src/renderer/call/media-devices.js';
+import { defaultAppSettings } from '../../src/renderer/settings/app-settings.js';
+
+const device = (kind: string, deviceId: string, label = '') => ({ kind, deviceId, label, groupId: '', toJSON: () => ({}) }) as MediaDeviceInfo;
+
+function track(kind: string, label: string) {
+  const t = { kind, label, stopped: false, stop: () => (t.stopped = true), getSettings: () => ({ deviceId: label }) };
+  return t as unknown as MediaStreamTrack & { stopped: boolean };
+}
+
+/** A machine whose device list the test changes, and a call with one connection. */
+function machine() {
+  let devices = [device('audioinput', 'mic-1', 'Mic'), device('videoinput', 'cam-1', 'Cam 1'), device('videoinput', 'cam-2', 'Cam 2')];
+  const listeners: Array<() => void> = [];
+  const opened: MediaStreamConstraints[] = [];
+  const media = {
+    enumerateDevices: async () => devices,
+    getUserMedia: async (constraints: MediaStreamConstraints) => {
+      opened.push(constraints);
+      const video = constraints.video as { deviceId?: { exact: string } } | boolean | undefined;
+      const id = typeof video === 'object' ? video.deviceId?.exact : undefined;
+      const tracks = [track(video ? 'video' : 'audio', id ?? 'probe')];
+      return { getTracks: () => tracks } as unknown as MediaStream;
+    },
+    addEventListener: (_: string, listener: () => void) => listeners.push(listener),
+  } as unknown as MediaDevices;
+  const camera = track('video', 'cam-1');
+  const localTracks = [track('audio', 'mic-1'), camera];
+  const stream = {
+    getAudioTracks: () => localTracks.filter((t) => t.kind === 'audio'),
+    getVideoTracks: () => localTracks.filter((t) => t.kind === 'video'),
+    removeTrack: (t: MediaStreamTrack) => localTracks.splice(localTracks.indexOf(t as never), 1),
+    addTrack: (t: MediaStreamTrack) => localTracks.push(t as never),
+  } as unknown as MediaStream;
+  const sent: string[] = [];
+  const sender = { track: camera as MediaStreamTrack | null, replaceTrack: vi.fn(async (t: MediaStreamTrack) => { sender.track = t; sent.push(t.label); }) };
+  const connection = { getSenders: () => [sender] } as unknown as RTCPeerConnection;
+  const state = createCallState();
+  state.localStream = stream;
+  state.isVideoEnabled = true;
+  const settings = defaultAppSettings();
+  const selects = { microphone: document.createElement('select'), camera: document.createElement('select'), speaker: document.createElement('select') };
+  const choices = new MediaDeviceChoices({
+    media,
+    state,
+    settings,
+    saveSettings: vi.fn(),
+    connections: () => [connection],
+    remoteVideos: () => [],
+    restartTranscription: vi.fn(async () => {}),
+    alert: vi.fn(),
+    showLocalStream: vi.fn(),
+    selects,
+  });
+  choices.wire(document.createElement('button'));
+  return {
+    choices, settings, selects, sent, localTracks, camera, opened,
+    unplug: (id: string) => { devices = devices.filter((d) => d.deviceId !== id); },
+    fireDeviceChange: () => Promise.all(listeners.map((listener) => listener())),
+  };
+}
+
+describe('device lists', () => {
+  it.each([
+    [device('videoinput', 'abcdef123', ''), 'Camera abcde'],
+    [device('audioinput', 'xyz', ''), 'Microphone xyz'],
+    [device('audiooutput', '0123456789', ''), 'Speaker 01234'],
+    [device('videoinput', 'abcdef123', 'HD Webcam'), 'HD Webcam'],
+  ])('%o is listed as %s', (given, shown) => {
+    expect(deviceLabel(given)).toBe(shown);
+  });
+
+  it('fills the lists in the platform order, chooses the first of each kind, and selects the choice', async () => {
+    const m = machine();
+    await m.choices.enumerateDevices();
+    expect([...m.selects.camera.options].map((option) => option.textContent)).toEqual(['Cam 1', 'Cam 2']);
+    expect(m.settings.selectedWebcam).toBe('cam-1');
+    expect(m.selects.camera.value).toBe('cam-1');
+    // The label probe asks for both, and closes what it got.
+    expect(m.opened[0]).toEqual({ audio: true, video: true });
+  });
+});
+
+describe('a device change during a call', () => {
+  it('a chosen camera goes into every connection and the local stream in place of the old one', async () => {
+    const m = machine();
+    await m.choices.enumerateDevices();
+    m.selects.camera.value = 'cam-2';
+    m.selects.camera.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(m.sent).toEqual(['cam-2']));
+    expect(m.camera.stopped).toBe(true);
+    expect(m.localTracks.map((t) => t.label)).toEqual(['mic-1', 'cam-2']);
+  });
+
+  it('a camera that is unplugged is replaced by the first one left, without rejoining', async () => {
+    const m = machine();
+    await m.choices.enumerateDevices();
+    m.unplug('cam-1');
+    await m.fireDeviceChange();
+    await vi.waitFor(() => expect(m.sent).toEqual(['cam-2']));
+    expect(m.settings.selectedWebcam).toBe('cam-2');
+    expect(m.localTracks.map((t) => t.label)).toEqual(['mic-1', 'cam-2']);
+  });
+});
