@@ -59,6 +59,7 @@ function machine() {
   return {
     choices, settings, selects, sent, localTracks, camera, opened,
     unplug: (id: string) => { devices = devices.filter((d) => d.deviceId !== id); },
+    withholdLabels: () => { devices = devices.map((d) => device(d.kind, d.deviceId, '')); },
     fireDeviceChange: () => Promise.all(listeners.map((listener) => listener())),
   };
 }
@@ -79,8 +80,16 @@ describe('device lists', () => {
     expect([...m.selects.camera.options].map((option) => option.textContent)).toEqual(['Cam 1', 'Cam 2']);
     expect(m.settings.selectedWebcam).toBe('cam-1');
     expect(m.selects.camera.value).toBe('cam-1');
-    // The label probe asks for both, and closes what it got.
+    // The platform already names them: no media is opened just to learn labels.
+    expect(m.opened).toEqual([]);
+  });
+
+  it('asks for camera and microphone only while labels are withheld, and lists unlabelled devices by kind and ID', async () => {
+    const m = machine();
+    m.withholdLabels();
+    await m.choices.enumerateDevices();
     expect(m.opened[0]).toEqual({ audio: true, video: true });
+    expect([...m.selects.camera.options].map((option) => option.textContent)).toEqual(['Camera cam-1', 'Camera cam-2']);
   });
 });
 
