@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { startAppProcess, type AppProcess } from '../test/support/app-process.js';
 import { startMember } from '../test/support/member.js';
-import { startStunServer } from '../test/support/stun-server.js';
+import { startStunServer } from '../src/main/local/stun-responder.js';
 import { startTestnet } from '../test/support/testnet.js';
 import { enterDemo, joinCall } from '../test/support/ui.js';
 import { processTreeUsage } from './process-usage.js';

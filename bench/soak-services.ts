@@ -9,7 +9,7 @@
 import { createSocket } from 'node:dgram';
 import DHT from 'hyperdht';
 import createTestnet from 'hyperdht/testnet.js';
-import { stunBindingResponse } from '../test/support/stun-server.js';
+import { stunBindingResponse } from '../src/main/local/stun-responder.js';
 
 const [host, portText, lifetimeText, join] = process.argv.slice(2);
 const NETBED_ADDRESS = /^10\.77\.0\.\d+$/;

@@ -753,7 +753,7 @@ async function worker(net: string): Promise<void> {
       network = netbedNetwork(tmp, bootstrap, stun, impaired, () => roundStart);
     } else {
       const { startTestnet } = await import('../test/support/testnet.js');
-      const { startStunServer } = await import('../test/support/stun-server.js');
+      const { startStunServer } = await import('../src/main/local/stun-responder.js');
       const testnet = await startTestnet();
       closers.push(() => testnet.destroy());
       const stun = await startStunServer();

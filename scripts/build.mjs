@@ -1,13 +1,25 @@
-// Builds the core and the window pages into dist/.
+// Builds the core and the window pages. Each build is made aside in
+// dist-builds/ and then put in place by turning the dist link to it in one
+// step, so an instance that is starting or running never sees a half-written
+// or removed build.
 import { build } from 'esbuild';
-import { cp, mkdir, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { cp, lstat, mkdir, open, readdir, readFile, readlink, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+const distLink = join(root, 'dist');
+const buildsDir = join(root, 'dist-builds');
+const lockFile = join(buildsDir, '.lock');
+const HASH_FILE = '.source-hash';
+const LOCK_STALE_MS = 120_000;
+const LOCK_WAIT_MS = 180_000;
+/** Builds kept besides the current one, for instances still starting from them. */
+const KEEP_OLD_BUILDS = 2;
 
-export async function buildAll({ quiet = false } = {}) {
+export async function buildAll({ quiet = false, outDir = distLink } = {}) {
+  const dist = outDir;
   await rm(dist, { recursive: true, force: true });
   await mkdir(join(dist, 'renderer', 'flowchart'), { recursive: true });
   await mkdir(join(dist, 'renderer', 'fullscreen'), { recursive: true });
@@ -45,6 +57,101 @@ export async function buildAll({ quiet = false } = {}) {
   }
 }
 
+async function filesUnder(dir) {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath ?? entry.path, entry.name));
+}
+
+/** A digest of everything a build is made from. */
+export async function sourceFingerprint() {
+  const files = [...(await filesUnder(join(root, 'src'))), join(root, 'scripts', 'build.mjs'), join(root, 'package-lock.json')].sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(relative(root, file));
+    hash.update('\0');
+    hash.update(await readFile(file));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+async function currentFingerprint() {
+  try {
+    return (await readFile(join(distLink, HASH_FILE), 'utf8')).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** One builder at a time; a lock left by a builder that died is taken over. */
+async function withBuildLock(work) {
+  await mkdir(buildsDir, { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const handle = await open(lockFile, 'wx');
+      await handle.writeFile(String(process.pid));
+      await handle.close();
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      const age = await stat(lockFile).then((info) => Date.now() - info.mtimeMs, () => 0);
+      if (age > LOCK_STALE_MS) await unlink(lockFile).catch(() => {});
+      else if (Date.now() > deadline) throw new Error('Timed out waiting for another build to finish');
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await unlink(lockFile).catch(() => {});
+  }
+}
+
+/** Turns dist into a link to this build in one step (an old dist folder is moved aside first). */
+async function putInPlace(buildDir) {
+  const info = await lstat(distLink).catch(() => undefined);
+  if (info && !info.isSymbolicLink()) await rename(distLink, join(buildsDir, `moved-${Date.now()}`));
+  const temporary = `${distLink}.next-${process.pid}`;
+  await rm(temporary, { force: true });
+  await symlink(relative(root, buildDir), temporary, process.platform === 'win32' ? 'junction' : 'dir');
+  await rename(temporary, distLink);
+}
+
+async function removeOldBuilds(current) {
+  const builds = [];
+  for (const name of await readdir(buildsDir)) {
+    if (name.startsWith('.')) continue;
+    const dir = join(buildsDir, name);
+    if (dir === current) continue;
+    builds.push({ dir, time: (await stat(dir)).mtimeMs });
+  }
+  builds.sort((a, b) => b.time - a.time);
+  for (const { dir } of builds.slice(KEEP_OLD_BUILDS)) await rm(dir, { recursive: true, force: true });
+}
+
+/**
+ * Builds when the sources changed since the build in place (always with
+ * `force`), aside, then puts the new build in place.
+ */
+export async function buildAndSwap({ force = false, quiet = false } = {}) {
+  const fingerprint = await sourceFingerprint();
+  if (!force && (await currentFingerprint()) === fingerprint) {
+    if (!quiet) console.log('The build is up to date');
+    return false;
+  }
+  return withBuildLock(async () => {
+    // Another start may have built these sources while this one waited.
+    if (!force && (await currentFingerprint()) === fingerprint) return false;
+    const buildDir = join(buildsDir, `${fingerprint.slice(0, 16)}-${Date.now()}-${process.pid}`);
+    await buildAll({ quiet, outDir: buildDir });
+    await writeFile(join(buildDir, HASH_FILE), fingerprint);
+    await putInPlace(buildDir);
+    await removeOldBuilds(buildDir);
+    return true;
+  });
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await buildAll();
+  await buildAndSwap({ force: !process.argv.includes('--if-changed'), quiet: process.argv.includes('--quiet') });
 }

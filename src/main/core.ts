@@ -19,6 +19,7 @@ import { isAppUrl, MAIN_PAGE_URL } from './window/app-origin.js';
 import { keepWindowOnApp } from './window/navigation-guard.js';
 import { ChromiumWindowHost } from './window/window-host.js';
 import { FullscreenPopups } from './screen/fullscreen-popup.js';
+import { startLocalNetwork } from './local/local-network.js';
 import { browserScreenSources, getScreenSources, type ScreenSourceLister } from './screen/screen-sources.js';
 
 /** Waits for the UI to act on the summary request before the room is left. */
@@ -62,6 +63,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   /** Run after every completed load of the main window's page. */
   readonly mainWindowLoadHooks: Array<() => Promise<void> | void> = [];
   currentUser: UserRecord | null = null;
+  private stopLocalNetwork: (() => Promise<void>) | undefined;
   state: CoreState = 'loading';
 
   private mainWindow: MainWindow | undefined;
@@ -119,6 +121,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       this.pushToMainWindow('onNetworkError', { message }),
     );
     try {
+      if (this.settings.localNetwork) this.stopLocalNetwork = await startLocalNetwork(this.log);
       await this.windowHost.launch();
       this.log.info('App is ready, creating window');
       this.state = 'starting';
@@ -256,6 +259,8 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   private async exit(code: number): Promise<void> {
     if (this.state === 'exited') return;
     await this.windowHost.close();
+    await this.stopLocalNetwork?.();
+    this.stopLocalNetwork = undefined;
     this.uninstallFailureReporter?.();
     this.uninstallFailureReporter = undefined;
     this.state = 'exited';

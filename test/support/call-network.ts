@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import { startStunServer, type StunServer } from './stun-server.js';
+import { startStunServer, type StunServer } from '../../src/main/local/stun-responder.js';
 import { startTestnet, type LocalTestnet } from './testnet.js';
 
 export interface CallNetwork {

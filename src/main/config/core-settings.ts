@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { LOCAL_BOOTSTRAP, LOCAL_STUN } from '../local/local-network.js';
 import { defaultDownloadsDir, defaultUserDataDir, findAppRoot } from './paths.js';
 
 export const DEFAULT_AI_SERVICE_URL = 'https://api.openai.com';
@@ -31,6 +32,8 @@ export interface CoreSettings {
   pdsUrl?: string;
   pdsInviteCode?: string;
   pdsHandleSuffix?: string;
+  /** Meetings on this machine only: a DHT bootstrap node and STUN responder on 127.0.0.1, started when none runs. */
+  localNetwork: boolean;
 }
 
 export interface SettingsProblem {
@@ -80,6 +83,8 @@ export function readCoreSettings(
   const chromiumText = nonEmpty(env.TAVRINEL_CHROMIUM);
   const downloadsText = nonEmpty(env.TAVRINEL_DOWNLOADS_DIR);
 
+  // "local": instances on this machine meet through a DHT and STUN responder on loopback.
+  const localNetwork = nonEmpty(env.SWARM_BOOTSTRAP)?.toLowerCase() === 'local';
   const settings: CoreSettings = {
     platform,
     appRoot: options.appRoot ?? findAppRoot(),
@@ -87,17 +92,18 @@ export function readCoreSettings(
     chromiumPath: chromiumText ? (isAbsolute(chromiumText) ? chromiumText : resolve(cwd, chromiumText)) : undefined,
     headless: flag(env.TAVRINEL_HEADLESS),
     fakeMedia: flag(env.TAVRINEL_FAKE_MEDIA),
-    loopbackOnly: flag(env.TAVRINEL_LOOPBACK_ONLY),
+    loopbackOnly: localNetwork || flag(env.TAVRINEL_LOOPBACK_ONLY),
     remoteDebuggingPort,
     downloadsDir: downloadsText ? resolve(cwd, downloadsText) : defaultDownloadsDir(env),
     environmentApiKey: env.OPENAI_API_KEY ? env.OPENAI_API_KEY : undefined,
     aiServiceUrl: serviceUrl(env.AI_SERVICE_URL, DEFAULT_AI_SERVICE_URL),
-    stunServers: list(env.STUN_SERVERS) ?? [...DEFAULT_STUN_SERVERS],
-    swarmBootstrap: list(env.SWARM_BOOTSTRAP),
-    swarmHost: nonEmpty(env.SWARM_HOST),
+    stunServers: localNetwork ? [LOCAL_STUN] : (list(env.STUN_SERVERS) ?? [...DEFAULT_STUN_SERVERS]),
+    swarmBootstrap: localNetwork ? [LOCAL_BOOTSTRAP] : list(env.SWARM_BOOTSTRAP),
+    swarmHost: localNetwork ? '127.0.0.1' : nonEmpty(env.SWARM_HOST),
     pdsUrl: nonEmpty(env.PDS_URL)?.replace(/\/+$/, ''),
     pdsInviteCode: nonEmpty(env.PDS_INVITE_CODE),
     pdsHandleSuffix: nonEmpty(env.PDS_HANDLE_SUFFIX),
+    localNetwork,
   };
   return { settings, problems };
 }

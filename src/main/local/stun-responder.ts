@@ -34,18 +34,27 @@ export function stunBindingResponse(request: Buffer, from: Pick<RemoteInfo, 'add
   return Buffer.concat([header, attribute]);
 }
 
-/** A STUN responder on 127.0.0.1, so browsers learn their loopback address and nothing leaves the machine. */
-export async function startStunServer(): Promise<StunServer> {
+/**
+ * A STUN responder on 127.0.0.1, so browsers learn their loopback address and
+ * nothing leaves the machine. Port 0 takes any free port.
+ */
+export async function startStunServer(port = 0): Promise<StunServer> {
   const socket = createSocket('udp4');
   socket.on('message', (message, from) => {
     const response = stunBindingResponse(message, from);
     if (response) socket.send(response, from.port, from.address);
   });
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(port, '127.0.0.1', () => {
+      socket.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = socket.address().port;
   return {
-    url: `stun:127.0.0.1:${port}`,
-    port,
+    url: `stun:127.0.0.1:${bound}`,
+    port: bound,
     close: () => new Promise((resolve) => socket.close(() => resolve())),
   };
 }
