@@ -36,8 +36,8 @@ describe('the local demo', () => {
         'the demo call',
       );
       // One member started the local DHT and STUN responder; the other used them.
-      expect(text()).toContain('Started the local DHT on 127.0.0.1:49737');
-      expect(text()).toContain('Using the local DHT already running on 127.0.0.1:49737');
+      expect(text()).toContain('Started the local DHT on 127.0.0.1:49736');
+      expect(text()).toContain('Using the local DHT already running on 127.0.0.1:49736');
       expect(demoProcesses().length).toBeGreaterThan(0);
       process.kill(demo.pid!, 'SIGTERM');
       expect(await withTimeout(exited, 30_000, 'the demo to end')).not.toBeNull();

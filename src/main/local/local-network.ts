@@ -4,7 +4,8 @@ import { errorMessage, type Logger } from '../log.js';
 import { startStunServer } from './stun-responder.js';
 
 /** Where instances on one machine find each other with `SWARM_BOOTSTRAP=local`. */
-export const LOCAL_DHT_PORT = 49737;
+// Not 49737: that is where every DHT node of the swarm library listens first.
+export const LOCAL_DHT_PORT = 49736;
 export const LOCAL_STUN_PORT = 3478;
 export const LOCAL_BOOTSTRAP = `127.0.0.1:${LOCAL_DHT_PORT}`;
 export const LOCAL_STUN = `stun:127.0.0.1:${LOCAL_STUN_PORT}`;
