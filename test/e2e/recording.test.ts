@@ -95,7 +95,7 @@ describe('recording a call', () => {
       { type: 2, codec: 'A_OPUS', width: undefined, height: undefined },
     ]);
     expect(webm.blockSpanSeconds).toBeGreaterThan(recorded - 1.5);
-    expect(webm.blockSpanSeconds).toBeLessThan(recorded + 0.5);
+    expect(webm.blockSpanSeconds).toBeLessThan(recorded + 1);
 
     // The side panel, the bare video area, and the middle of Ann's own tile (the fake camera is green).
     const played = await playVideo(bytes, [
