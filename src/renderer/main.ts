@@ -34,6 +34,7 @@ import { ScreenSourcePicker } from './call/screen-source-picker.js';
 import { captureSource } from './screen-capture.js';
 import { createTaskArea, chatLinesOf } from './tasks/task-area.js';
 import { refuseWindowDrops } from './ui/window-drops.js';
+import { wireVideoRecording } from './recording/recording-wiring.js';
 import { browserUiStore } from './ui-store.js';
 
 /** The session talks to the AI service the core names; without it there is no live transcription. */
@@ -142,6 +143,7 @@ async function startUi(): Promise<void> {
     settingsPopup,
     popup: () => transcriptPopup,
     download: offerDownload,
+    onStored: (entry) => recording.keepTranscript(entry),
   });
   const overlay = new BusyOverlay();
   const confirmModal = new ConfirmModal();
@@ -174,6 +176,20 @@ async function startUi(): Promise<void> {
     placeTodoList: taskArea.placeTodoList,
     revealChat: () => call.setChatPanelVisible(true),
   });
+  const recording = wireVideoRecording({
+    state: callState,
+    tables,
+    chat,
+    transcriptStore,
+    tasks,
+    screenShare,
+    findTile: (peerId) => mesh.findTile(peerId),
+    currentUserHandle: () => userState.currentUser?.handle,
+    nameField,
+    localVideo: byId<HTMLVideoElement>('local-video'),
+    recordButton: byId('record-button'),
+    download: offerDownload,
+  });
   const call = new CallSession(
     api,
     callState,
@@ -186,6 +202,7 @@ async function startUi(): Promise<void> {
     transcripts,
     {
       clearCallRecords: () => tasks.clear(),
+      stopRecording: () => recording.stopForLeave(),
       stopScreenShare: () => screenShare.stopScreenShare(),
       hideScreenViews: () => {
         sourcePicker.hide();

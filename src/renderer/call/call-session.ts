@@ -29,6 +29,8 @@ export interface CallTranscription {
 export interface CallHooks {
   /** Empties what else belongs to one call (its tasks and votes). */
   clearCallRecords?(): void;
+  /** A running call recording ends and saves what it has. */
+  stopRecording?(): void;
   /** A running screen share ends before the call is taken down. */
   stopScreenShare?(): Promise<void>;
   /** Closes the screen source picker and the full-screen view. */
@@ -250,6 +252,7 @@ export class CallSession {
     this.presence.clear();
     try {
       this.transcription.stopMediaRecording();
+      this.hooks.stopRecording?.();
       await this.hooks.stopScreenShare?.();
       for (const peerId of [...this.state.peers]) this.mesh.cleanupPeerConnection(peerId);
       this.stopLocalMedia();

@@ -16,6 +16,7 @@ export class ChatView {
   readonly list = byId('chat-messages');
   readonly input = byId<HTMLInputElement>('chat-input');
   private readonly nameField = byId<HTMLInputElement>('username-input');
+  private readonly shownListeners: Array<(record: ChatMessageRecord) => void> = [];
 
   constructor(private readonly api: TavrinelApi) {
     byId('chat-send').addEventListener('click', () => void this.sendMessage());
@@ -51,6 +52,12 @@ export class ChatView {
     text.textContent = record.message;
     item.append(meta, text);
     this.append(item);
+    for (const listener of this.shownListeners) listener(record);
+  }
+
+  /** Called with every member's line once it is shown (a running recording keeps a copy). */
+  onMessageShown(listener: (record: ChatMessageRecord) => void): void {
+    this.shownListeners.push(listener);
   }
 
   private append(line: HTMLElement): void {
