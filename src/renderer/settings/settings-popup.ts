@@ -83,8 +83,11 @@ export class SettingsPopup {
     setShown(this.popup, false);
   }
 
+  /** Never takes the focus from a field the person is typing in. */
   focusKeyField(): void {
-    this.keyField.focus();
+    const active = document.activeElement;
+    const typing = (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) && active !== this.keyField && active.value !== '';
+    if (this.isOpen && !typing) this.keyField.focus();
   }
 
   /** Only the hint changes: the masked key is never put in the field. */
