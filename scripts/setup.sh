@@ -37,3 +37,8 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   echo "Installing npm packages"
   npm ci --no-audit --no-fund
 fi
+
+# The tests' local PDS runs on Node 22 from its own folder.
+if [ "${TAVRINEL_SETUP_TESTS:-0}" = 1 ]; then
+  bash scripts/setup-test-pds.sh
+fi

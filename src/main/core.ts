@@ -2,6 +2,10 @@ import { EventEmitter } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import type { EventName, ResultRecord, UserRecord } from '../shared/bridge-index.js';
+import { registerAccountOperations } from './account/account-operations.js';
+import { AccountService } from './account/account-service.js';
+import { AtprotoPdsClient, type PdsClient } from './account/pds-client.js';
+import { RememberedCredentials } from './account/remembered-credentials.js';
 import { AiRequests } from './ai/ai-requests.js';
 import { OperationRegistry } from './bridge/operation-registry.js';
 import { WindowBridge } from './bridge/window-bridge.js';
@@ -31,6 +35,8 @@ export interface CoreDependencies {
   failureSource?: FailureSource;
   /** Makes the swarm of each joined room; hyperswarm on the configured DHT by default. */
   createSwarm?: SwarmFactory;
+  /** The account requests; the AT Protocol client on PDS_URL by default. */
+  pds?: PdsClient;
 }
 
 export interface CoreEvents {
@@ -55,9 +61,10 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   readonly windowHost: ChromiumWindowHost;
   readonly room: RoomSwarm;
   readonly ai: AiRequests;
+  readonly account: AccountService;
+  private readonly rememberedCredentials: RememberedCredentials;
   /** Run after every completed load of the main window's page. */
   readonly mainWindowLoadHooks: Array<() => Promise<void> | void> = [];
-  currentUser: UserRecord | null = null;
   state: CoreState = 'loading';
 
   private mainWindow: MainWindow | undefined;
@@ -104,6 +111,24 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       createSwarm:
         dependencies.createSwarm ?? hyperswarmFactory({ bootstrap: settings.swarmBootstrap, host: settings.swarmHost }),
     });
+    this.account = new AccountService({
+      paths: this.paths,
+      credentials,
+      log: this.log,
+      pds: dependencies.pds ?? new AtprotoPdsClient(settings.pdsUrl),
+      pdsUrl: settings.pdsUrl,
+      inviteCode: settings.pdsInviteCode,
+      handleSuffix: settings.pdsHandleSuffix ?? '',
+      setSwarmName: (name) => this.room.setUsername(name),
+      pushAuthState: (user) => this.pushToMainWindow('onAuthStateChanged', user),
+    });
+    this.rememberedCredentials = new RememberedCredentials(credentials, settings.pdsHandleSuffix ?? '', this.log);
+    this.mainWindowLoadHooks.push(() => this.account.restoreSession());
+  }
+
+  /** The signed-in account user, or none. */
+  get currentUser(): UserRecord | null {
+    return this.account.currentUser;
   }
 
   /** The start-up sequence. Answers false when start-up failed (the core has exited then). */
@@ -146,6 +171,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       return { success: true };
     });
     registerSettingsOperations(registry, this.settingsStore, this.log);
+    registerAccountOperations(registry, this.account, this.rememberedCredentials, this.settings.pdsHandleSuffix ?? '', this.log);
     registerRoomOperations(registry, this.room);
     registry.register('getEphemeralToken', (key?: unknown) => this.ai.getEphemeralToken(key));
     registry.register('generateCallSummary', (items: unknown) => this.ai.generateCallSummary(items));
