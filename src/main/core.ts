@@ -161,7 +161,10 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
 
   private registerOperations(): void {
     const { registry } = this;
-    const currentUser = async (): Promise<ResultRecord> => ({ success: true, user: this.currentUser });
+    const currentUser = async (): Promise<ResultRecord> => {
+      await this.account.untilRestored();
+      return { success: true, user: this.currentUser };
+    };
     registry.register('getCurrentUser', currentUser);
     registry.register('getUser', currentUser);
     registry.register('quitApp', async (): Promise<ResultRecord> => {
@@ -186,6 +189,10 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       await keepWindowOnApp(windowPage, this.log);
       const window: MainWindow = { page: windowPage, bridge };
       this.mainWindow = window;
+      // Seen before any script of the new page can call, so its first question for the user waits for the restore.
+      windowPage.on('framenavigated', (frame) => {
+        if (frame === windowPage.mainFrame() && isAppUrl(frame.url())) this.account.expectRestore();
+      });
       windowPage.on('load', () => {
         if (isAppUrl(windowPage.url())) void this.onMainWindowLoaded();
       });

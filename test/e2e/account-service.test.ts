@@ -223,10 +223,10 @@ describe('the saved session across restarts', () => {
     expect(await sessionFileText(second)).toBe(JSON.stringify({ handle, did }));
 
     // The refreshed tokens are the ones the PDS now honours.
-    const check = await pds.current().call('com.atproto.server.getSession', undefined, {
-      authorization: `Bearer ${tokensAfter.accessJwt}`,
+    const check = await fetch(`${pds.current().url}/xrpc/com.atproto.server.getSession`, {
+      headers: { authorization: `Bearer ${tokensAfter.accessJwt}` },
     });
-    expect(check).toMatchObject({ status: 200, body: { did, handle } });
+    expect([check.status, await check.json()]).toEqual([200, expect.objectContaining({ did, handle })]);
   });
 
   it('deletes the saved session when the PDS rejects its refresh, and pushes nothing', async () => {

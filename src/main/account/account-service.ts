@@ -22,6 +22,9 @@ export interface AccountServiceOptions {
   pushAuthState(user: UserRecord | null): void;
 }
 
+/** How long the current user waits for a session restore under way before it is answered anyway. */
+export const RESTORE_WAIT_MS = 5000;
+
 type RefreshOutcome = { success: true; user: UserRecord } | { success: false; error: string; overtaken?: boolean };
 
 function isDemoRecord(file: SavedSessionFile): boolean {
@@ -49,6 +52,8 @@ export class AccountService {
   /** Counts finished sign-ups, sign-ins and sign-outs, so a restore they overtook gives way. */
   private userChoices = 0;
   private restoring: Promise<void> = Promise.resolve();
+  /** A page load has begun whose restore has not started yet. */
+  private awaitedRestore: { done: Promise<void>; settle(): void } | undefined;
 
   constructor(private readonly options: AccountServiceOptions) {
     this.log = options.log;
@@ -160,8 +165,33 @@ export class AccountService {
 
   /** After every load of the main window's page. Restores run one after another. */
   restoreSession(): Promise<void> {
-    this.restoring = this.restoring.then(() => this.runRestore());
+    const awaited = this.awaitedRestore;
+    this.awaitedRestore = undefined;
+    this.restoring = this.restoring.then(() => this.runRestore()).finally(() => awaited?.settle());
     return this.restoring;
+  }
+
+  /** The main window began to load a page: the restore that follows its load is to be awaited. */
+  expectRestore(): void {
+    if (this.awaitedRestore) return;
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    this.awaitedRestore = { done, settle };
+  }
+
+  /**
+   * Resolves once the restore of the page being loaded has run, or after a
+   * limit, so a page that asks for the current user at start-up finds a
+   * restored user rather than missing it by a few milliseconds.
+   */
+  async untilRestored(limitMs = RESTORE_WAIT_MS): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    try {
+      await Promise.race([this.awaitedRestore?.done ?? this.restoring, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async runRestore(): Promise<void> {
