@@ -271,6 +271,27 @@ describe('the saved session across restarts', () => {
     expect(savedTokens(harness).refreshJwt).not.toBe(refreshJwt);
   });
 
+  it('uses the tokens of an earlier session.json for this run when the credential store cannot take them', async () => {
+    const handle = `${freshName()}${pds.current().handleSuffix}`;
+    const { did, accessJwt, refreshJwt } = await pds.current().createAccount(handle, PASSWORD);
+    const harness = await startService();
+    harness.credentials.readOnly = true;
+    await mkdir(harness.paths.storageDir, { recursive: true });
+    const old = JSON.stringify({ accessJwt, refreshJwt, handle, did });
+    await writeFile(harness.paths.sessionFile, old);
+
+    await harness.service.restoreSession();
+    expect(harness.service.currentUser).toEqual({ did, handle });
+    expect(harness.logs.lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Error moving the session tokens to the credential store: /),
+        expect.stringMatching(/^Error saving session to storage: /),
+      ]),
+    );
+    // Nothing is lost: the file keeps what it had until the store can take it.
+    expect(await sessionFileText(harness)).toBe(old);
+  });
+
   it('restores a saved demo record without asking the PDS', async () => {
     const harness = await startService({ pdsUrl: null });
     await mkdir(harness.paths.storageDir, { recursive: true });

@@ -82,24 +82,35 @@ export class SavedSessionStore {
     if (value === null || typeof value !== 'object' || typeof value.handle !== 'string' || typeof value.did !== 'string') {
       throw new Error('session.json does not hold a session record');
     }
-    const { accessJwt, refreshJwt, ...file } = value;
-    if (typeof refreshJwt === 'string' && refreshJwt) {
-      await this.moveFileTokens(file as SavedSessionFile, { accessJwt: typeof accessJwt === 'string' ? accessJwt : '', refreshJwt });
-      return { file: file as SavedSessionFile, refreshJwt };
+    const { accessJwt, refreshJwt, ...rest } = value;
+    const file = rest as SavedSessionFile;
+    if (accessJwt === undefined && refreshJwt === undefined) {
+      const tokens = parseTokens(await this.credentials.get(TOKENS_SECRET));
+      return { file, refreshJwt: tokens?.refreshJwt ?? null };
     }
+    const fileRefreshJwt = typeof refreshJwt === 'string' && refreshJwt ? refreshJwt : null;
+    const moved = await this.moveFileTokens(
+      file,
+      fileRefreshJwt ? { accessJwt: typeof accessJwt === 'string' ? accessJwt : '', refreshJwt: fileRefreshJwt } : null,
+    );
+    if (!moved) return { file, refreshJwt: fileRefreshJwt };
     const tokens = parseTokens(await this.credentials.get(TOKENS_SECRET));
-    return { file: file as SavedSessionFile, refreshJwt: tokens?.refreshJwt ?? null };
+    return { file, refreshJwt: tokens?.refreshJwt ?? null };
   }
 
-  private async moveFileTokens(file: SavedSessionFile, tokens: Tokens): Promise<void> {
-    try {
-      await this.credentials.set(TOKENS_SECRET, JSON.stringify(tokens));
-    } catch (error) {
-      this.log.error('Error moving the session tokens to the credential store:', error);
-      return;
+  /** Answers whether the file is clear of tokens now. */
+  private async moveFileTokens(file: SavedSessionFile, tokens: Tokens | null): Promise<boolean> {
+    if (tokens) {
+      try {
+        await this.credentials.set(TOKENS_SECRET, JSON.stringify(tokens));
+      } catch (error) {
+        this.log.error('Error moving the session tokens to the credential store:', error);
+        return false;
+      }
     }
     await writeFileAtomically(this.paths.sessionFile, JSON.stringify(file));
     this.log.info('Moved the session tokens from session.json to the credential store');
+    return true;
   }
 
   /** Deletes `session.json`, then the stored tokens; a store that cannot be reached throws after the file is gone. */
