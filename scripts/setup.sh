@@ -11,6 +11,10 @@ if [ "${TAVRINEL_SETUP_TESTS:-0}" = 1 ]; then
   command -v dbus-run-session >/dev/null 2>&1 || need_packages+=(dbus)
   command -v ip >/dev/null 2>&1 || need_packages+=(iproute2)
   command -v unshare >/dev/null 2>&1 || need_packages+=(util-linux)
+  # The tests' PDS compiles its SQLite module.
+  command -v python3 >/dev/null 2>&1 || need_packages+=(python3)
+  command -v make >/dev/null 2>&1 || need_packages+=(make)
+  command -v g++ >/dev/null 2>&1 || need_packages+=(g++)
 fi
 
 # Emoji glyphs for the few signs the UI shows as text (the magnifier, the muted loudspeaker);
