@@ -11,6 +11,10 @@ if [ "${TAVRINEL_SETUP_TESTS:-0}" = 1 ]; then
   command -v dbus-run-session >/dev/null 2>&1 || need_packages+=(dbus)
   command -v ip >/dev/null 2>&1 || need_packages+=(iproute2)
   command -v unshare >/dev/null 2>&1 || need_packages+=(util-linux)
+  # The tests' PDS compiles its SQLite module.
+  command -v python3 >/dev/null 2>&1 || need_packages+=(python3)
+  command -v make >/dev/null 2>&1 || need_packages+=(make)
+  command -v g++ >/dev/null 2>&1 || need_packages+=(g++)
 fi
 
 # Emoji glyphs for the few signs the UI shows as text (the magnifier, the muted loudspeaker);
@@ -36,4 +40,9 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm packages"
   npm ci --no-audit --no-fund
+fi
+
+# The tests' local PDS runs on Node 22 from its own folder.
+if [ "${TAVRINEL_SETUP_TESTS:-0}" = 1 ]; then
+  bash scripts/setup-test-pds.sh
 fi

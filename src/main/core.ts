@@ -2,6 +2,10 @@ import { EventEmitter } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import type { EventName, ResultRecord, UserRecord } from '../shared/bridge-index.js';
+import { registerAccountOperations } from './account/account-operations.js';
+import { AccountService } from './account/account-service.js';
+import { AtprotoPdsClient, type PdsClient } from './account/pds-client.js';
+import { RememberedCredentials } from './account/remembered-credentials.js';
 import { AiRequests } from './ai/ai-requests.js';
 import { OperationRegistry } from './bridge/operation-registry.js';
 import { WindowBridge } from './bridge/window-bridge.js';
@@ -36,6 +40,8 @@ export interface CoreDependencies {
   createSwarm?: SwarmFactory;
   /** What can be captured on this platform; the browser's whole screen by default. */
   screenSources?: ScreenSourceLister;
+  /** The account requests; the AT Protocol client on PDS_URL by default. */
+  pds?: PdsClient;
 }
 
 export interface CoreEvents {
@@ -60,9 +66,10 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   readonly windowHost: ChromiumWindowHost;
   readonly room: RoomSwarm;
   readonly ai: AiRequests;
+  readonly account: AccountService;
+  private readonly rememberedCredentials: RememberedCredentials;
   /** Run after every completed load of the main window's page. */
   readonly mainWindowLoadHooks: Array<() => Promise<void> | void> = [];
-  currentUser: UserRecord | null = null;
   private stopLocalNetwork: (() => Promise<void>) | undefined;
   state: CoreState = 'loading';
 
@@ -113,6 +120,24 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       createSwarm:
         dependencies.createSwarm ?? hyperswarmFactory({ bootstrap: settings.swarmBootstrap, host: settings.swarmHost }),
     });
+    this.account = new AccountService({
+      paths: this.paths,
+      credentials,
+      log: this.log,
+      pds: dependencies.pds ?? new AtprotoPdsClient(settings.pdsUrl),
+      pdsUrl: settings.pdsUrl,
+      inviteCode: settings.pdsInviteCode,
+      handleSuffix: settings.pdsHandleSuffix ?? '',
+      setSwarmName: (name) => this.room.setUsername(name),
+      pushAuthState: (user) => this.pushToMainWindow('onAuthStateChanged', user),
+    });
+    this.rememberedCredentials = new RememberedCredentials(credentials, settings.pdsHandleSuffix ?? '', this.log);
+    this.mainWindowLoadHooks.push(() => this.account.restoreSession());
+  }
+
+  /** The signed-in account user, or none. */
+  get currentUser(): UserRecord | null {
+    return this.account.currentUser;
   }
 
   /** The start-up sequence. Answers false when start-up failed (the core has exited then). */
@@ -146,7 +171,10 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
 
   private registerOperations(): void {
     const { registry } = this;
-    const currentUser = async (): Promise<ResultRecord> => ({ success: true, user: this.currentUser });
+    const currentUser = async (): Promise<ResultRecord> => {
+      await this.account.untilRestored();
+      return { success: true, user: this.currentUser };
+    };
     registry.register('getCurrentUser', currentUser);
     registry.register('getUser', currentUser);
     registry.register('quitApp', async (): Promise<ResultRecord> => {
@@ -156,6 +184,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       return { success: true };
     });
     registerSettingsOperations(registry, this.settingsStore, this.log);
+    registerAccountOperations(registry, this.account, this.rememberedCredentials, this.settings.pdsHandleSuffix ?? '', this.log);
     registerRoomOperations(registry, this.room);
     registry.register('getEphemeralToken', (key?: unknown) => this.ai.getEphemeralToken(key));
     registry.register('generateCallSummary', (items: unknown) => this.ai.generateCallSummary(items));
@@ -175,6 +204,10 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       await keepWindowOnApp(windowPage, this.log);
       const window: MainWindow = { page: windowPage, bridge };
       this.mainWindow = window;
+      // Seen before any script of the new page can call, so its first question for the user waits for the restore.
+      windowPage.on('framenavigated', (frame) => {
+        if (frame === windowPage.mainFrame() && isAppUrl(frame.url())) this.account.expectRestore();
+      });
       windowPage.on('load', () => {
         if (isAppUrl(windowPage.url())) void this.onMainWindowLoaded();
       });

@@ -9,12 +9,15 @@ import { createPeerTables } from './call/peer-tables.js';
 import { MediaControls } from './call/media-controls.js';
 import { VideoGrid } from './call/video-grid.js';
 import { WebRtcPrimer } from './call/webrtc-primer.js';
-import { byId } from './dom.js';
+import { PdsSection } from './accounts/pds-section.js';
+import { signInWithRememberedCredentials } from './accounts/remembered-sign-in.js';
+import { signOut } from './accounts/sign-out.js';
+import { byId, setShown } from './dom.js';
 import { FlowchartLink, wireFlowchartButton } from './flowchart-link/flowchart-link.js';
 import { AuthDisplay, type UserState } from './shell/auth-display.js';
 import { EntryScreen } from './shell/entry-screen.js';
 import { Navigation } from './shell/navigation.js';
-import { runStartupSignInCheck } from './shell/startup-check.js';
+import { runStartupSignInCheck, showUserRestoredMeanwhile, type StartupCheckDependencies } from './shell/startup-check.js';
 import { defaultAppSettings, loadSettings, saveSettings } from './settings/app-settings.js';
 import { MediaDeviceChoices } from './call/media-devices.js';
 import { SettingsPopup } from './settings/settings-popup.js';
@@ -59,7 +62,7 @@ async function startUi(): Promise<void> {
   // The navigation hooks exist from the moment the script has loaded.
   navigation.setHook('chats', () => console.log('FriendsPage module not available'));
   const userState: UserState = { currentUser: null };
-  const display = new AuthDisplay(userState, navigation);
+  const display = new AuthDisplay(userState, navigation, browserUiStore(window.sessionStorage));
   const callState = createCallState();
   const chat = new ChatView(api);
   const tables = createPeerTables();
@@ -259,7 +262,12 @@ async function startUi(): Promise<void> {
     afterEntry,
   });
 
-  entry.showHandleSuffix(config.pdsHandleSuffix);
+  const accountForms = new PdsSection({
+    api,
+    handleSuffix: config.pdsHandleSuffix,
+    showUser: (user) => display.updateAuthState(user),
+  });
+  byId('entry-card').append(accountForms.element);
 
   loadSettings(store, appSettings);
   call.prepareJoinForm();
@@ -293,8 +301,41 @@ async function startUi(): Promise<void> {
     }
   });
   entry.wireDemoEntry();
-  await runStartupSignInCheck(api, store, display, afterEntry);
+  byId('sign-out-button').addEventListener('click', () =>
+    void signOut({
+      api,
+      store,
+      display,
+      nameField,
+      roomField: byId<HTMLInputElement>('room-input'),
+      leaveRoom: () => call.leaveRoom(),
+      closeCallScreen: () => {
+        call.clock.stop();
+        setShown(byId('call-screen'), false);
+        setShown(byId('join-form'), true);
+      },
+      clearTranscripts: () => transcripts.clear(),
+      clearChat: () => chat.clear(),
+      updateConnectionCount: () => call.updateConnectionCount(),
+      addSystemMessage: (text) => chat.addSystemMessage(text),
+    }),
+  );
+  const signInCheck: StartupCheckDependencies = {
+    api,
+    store,
+    display,
+    afterEntry,
+    signInRemembered: () =>
+      signInWithRememberedCredentials({
+        api,
+        store,
+        handleSuffix: config.pdsHandleSuffix,
+        fillIdentifier: (identifier) => accountForms.signIn.fillIdentifier(identifier),
+      }),
+  };
+  await runStartupSignInCheck(signInCheck);
   api.onAuthStateChanged((user: unknown) => display.updateAuthState((user as UserState['currentUser']) ?? null));
+  await showUserRestoredMeanwhile(signInCheck);
   settingsPopup.wireSaveKey();
   call.wireLeaveButton();
   byId('app').dataset.ready = 'true';

@@ -22,6 +22,12 @@ export const OPERATIONS = {
   signUp: { args: ['plain', 'plain', 'secret'] },
   signIn: { args: ['plain', 'secret'] },
   signOut: { args: [] },
+  // "Remember me": the page names what to remember and never gets a password back.
+  getRememberedIdentifier: { args: [] },
+  signInWithRememberedCredentials: { args: [] },
+  rememberCredentials: { args: ['plain'] },
+  forgetRememberedCredentials: { args: [] },
+  moveSavedCredentials: { args: ['plain', 'secret'] },
   getCurrentUser: { args: [] },
   getUser: { args: [] },
   setUsername: { args: ['plain'] },

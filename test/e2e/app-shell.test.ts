@@ -50,12 +50,16 @@ describe('the entry screen and the shell', () => {
       expect(await page.evaluate(() => window.tavrinel.getCurrentUser())).toEqual({ success: true, user: null });
       expect(await page.isVisible('#entry-screen')).toBe(false);
 
-      await page.reload();
-      await uiReady(page);
-      await page.waitForSelector('#main-app:not(.hidden)');
-      expect(await page.getAttribute('#nav-gatekeeper', 'class')).toContain('active');
-      expect(await page.textContent('#account-handle')).toBe(`Handle: ${name}`);
-      expect(await page.inputValue('#username-input')).toBe(name);
+      // The demo entry itself shows no user by the display rule, so the first restore greets on
+      // Gatekeeper; the window remembers that across reloads, and later restores land on Video Call.
+      for (const landing of ['gatekeeper', 'video-call']) {
+        await page.reload();
+        await uiReady(page);
+        await page.waitForSelector('#main-app:not(.hidden)');
+        expect(await page.getAttribute(`#nav-${landing}`, 'class')).toContain('active');
+        expect(await page.textContent('#account-handle')).toBe(`Handle: ${name}`);
+        expect(await page.inputValue('#username-input')).toBe(name);
+      }
     } finally {
       await member.stop();
     }

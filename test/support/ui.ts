@@ -64,3 +64,29 @@ export async function dismissAlert(page: Page): Promise<string> {
   await page.click('#alert-ok');
   return text;
 }
+
+/**
+ * Makes the account forms usable, as a later release will: this one shows
+ * them dimmed with every control disabled.
+ */
+export async function enableAccountForms(page: Page): Promise<void> {
+  await uiReady(page);
+  await page.$eval('#pds-section', (section) => {
+    (section as HTMLElement).style.opacity = '1';
+    (section as HTMLElement).style.pointerEvents = 'auto';
+    section.removeAttribute('aria-disabled');
+    for (const control of section.querySelectorAll<HTMLInputElement | HTMLButtonElement>('input, button')) control.disabled = false;
+  });
+}
+
+/** Everything of the main window's page a secret could hide in: markup, field values, both stores. */
+export async function pageValues(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    JSON.stringify({
+      html: document.documentElement.outerHTML,
+      fields: [...document.querySelectorAll('input')].map((input) => input.value),
+      local: { ...localStorage },
+      session: { ...sessionStorage },
+    }),
+  );
+}

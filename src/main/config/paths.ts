@@ -34,6 +34,7 @@ export interface CorePaths {
   storageDir: string;
   tempDir: string;
   settingsFile: string;
+  sessionFile: string;
   browserProfileDir: string;
 }
 
@@ -44,6 +45,7 @@ export function corePaths(userDataDir: string): CorePaths {
     storageDir,
     tempDir: join(userDataDir, 'temp'),
     settingsFile: join(storageDir, 'settings.json'),
+    sessionFile: join(storageDir, 'session.json'),
     browserProfileDir: join(userDataDir, 'browser'),
   };
 }

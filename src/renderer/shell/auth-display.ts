@@ -1,13 +1,15 @@
 import type { UserRecord } from '../../shared/bridge-index.js';
 import { byId, setShown } from '../dom.js';
+import type { UiStore } from '../ui-store.js';
 import type { Navigation } from './navigation.js';
 
-/** Who uses the UI, and which screen that means. */
+/** Who uses the UI. */
 export interface UserState {
   currentUser: UserRecord | null;
-  /** "true" once a user has been shown in this window. */
-  hasLoggedInBefore?: string;
 }
+
+/** "true" once a user has been shown in this window; kept in the window's session store, so it outlives reloads but not the window. */
+export const HAS_LOGGED_IN_BEFORE = 'hasLoggedInBefore';
 
 export class AuthDisplay {
   private readonly entryScreen = byId('entry-screen');
@@ -18,6 +20,8 @@ export class AuthDisplay {
   constructor(
     readonly user: UserState,
     private readonly navigation: Navigation,
+    /** A store that lives as long as the window. */
+    private readonly windowStore: UiStore,
   ) {}
 
   /** The user display rule: a user shows the main app, none the entry screen. */
@@ -26,9 +30,9 @@ export class AuthDisplay {
     if (user) {
       this.showMainApp();
       this.setAccountLines(user.did, user.handle);
-      if (this.user.hasLoggedInBefore !== 'true') {
+      if (this.windowStore.get(HAS_LOGGED_IN_BEFORE) !== 'true') {
         this.navigation.showPage('gatekeeper');
-        this.user.hasLoggedInBefore = 'true';
+        this.windowStore.set(HAS_LOGGED_IN_BEFORE, 'true');
       } else {
         this.navigation.showPage('video-call');
       }

@@ -13,7 +13,7 @@ export interface DemoEntryEffects {
   afterEntry(): void;
 }
 
-/** The entry screen: the demo entry, and the hints of the (disabled) account forms. */
+/** The entry screen's demo entry; the account forms have a module of their own. */
 export class EntryScreen {
   private readonly nameField = byId<HTMLInputElement>('demo-name');
   private readonly button = byId<HTMLButtonElement>('demo-button');
@@ -25,11 +25,6 @@ export class EntryScreen {
     private readonly store: UiStore,
     private readonly effects: DemoEntryEffects,
   ) {}
-
-  showHandleSuffix(suffix: string): void {
-    byId('signin-suffix-hint').textContent = `Enter your username - '${suffix}' will be added automatically`;
-    byId('signup-suffix-hint').textContent = `Enter username only - '${suffix}' will be added automatically`;
-  }
 
   wireDemoEntry(): void {
     this.button.addEventListener('click', () => this.enterDemo());

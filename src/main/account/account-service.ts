@@ -1,0 +1,260 @@
+import type { ResultRecord, UserRecord } from '../../shared/bridge-index.js';
+import { applyHandleSuffix } from '../../shared/identifiers.js';
+import type { CorePaths } from '../config/paths.js';
+import { errorMessage, type Logger } from '../log.js';
+import type { CredentialStore } from '../secrets/credential-store.js';
+import { accountFailureMessage } from './account-failure.js';
+import type { FriendsUserChange, SocialSession } from './account-hooks.js';
+import type { PdsClient, PdsSession } from './pds-client.js';
+import { SavedSessionStore, type SavedSessionFile, type SessionRecord } from './saved-session.js';
+
+export interface AccountServiceOptions {
+  paths: CorePaths;
+  credentials: CredentialStore;
+  log: Logger;
+  pds: PdsClient;
+  pdsUrl?: string;
+  inviteCode?: string;
+  handleSuffix?: string;
+  /** The name under which the core speaks on the swarm. */
+  setSwarmName(name: string): void;
+  /** Pushes `onAuthStateChanged` to the main window. */
+  pushAuthState(user: UserRecord | null): void;
+}
+
+/** How long the current user waits for a session restore under way before it is answered anyway. */
+export const RESTORE_WAIT_MS = 5000;
+
+type RefreshOutcome = { success: true; user: UserRecord } | { success: false; error: string; overtaken?: boolean };
+
+function isDemoRecord(file: SavedSessionFile): boolean {
+  return file.isDemo === true || file.did.startsWith('demo:');
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * Accounts on the PDS: sign-up, sign-in, sign-out, the session kept across
+ * restarts, and the signed-in user, whom the swarm name, the friends service
+ * and the social feed follow.
+ */
+export class AccountService {
+  currentUser: UserRecord | null = null;
+  /** The PDS session of `currentUser`. */
+  session: SessionRecord | null = null;
+  /** Plugged in by the friends service. */
+  friends: FriendsUserChange | undefined;
+  /** Plugged in by the social feed service. */
+  social: SocialSession | undefined;
+
+  private readonly saved: SavedSessionStore;
+  private readonly log: Logger;
+  /** Counts finished sign-ups, sign-ins and sign-outs, so a restore they overtook gives way. */
+  private userChoices = 0;
+  private restoring: Promise<void> = Promise.resolve();
+  /** A page load has begun whose restore has not started yet. */
+  private awaitedRestore: { done: Promise<void>; settle(): void } | undefined;
+
+  constructor(private readonly options: AccountServiceOptions) {
+    this.log = options.log;
+    this.saved = new SavedSessionStore(options.paths, options.credentials, options.log);
+  }
+
+  private get suffix(): string {
+    return this.options.handleSuffix ?? '';
+  }
+
+  private get pdsAddress(): string {
+    return this.options.pdsUrl ?? '(not set)';
+  }
+
+  async signUp(handleArg: unknown, emailArg: unknown, passwordArg: unknown): Promise<ResultRecord> {
+    try {
+      const handle = text(handleArg);
+      const email = text(emailArg);
+      this.log.info(`Handling sign up request for: ${handle}`);
+      const fullHandle = applyHandleSuffix(handle, this.suffix);
+      this.log.info(`Creating account ${fullHandle} on PDS: ${this.pdsAddress}`);
+      let created: PdsSession;
+      try {
+        created = await this.options.pds.createAccount({
+          email,
+          handle: fullHandle,
+          password: text(passwordArg),
+          inviteCode: this.options.inviteCode,
+        });
+      } catch (error) {
+        this.log.error('Error creating account:', errorMessage(error));
+        return { success: false, error: accountFailureMessage(error, 'Failed to create account') };
+      }
+      this.userChoices += 1;
+      await this.keepSession(created);
+      this.log.info('Account created successfully');
+      const user: UserRecord = { did: created.did, handle: created.handle, email };
+      await this.changeUser(user);
+      return { success: true, user };
+    } catch (error) {
+      this.log.error('Error during sign up:', error);
+      return { success: false, error: (error instanceof Error && error.message) || 'Failed to sign up' };
+    }
+  }
+
+  async signIn(identifierArg: unknown, passwordArg: unknown): Promise<ResultRecord> {
+    try {
+      const identifier = text(identifierArg);
+      const password = text(passwordArg);
+      this.log.info(`Handling sign in request for: ${identifier}`);
+      const completed = applyHandleSuffix(identifier, this.suffix);
+      this.log.info(`Signing in as ${completed} on PDS: ${this.pdsAddress}`);
+      let created: PdsSession;
+      try {
+        created = await this.options.pds.createSession({ identifier: completed, password });
+      } catch (error) {
+        this.log.error('Error signing in:', errorMessage(error));
+        return { success: false, error: accountFailureMessage(error, 'Failed to sign in', { signIn: true }) };
+      }
+      this.userChoices += 1;
+      await this.keepSession(created);
+      this.log.info('Session created successfully');
+      const user: UserRecord = { did: created.did, handle: created.handle };
+      await this.changeUser(user);
+      await this.signInSocial(identifier, password);
+      return { success: true, user };
+    } catch (error) {
+      this.log.error('Error during sign in:', error);
+      return { success: false, error: (error instanceof Error && error.message) || 'Failed to sign in' };
+    }
+  }
+
+  private async signInSocial(identifier: string, password: string): Promise<void> {
+    if (!this.social) return;
+    try {
+      const answer = await this.social.login(identifier, password);
+      if (answer?.success === false) throw new Error(answer.error || 'Failed to sign in');
+      this.log.info('AT Protocol service initialized successfully');
+    } catch (error) {
+      this.log.error('Error initializing AT Protocol service:', errorMessage(error));
+    }
+  }
+
+  async signOut(): Promise<ResultRecord> {
+    try {
+      this.log.info('Handling sign out request');
+      this.userChoices += 1;
+      this.session = null;
+      try {
+        await this.saved.remove();
+      } catch (error) {
+        // session.json is gone, so nothing is restored; the entry stays in the OS store.
+        this.log.error('Error removing the saved session tokens:', error);
+      }
+      await this.changeUser(null);
+      if (this.social) {
+        try {
+          await this.social.logout();
+        } catch (error) {
+          this.log.error('Error signing out of the AT Protocol service:', errorMessage(error));
+        }
+      }
+      return { success: true };
+    } catch (error) {
+      this.log.error('Error during sign out:', error);
+      return { success: false, error: (error instanceof Error && error.message) || 'Failed to sign out' };
+    }
+  }
+
+  /** After every load of the main window's page. Restores run one after another. */
+  restoreSession(): Promise<void> {
+    const awaited = this.awaitedRestore;
+    this.awaitedRestore = undefined;
+    this.restoring = this.restoring.then(() => this.runRestore()).finally(() => awaited?.settle());
+    return this.restoring;
+  }
+
+  /** The main window began to load a page: the restore that follows its load is to be awaited. */
+  expectRestore(): void {
+    if (this.awaitedRestore) return;
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    this.awaitedRestore = { done, settle };
+  }
+
+  /**
+   * Resolves once the restore of the page being loaded has run, or after a
+   * limit, so a page that asks for the current user at start-up finds a
+   * restored user rather than missing it by a few milliseconds.
+   */
+  async untilRestored(limitMs = RESTORE_WAIT_MS): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    try {
+      await Promise.race([this.awaitedRestore?.done ?? this.restoring, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async runRestore(): Promise<void> {
+    const choicesAtStart = this.userChoices;
+    try {
+      const saved = await this.saved.read();
+      if (!saved?.refreshJwt) return;
+      this.log.info('Found existing session, trying to refresh...');
+      if (isDemoRecord(saved.file)) {
+        this.log.info('Demo user detected, skipping PDS refresh');
+        const { handle, did, isDemo, email } = saved.file;
+        await this.changeUser({ did, handle, ...(typeof email === 'string' ? { email } : {}), ...(isDemo === true ? { isDemo } : {}) });
+        return;
+      }
+      const outcome = await this.refreshSession(saved.refreshJwt, choicesAtStart);
+      if (outcome.success) {
+        this.log.info('Successfully refreshed session');
+        await this.changeUser(outcome.user);
+      } else if (outcome.overtaken) {
+        this.log.info('Session restore given up: the user signed in or out meanwhile');
+      } else {
+        this.log.warn('Session refresh failed, need to login again');
+        await this.saved.remove();
+      }
+    } catch (error) {
+      this.log.error('Error checking existing session:', error);
+    }
+  }
+
+  /**
+   * Refreshes with a refresh token and keeps the new session. A sign-in or
+   * sign-out that finished during the request wins: the refreshed session
+   * is then dropped rather than saved over the newer one.
+   */
+  private async refreshSession(refreshJwt: string, choicesAtStart: number): Promise<RefreshOutcome> {
+    this.log.info('Refreshing session');
+    let refreshed: PdsSession;
+    try {
+      refreshed = await this.options.pds.refreshSession(refreshJwt);
+    } catch (error) {
+      this.log.error('Error refreshing session:', errorMessage(error));
+      return { success: false, error: (error instanceof Error && error.message) || 'Failed to refresh session', overtaken: this.userChoices !== choicesAtStart };
+    }
+    if (this.userChoices !== choicesAtStart) return { success: false, error: 'Failed to refresh session', overtaken: true };
+    await this.keepSession(refreshed);
+    this.log.info('Session refreshed successfully');
+    return { success: true, user: { did: refreshed.did, handle: refreshed.handle } };
+  }
+
+  private async keepSession(session: PdsSession): Promise<void> {
+    this.session = { accessJwt: session.accessJwt, refreshJwt: session.refreshJwt, handle: session.handle, did: session.did };
+    await this.saved.save(this.session);
+  }
+
+  /** The user state change. */
+  private async changeUser(user: UserRecord | null): Promise<void> {
+    this.currentUser = user;
+    if (user?.handle) this.options.setSwarmName(user.handle);
+    try {
+      await this.friends?.userChanged(user);
+    } catch (error) {
+      this.log.error('Error changing the friends data to the new user:', error);
+    }
+    this.options.pushAuthState(user);
+  }
+}

@@ -1,0 +1,30 @@
+import { XRPCError } from '@atproto/xrpc';
+import { describe, expect, it } from 'vitest';
+import { accountFailureMessage, WRONG_CREDENTIALS } from '../../src/main/account/account-failure.js';
+import { AtprotoPdsClient, INVALID_RESPONSE } from '../../src/main/account/pds-client.js';
+
+describe('the message of a failed sign-up or sign-in', () => {
+  const cases: Array<[string, unknown, { signIn?: boolean }, string]> = [
+    ['a body message', new XRPCError(400, 'InvalidHandle', 'Handle already taken'), {}, 'Handle already taken'],
+    ['a body error without a message', new XRPCError(400, 'InvalidInviteCode'), {}, 'InvalidInviteCode'],
+    ['a failure status with an empty body', new XRPCError(500), {}, 'Failed to create account'],
+    ['a 401 at sign-in', new XRPCError(401, 'AuthenticationRequired', 'Invalid identifier or password'), { signIn: true }, WRONG_CREDENTIALS],
+    ['a 401 at sign-up', new XRPCError(401, 'AuthenticationRequired', 'Invalid identifier or password'), {}, 'Invalid identifier or password'],
+    ['no answer at all', XRPCError.from(new TypeError('fetch failed')), { signIn: true }, 'fetch failed'],
+    ['a failure of our own', new Error('No account service is set up (PDS_URL)'), {}, 'No account service is set up (PDS_URL)'],
+    ['a failure without a message', new Error(''), {}, 'Failed to create account'],
+  ];
+  it.each(cases)('%s', (_name, error, options, expected) => {
+    expect(accountFailureMessage(error, 'Failed to create account', options)).toBe(expected);
+  });
+
+  it('calls a success answer without a DID an invalid response', async () => {
+    for (const body of [{}, { handle: 'ann.test', accessJwt: 'a', refreshJwt: 'r' }, { did: '', handle: 'ann.test', accessJwt: 'a', refreshJwt: 'r' }]) {
+      const client = new AtprotoPdsClient('http://pds.invalid', async () =>
+        new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } }),
+      );
+      const failure = await client.createSession({ identifier: 'ann.test', password: 'x' }).catch((error: unknown) => error);
+      expect(accountFailureMessage(failure, 'Failed to sign in', { signIn: true })).toBe(INVALID_RESPONSE);
+    }
+  });
+});
