@@ -1,4 +1,5 @@
 import { setShown } from '../dom.js';
+import { closeButton } from '../ui/close-button.js';
 
 export interface FullscreenViewDependencies {
   ownPeerId(): string | null;
@@ -39,15 +40,7 @@ export class FullscreenView {
     header.className = 'fullscreen-header';
     this.title = document.createElement('span');
     this.title.id = 'fullscreen-title';
-    const close = document.createElement('button');
-    close.id = 'fullscreen-close';
-    close.type = 'button';
-    close.className = 'icon-button';
-    close.title = 'Close';
-    close.setAttribute('aria-label', 'Close');
-    close.textContent = '\u00D7';
-    close.addEventListener('click', () => this.exitFullscreen());
-    header.append(this.title, close);
+    header.append(this.title, closeButton('fullscreen-close', 'Close', () => this.exitFullscreen()));
     this.video = document.createElement('video');
     this.video.id = 'fullscreen-video';
     this.video.autoplay = true;

@@ -1,4 +1,5 @@
 import { setShown } from '../dom.js';
+import { closeButton, popupHeader } from '../ui/close-button.js';
 
 export interface ScreenSourceRecord {
   id: string;
@@ -18,18 +19,7 @@ export class ScreenSourcePicker {
     this.dialog.setAttribute('role', 'dialog');
     const card = document.createElement('div');
     card.className = 'modal-card source-picker-card';
-    const header = document.createElement('header');
-    header.className = 'popup-header';
-    const heading = document.createElement('h3');
-    heading.textContent = 'Select Screen to Share';
-    const close = document.createElement('button');
-    close.id = 'screen-source-close';
-    close.type = 'button';
-    close.className = 'icon-button';
-    close.setAttribute('aria-label', 'Close');
-    close.textContent = '\u00D7';
-    close.addEventListener('click', () => this.hide());
-    header.append(heading, close);
+    const header = popupHeader('Select Screen to Share', closeButton('screen-source-close', 'Close', () => this.hide()));
     this.list = document.createElement('div');
     this.list.className = 'source-list';
     card.append(header, this.list);

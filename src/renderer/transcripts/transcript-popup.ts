@@ -1,4 +1,5 @@
 import { scrollToEnd, setShown } from '../dom.js';
+import { closeButton, popupHeader } from '../ui/close-button.js';
 import { entriesByTime, type TranscriptStore } from './transcript-store.js';
 
 export const EMPTY_NOTE = 'No transcripts available yet. Speak to generate transcriptions.';
@@ -19,19 +20,7 @@ export class TranscriptPopup {
     this.element.className = 'transcript-popup hidden';
     this.element.setAttribute('aria-label', 'Live Transcript');
 
-    const header = document.createElement('header');
-    header.className = 'popup-header';
-    const title = document.createElement('h3');
-    title.textContent = 'Live Transcript';
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.id = 'transcript-close';
-    close.className = 'icon-button';
-    close.title = 'Close transcript';
-    close.setAttribute('aria-label', 'Close transcript');
-    close.textContent = '\u00D7';
-    close.addEventListener('click', () => this.hide());
-    header.append(title, close);
+    const header = popupHeader('Live Transcript', closeButton('transcript-close', 'Close transcript', () => this.hide()));
 
     this.content = document.createElement('div');
     this.content.id = 'transcript-content';
