@@ -102,13 +102,18 @@ export class FriendsPage {
   }
 
   private async loadPendingRequests(): Promise<void> {
-    let requests: PendingRequest[] = [];
+    let requests: PendingRequest[] | null = null;
     try {
       const answer = await this.options.api.getPendingFriendRequests();
       if (answer?.success) requests = (answer.requests as PendingRequest[]) ?? [];
       else console.error('Failed to load pending friend requests:', answer?.error);
     } catch (error) {
       console.error('Error loading pending friend requests:', error);
+    }
+    // A failed answer leaves the list empty.
+    if (!requests) {
+      this.markup.pendingList.replaceChildren();
+      return;
     }
     renderPendingRequests(this.markup.pendingList, requests, {
       accept: (id) => void this.acceptRequest(id),
