@@ -113,6 +113,14 @@ describe('the Chats page', () => {
     await flush();
     expect(fake.api.createFriendVideoCall).toHaveBeenCalledWith(FRIEND);
     expect(alerts).toEqual([]);
+
+    // Another user signs in: the previous user's chat does not stay open.
+    fake.api.getFriends.mockResolvedValueOnce({ success: true, friends: [] });
+    page.initializeFriendsPage();
+    await flush();
+    expect($('#friend-chat-view').classList.contains('hidden')).toBe(true);
+    expect($('#friends-empty-state').classList.contains('hidden')).toBe(false);
+    expect(shownMessages()).toEqual([]);
   });
 
   it('binds once however often it is selected, and reloads the pending requests every 10 seconds', async () => {

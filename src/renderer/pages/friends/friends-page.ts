@@ -130,6 +130,8 @@ export class FriendsPage {
         return;
       }
       this.friends = (answer.friends as FriendEntry[]) ?? [];
+      // After a change of user, no chat of the previous one stays open.
+      if (this.activeFriendDid && !this.friends.some((friend) => friend.did === this.activeFriendDid)) this.closeChat();
       renderFriendsList(this.markup.friendsList, this.friends, this.activeFriendDid, (did, entry) => void this.openChat(did, entry));
       filterFriends(this.markup.friendsList, this.markup.searchField.value);
     } catch (error) {
@@ -178,6 +180,13 @@ export class FriendsPage {
     } catch (error) {
       console.error('Error loading chat messages:', error);
     }
+  }
+
+  private closeChat(): void {
+    this.activeFriendDid = null;
+    this.markup.messageArea.replaceChildren();
+    setShown(this.markup.chatView, false);
+    setShown(this.markup.emptyState, true);
   }
 
   private async sendMessage(): Promise<void> {
