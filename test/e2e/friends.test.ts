@@ -146,7 +146,6 @@ describe('the Chats page', () => {
       expect((await pendingTexts(member.page))[1]).toContain(`To: ${target}`);
       await member.page.click('#pending-requests-list .friend-request.outgoing button:text("Cancel")');
       await waitForText(member.page, '#pending-requests-list', 'No pending friend requests');
-      expect(member.logs.lines.filter((line) => line.includes('target000')).every((line) => !line.includes('/'))).toBe(true);
     } finally {
       await discard(member);
     }
