@@ -7,6 +7,9 @@ import { AccountService } from './account/account-service.js';
 import { AtprotoPdsClient, type PdsClient } from './account/pds-client.js';
 import { RememberedCredentials } from './account/remembered-credentials.js';
 import { AiRequests } from './ai/ai-requests.js';
+import { FriendsFiles } from './friends/friends-files.js';
+import { registerFriendsOperations } from './friends/friends-operations.js';
+import { FriendsService } from './friends/friends-service.js';
 import { OperationRegistry } from './bridge/operation-registry.js';
 import { WindowBridge } from './bridge/window-bridge.js';
 import type { CoreSettings } from './config/core-settings.js';
@@ -67,6 +70,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   readonly room: RoomSwarm;
   readonly ai: AiRequests;
   readonly account: AccountService;
+  readonly friends: FriendsService;
   private readonly rememberedCredentials: RememberedCredentials;
   /** Run after every completed load of the main window's page. */
   readonly mainWindowLoadHooks: Array<() => Promise<void> | void> = [];
@@ -131,6 +135,12 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       setSwarmName: (name) => this.room.setUsername(name),
       pushAuthState: (user) => this.pushToMainWindow('onAuthStateChanged', user),
     });
+    this.friends = new FriendsService({
+      files: new FriendsFiles(this.paths.userDataDir),
+      log: this.log,
+      push: (name, payload) => this.pushToMainWindow(name, payload),
+    });
+    this.account.friends = this.friends;
     this.rememberedCredentials = new RememberedCredentials(credentials, settings.pdsHandleSuffix ?? '', this.log);
     this.mainWindowLoadHooks.push(() => this.account.restoreSession());
   }
@@ -186,6 +196,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     registerSettingsOperations(registry, this.settingsStore, this.log);
     registerAccountOperations(registry, this.account, this.rememberedCredentials, this.settings.pdsHandleSuffix ?? '', this.log);
     registerRoomOperations(registry, this.room);
+    registerFriendsOperations(registry, this.friends);
     registry.register('getEphemeralToken', (key?: unknown) => this.ai.getEphemeralToken(key));
     registry.register('generateCallSummary', (items: unknown) => this.ai.generateCallSummary(items));
     registry.register('generateTaskFromConversation', (prompt: unknown) => this.ai.generateTaskFromConversation(prompt));

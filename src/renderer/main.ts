@@ -17,6 +17,7 @@ import { FlowchartLink, wireFlowchartButton } from './flowchart-link/flowchart-l
 import { AuthDisplay, type UserState } from './shell/auth-display.js';
 import { EntryScreen } from './shell/entry-screen.js';
 import { Navigation } from './shell/navigation.js';
+import { FriendsPage } from './pages/friends/friends-page.js';
 import { runStartupSignInCheck, showUserRestoredMeanwhile, type StartupCheckDependencies } from './shell/startup-check.js';
 import { defaultAppSettings, loadSettings, saveSettings } from './settings/app-settings.js';
 import { MediaDeviceChoices } from './call/media-devices.js';
@@ -60,8 +61,19 @@ async function startUi(): Promise<void> {
   const alerts = new AlertModal();
   const navigation = new Navigation();
   // The navigation hooks exist from the moment the script has loaded.
-  navigation.setHook('chats', () => console.log('FriendsPage module not available'));
   const userState: UserState = { currentUser: null };
+  const friendsPage = new FriendsPage({
+    api,
+    section: byId('page-chats'),
+    ownDid: () => userState.currentUser?.did,
+    alert: (text) => void alerts.show(text),
+    joinFriendCall: (roomId) => {
+      navigation.showPage('video-call');
+      byId<HTMLInputElement>('room-input').value = roomId;
+      void call.joinChat();
+    },
+  });
+  navigation.setHook('chats', () => friendsPage.initializeFriendsPage());
   const display = new AuthDisplay(userState, navigation, browserUiStore(window.sessionStorage));
   const callState = createCallState();
   const chat = new ChatView(api);

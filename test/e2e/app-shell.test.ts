@@ -79,7 +79,13 @@ describe('the entry screen and the shell', () => {
         const active = await page.$$eval('.nav-button.active, .page.active', (items) => items.map((item) => item.id));
         expect(active).toEqual([`nav-${pageName}`, `page-${pageName}`]);
       }
-      expect(consoleLines).toContain('FriendsPage module not available');
+      // Without an account the Chats page has no friends and no requests to show.
+      await page.click('#nav-chats');
+      await page.waitForSelector('#friends-list .friends-empty');
+      expect(await page.textContent('#page-chats h2')).toBe('Friends');
+      expect(await page.textContent('#friends-list')).toBe('No friends added yet');
+      await page.waitForFunction(() => document.querySelector('#pending-requests-list')?.childElementCount === 0);
+      await expect.poll(() => consoleLines).toContain('Failed to load pending friend requests: You must be logged in to view friend requests');
       await page.click('#nav-gatekeeper');
       expect(await page.textContent('#page-gatekeeper .bot-text')).toContain(
         "I'm your Gatekeeper assistant. How can I help you get started?",

@@ -1,0 +1,37 @@
+export type FriendRequestStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
+
+export interface FriendRequestRecord {
+  id: string;
+  from: string;
+  to: string;
+  timestamp: number;
+  status?: FriendRequestStatus;
+  signature: string;
+  acceptedAt?: number;
+  acceptanceSignature?: string;
+  rejectedAt?: number;
+  cancelledAt?: number;
+}
+
+export interface FriendMessage {
+  id: string;
+  sender: string;
+  text: string;
+  timestamp: number;
+  status: 'sent';
+  signature: string;
+}
+
+export interface FriendRecord {
+  did: string;
+  addedAt: number;
+  sharedSecret: string;
+  /** None after loading from file. */
+  request: FriendRequestRecord | null;
+  chat: FriendMessage[];
+}
+
+/** A stored record without a status counts as pending. */
+export function isPending(request: FriendRequestRecord): boolean {
+  return request.status === undefined || request.status === 'pending';
+}

@@ -1,0 +1,51 @@
+import { scrollToEnd } from '../../dom.js';
+import { element } from './element.js';
+import { formatDate, formatTime } from './friend-format.js';
+import type { FriendMessage } from './friend-types.js';
+
+/** The message area of the open chat; each message is shown once. */
+export class FriendChatMessages {
+  private readonly shownIds = new Set<string>();
+  private lastDate: string | null = null;
+
+  constructor(
+    readonly area: HTMLElement,
+    private readonly ownDid: () => string | undefined,
+  ) {}
+
+  show(messages: FriendMessage[]): void {
+    this.area.replaceChildren();
+    this.shownIds.clear();
+    this.lastDate = null;
+    if (messages.length === 0) {
+      this.area.append(element('p', { className: 'muted friends-empty friend-chat-empty', text: 'No messages yet. Say hello!' }));
+      return;
+    }
+    for (const message of [...messages].sort((a, b) => a.timestamp - b.timestamp)) this.append(message);
+    scrollToEnd(this.area);
+  }
+
+  /** Adds a message at the end unless it is shown already. */
+  add(message: FriendMessage): void {
+    if (this.shownIds.has(message.id)) return;
+    this.area.querySelector('.friend-chat-empty')?.remove();
+    this.append(message);
+    scrollToEnd(this.area);
+  }
+
+  private append(message: FriendMessage): void {
+    this.shownIds.add(message.id);
+    const date = formatDate(message.timestamp);
+    if (date !== this.lastDate) {
+      this.area.append(element('div', { className: 'friend-chat-date', text: date }));
+      this.lastDate = date;
+    }
+    const own = message.sender === this.ownDid();
+    this.area.append(
+      element('div', { className: `friend-message ${own ? 'own' : 'theirs'}`, attributes: { 'data-message-id': message.id } }, [
+        element('div', { className: 'friend-message-text', text: message.text }),
+        element('div', { className: 'friend-message-time muted', text: formatTime(message.timestamp) }),
+      ]),
+    );
+  }
+}

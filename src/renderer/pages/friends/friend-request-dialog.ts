@@ -1,0 +1,50 @@
+import { setShown } from '../../dom.js';
+import { button, dialog, element } from './element.js';
+
+export interface FriendRequestActions {
+  accept(id: string): Promise<void>;
+  reject(id: string): Promise<void>;
+}
+
+/** The Friend Request dialog, opened for a request that has been taken in. */
+export class FriendRequestDialog {
+  readonly overlay: HTMLDivElement;
+  private readonly closeButton: HTMLButtonElement;
+  private readonly sender = element('p', { id: 'friend-request-from', className: 'friends-did' });
+  private readonly acceptButton = button('friend-request-accept', 'Accept', 'primary-button');
+  private readonly rejectButton = button('friend-request-reject', 'Reject');
+  /** The request shown. */
+  activeRequestId: string | null = null;
+
+  constructor(private readonly actions: FriendRequestActions) {
+    const frame = dialog('friend-request-dialog', 'Friend Request', [
+      element('p', { text: 'You have a friend request from:' }),
+      this.sender,
+      element('div', { className: 'friends-dialog-actions' }, [this.acceptButton, this.rejectButton]),
+    ]);
+    this.overlay = frame.overlay;
+    this.closeButton = frame.close;
+  }
+
+  bind(): void {
+    this.closeButton.addEventListener('click', () => this.close());
+    this.acceptButton.addEventListener('click', () => void this.answer(this.actions.accept));
+    this.rejectButton.addEventListener('click', () => void this.answer(this.actions.reject));
+  }
+
+  open(request: { id: string; from: string }): void {
+    this.activeRequestId = request.id;
+    this.sender.textContent = `DID: ${request.from}`;
+    setShown(this.overlay, true);
+  }
+
+  close(): void {
+    setShown(this.overlay, false);
+  }
+
+  private async answer(action: (id: string) => Promise<void>): Promise<void> {
+    const id = this.activeRequestId;
+    this.close();
+    if (id) await action(id);
+  }
+}

@@ -1,0 +1,40 @@
+import { element } from './element.js';
+import { shortDid } from './friend-format.js';
+import { FRIEND_NAME, type FriendEntry } from './friend-types.js';
+
+/** Shows the friends, the most recently added first; a click opens that friend's chat. */
+export function renderFriendsList(
+  list: HTMLElement,
+  friends: FriendEntry[],
+  activeDid: string | null,
+  open: (did: string, entry: HTMLElement) => void,
+): void {
+  list.replaceChildren();
+  if (friends.length === 0) {
+    list.append(element('p', { className: 'muted friends-empty', text: 'No friends added yet' }));
+    return;
+  }
+  for (const friend of [...friends].sort((a, b) => b.addedAt - a.addedAt)) {
+    const entry = element('div', { className: 'friend-item', attributes: { 'data-did': friend.did } }, [
+      element('span', { className: 'friend-avatar', text: '\u{1F464}' }),
+      element('div', { className: 'friend-info' }, [
+        element('div', { className: 'friend-name', text: FRIEND_NAME }),
+        element('div', { className: 'friend-did muted', text: shortDid(friend.did) }),
+      ]),
+      element('span', { className: 'friend-status offline', title: 'Offline' }),
+    ]);
+    entry.classList.toggle('active', friend.did === activeDid);
+    entry.addEventListener('click', () => open(friend.did, entry));
+    list.append(entry);
+  }
+}
+
+/** Hides every entry whose shown name and short DID both lack the search text. */
+export function filterFriends(list: HTMLElement, search: string): void {
+  const wanted = search.toLowerCase();
+  for (const entry of list.querySelectorAll<HTMLElement>('.friend-item')) {
+    const name = entry.querySelector('.friend-name')?.textContent?.toLowerCase() ?? '';
+    const did = entry.querySelector('.friend-did')?.textContent?.toLowerCase() ?? '';
+    entry.classList.toggle('hidden', !(name.includes(wanted) || did.includes(wanted)));
+  }
+}

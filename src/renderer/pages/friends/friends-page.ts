@@ -1,0 +1,221 @@
+import { setShown } from '../../dom.js';
+import { AddFriendDialog } from './add-friend-dialog.js';
+import { FriendChatMessages } from './friend-chat.js';
+import { friendCodeDialog } from './friend-code-dialog.js';
+import { errorMessage, shortDid } from './friend-format.js';
+import { FriendRequestDialog } from './friend-request-dialog.js';
+import { FRIEND_NAME, type FriendEntry, type FriendMessage, type PendingRequest } from './friend-types.js';
+import { filterFriends, renderFriendsList } from './friends-list.js';
+import { buildFriendsPageMarkup, type FriendsPageMarkup } from './friends-page-markup.js';
+import { renderPendingRequests } from './pending-requests.js';
+
+export const PENDING_REFRESH_MS = 10_000;
+
+interface Answer {
+  success: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** The core operations and events the page uses. */
+export interface FriendsApi {
+  getFriends(): Promise<Answer>;
+  getPendingFriendRequests(): Promise<Answer>;
+  createFriendRequest(did: string): Promise<Answer>;
+  acceptFriendRequest(id: string): Promise<Answer>;
+  rejectFriendRequest(id: string): Promise<Answer>;
+  cancelFriendRequest(id: string): Promise<Answer>;
+  getFriendChatMessages(did: string): Promise<Answer>;
+  sendFriendMessage(did: string, text: string): Promise<Answer>;
+  createFriendVideoCall(did: string): Promise<Answer>;
+  onFriendRequestReceived(callback: (request: { id: string; from: string }) => void): unknown;
+  onNewFriendMessage(callback: (payload: { friendDid: string; message: FriendMessage }) => void): unknown;
+}
+
+export interface FriendsPageOptions {
+  api: FriendsApi;
+  section: HTMLElement;
+  ownDid: () => string | undefined;
+  alert: (text: string) => void;
+  /** Joins the friend call room as the Video Call page does. */
+  joinFriendCall: (roomId: string) => void;
+}
+
+/** The Chats page: friend requests, friends and one-to-one chats. */
+export class FriendsPage {
+  private readonly markup: FriendsPageMarkup;
+  private readonly addFriend: AddFriendDialog;
+  private readonly requestDialog: FriendRequestDialog;
+  private readonly messages: FriendChatMessages;
+  private activeFriendDid: string | null = null;
+  private friends: FriendEntry[] = [];
+  private bound = false;
+
+  constructor(private readonly options: FriendsPageOptions) {
+    this.markup = buildFriendsPageMarkup(options.section);
+    const { api } = options;
+    this.addFriend = new AddFriendDialog({ createFriendRequest: (did) => api.createFriendRequest(did), alert: options.alert });
+    this.requestDialog = new FriendRequestDialog({
+      accept: (id) => this.acceptRequest(id),
+      reject: (id) => this.rejectRequest(id),
+    });
+    options.section.append(this.addFriend.overlay, this.requestDialog.overlay, friendCodeDialog());
+    this.messages = new FriendChatMessages(this.markup.messageArea, options.ownDid);
+  }
+
+  /** Each selection of the page; controls, events and the timer are set up the first time only. */
+  initializeFriendsPage(): void {
+    void this.loadFriends();
+    void this.loadPendingRequests();
+    if (this.bound) return;
+    this.bound = true;
+    this.bindControls();
+    this.subscribe();
+    window.setInterval(() => void this.loadPendingRequests(), PENDING_REFRESH_MS);
+  }
+
+  private bindControls(): void {
+    const { markup } = this;
+    this.addFriend.bind();
+    this.requestDialog.bind();
+    markup.addFriendButton.addEventListener('click', () => this.addFriend.open());
+    markup.refreshButton.addEventListener('click', () => void this.loadPendingRequests());
+    markup.searchField.addEventListener('input', () => filterFriends(markup.friendsList, markup.searchField.value));
+    markup.sendButton.addEventListener('click', () => void this.sendMessage());
+    markup.messageField.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      void this.sendMessage();
+    });
+    markup.videoCallButton.addEventListener('click', () => void this.startFriendCall());
+  }
+
+  private subscribe(): void {
+    this.options.api.onNewFriendMessage((payload) => {
+      if (payload?.message && payload.friendDid === this.activeFriendDid) this.messages.add(payload.message);
+    });
+    this.options.api.onFriendRequestReceived((request) => {
+      if (!request?.id) return;
+      this.requestDialog.open(request);
+      void this.loadPendingRequests();
+    });
+  }
+
+  private async loadPendingRequests(): Promise<void> {
+    let requests: PendingRequest[] | null = null;
+    try {
+      const answer = await this.options.api.getPendingFriendRequests();
+      if (answer?.success) requests = (answer.requests as PendingRequest[]) ?? [];
+      else console.error('Failed to load pending friend requests:', answer?.error);
+    } catch (error) {
+      console.error('Error loading pending friend requests:', error);
+    }
+    // A failed answer leaves the list empty.
+    if (!requests) {
+      this.markup.pendingList.replaceChildren();
+      return;
+    }
+    renderPendingRequests(this.markup.pendingList, requests, {
+      accept: (id) => void this.acceptRequest(id),
+      reject: (id) => void this.rejectRequest(id),
+      cancel: (id) => void this.cancelRequest(id),
+    });
+  }
+
+  private async loadFriends(): Promise<void> {
+    try {
+      const answer = await this.options.api.getFriends();
+      if (!answer?.success) {
+        console.error('Failed to load friends:', answer?.error);
+        return;
+      }
+      this.friends = (answer.friends as FriendEntry[]) ?? [];
+      // After a change of user, no chat of the previous one stays open.
+      if (this.activeFriendDid && !this.friends.some((friend) => friend.did === this.activeFriendDid)) this.closeChat();
+      renderFriendsList(this.markup.friendsList, this.friends, this.activeFriendDid, (did, entry) => void this.openChat(did, entry));
+      filterFriends(this.markup.friendsList, this.markup.searchField.value);
+    } catch (error) {
+      console.error('Error loading friends:', error);
+    }
+  }
+
+  private async acceptRequest(id: string): Promise<void> {
+    await this.answerRequest(() => this.options.api.acceptFriendRequest(id));
+    await this.loadFriends();
+  }
+
+  private rejectRequest(id: string): Promise<void> {
+    return this.answerRequest(() => this.options.api.rejectFriendRequest(id));
+  }
+
+  private cancelRequest(id: string): Promise<void> {
+    return this.answerRequest(() => this.options.api.cancelFriendRequest(id));
+  }
+
+  /** Failure answers are not shown; the list is loaded again either way. */
+  private async answerRequest(operation: () => Promise<Answer>): Promise<void> {
+    try {
+      await operation();
+    } catch (error) {
+      this.options.alert(`Error: ${errorMessage(error)}`);
+    }
+    await this.loadPendingRequests();
+  }
+
+  private async openChat(did: string, entry: HTMLElement): Promise<void> {
+    const { markup } = this;
+    this.activeFriendDid = did;
+    for (const item of markup.friendsList.querySelectorAll('.friend-item')) item.classList.toggle('active', item === entry);
+    setShown(markup.emptyState, false);
+    setShown(markup.chatView, true);
+    markup.chatName.textContent = FRIEND_NAME;
+    markup.chatDid.textContent = shortDid(did);
+    markup.messageArea.replaceChildren();
+    markup.messageField.focus();
+    try {
+      const answer = await this.options.api.getFriendChatMessages(did);
+      if (this.activeFriendDid !== did) return;
+      if (answer?.success) this.messages.show((answer.messages as FriendMessage[]) ?? []);
+      else console.error('Failed to load chat messages:', answer?.error);
+    } catch (error) {
+      console.error('Error loading chat messages:', error);
+    }
+  }
+
+  private closeChat(): void {
+    this.activeFriendDid = null;
+    this.markup.messageArea.replaceChildren();
+    setShown(this.markup.chatView, false);
+    setShown(this.markup.emptyState, true);
+  }
+
+  private async sendMessage(): Promise<void> {
+    const field = this.markup.messageField;
+    const text = field.value.trim();
+    const friendDid = this.activeFriendDid;
+    if (!text || !friendDid) return;
+    field.value = '';
+    try {
+      const answer = await this.options.api.sendFriendMessage(friendDid, text);
+      if (answer?.success) {
+        if (this.activeFriendDid === friendDid) this.messages.add(answer.message as FriendMessage);
+      } else {
+        this.options.alert(`Failed to send message: ${answer?.error}`);
+      }
+    } catch (error) {
+      this.options.alert(`Error: ${errorMessage(error)}`);
+    }
+  }
+
+  private async startFriendCall(): Promise<void> {
+    const friendDid = this.activeFriendDid;
+    if (!friendDid) return;
+    try {
+      const answer = await this.options.api.createFriendVideoCall(friendDid);
+      if (answer?.success && typeof answer.roomId === 'string') this.options.joinFriendCall(answer.roomId);
+      else this.options.alert(`Failed to start video call: ${answer?.error}`);
+    } catch (error) {
+      this.options.alert(`Error: ${errorMessage(error)}`);
+    }
+  }
+}

@@ -1,0 +1,234 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopMembersAfterEach } from '../support/fake-services.js';
+import { startMember, type Member } from '../support/member.js';
+import { useTestPds } from '../support/test-pds.js';
+import { startTestnet, type LocalTestnet } from '../support/testnet.js';
+import { dismissAlert, enableAccountForms, joinCall, uiReady, waitForText } from '../support/ui.js';
+import type { Page } from 'playwright-core';
+
+const pds = useTestPds();
+const members = stopMembersAfterEach();
+const PASSWORD = 'open sesame 42';
+let net: LocalTestnet;
+
+beforeAll(async () => {
+  net = await startTestnet();
+});
+
+afterAll(async () => {
+  await net?.destroy();
+});
+
+interface Account {
+  name: string;
+  handle: string;
+  did: string;
+}
+
+async function newAccount(): Promise<Account> {
+  const name = `f${randomBytes(4).toString('hex')}`;
+  const handle = `${name}${pds.current().handleSuffix}`;
+  const { did } = await pds.current().createAccount(handle, PASSWORD);
+  return { name, handle, did };
+}
+
+/** A member whose folder and secrets outlive it, for the next start. */
+async function startAccountMember(userDataDir?: string): Promise<Member> {
+  const member = await startMember({
+    keepUserData: true,
+    userDataDir,
+    bootstrap: net.bootstrap,
+    env: pds.current().accountEnv(await pds.current().mintInviteCode()),
+  });
+  members.push(member);
+  return member;
+}
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await enableAccountForms(page);
+  await page.fill('#signin-identifier', account.name);
+  await page.fill('#signin-password', PASSWORD);
+  await page.click('#signin-button');
+  await page.waitForSelector('#main-app:not(.hidden)');
+}
+
+async function restart(member: Member): Promise<Member> {
+  await member.stop();
+  members.splice(members.indexOf(member), 1);
+  const next = await startAccountMember(member.userDataDir);
+  await uiReady(next.page);
+  await next.page.waitForSelector('#main-app:not(.hidden)');
+  return next;
+}
+
+async function discard(member: Member): Promise<void> {
+  await member.stop();
+  for (const name of ['openai-api-key', 'pds-session', 'saved-credentials'] as const) await member.credentials.delete(name).catch(() => false);
+  await rm(member.userDataDir, { recursive: true, force: true });
+}
+
+/** A request as another user's core would sign it, before a delivery path hands it over. */
+function signedRequest(from: string, to: string) {
+  const id = randomUUID();
+  const timestamp = Date.now();
+  const text = JSON.stringify({ id, from, to, timestamp, status: 'pending' }) + from;
+  return { id, from, to, timestamp, status: 'pending', signature: createHash('sha256').update(text).digest('hex') };
+}
+
+const pendingTexts = (page: Page) => page.$$eval('#pending-requests-list > *', (items) => items.map((item) => item.textContent));
+const shortDid = (did: string) => `${did.slice(0, 12)}...${did.slice(-6)}`;
+
+async function openChats(page: Page): Promise<void> {
+  await page.click('#nav-chats');
+  await page.waitForSelector('#page-chats.active #pending-requests-list > *');
+}
+
+/** The request is taken in at this member, its dialog opens, and the user accepts it. */
+async function acceptDeliveredRequest(member: Member, from: string, to: string): Promise<void> {
+  expect(await member.core.friends.takeInRequest(signedRequest(from, to))).toEqual({ success: true });
+  await member.page.waitForSelector('#friend-request-dialog:not(.hidden)');
+  expect(await member.page.textContent('#friend-request-from')).toBe(`DID: ${from}`);
+  await member.page.click('#friend-request-accept');
+  await member.page.waitForSelector('#friend-request-dialog', { state: 'hidden' });
+  await member.page.waitForSelector(`#friends-list .friend-item[data-did="${from}"]`);
+}
+
+describe('the Chats page', () => {
+  it('sends a request that shows as outgoing after a refresh and across a restart, refuses bad ones, and cancels it', async () => {
+    const account = await newAccount();
+    const target = 'did:plc:target000000000000000';
+    let member = await startAccountMember();
+    try {
+      await signIn(member.page, account);
+      // Several selections bind the controls once: one press sends one request and shows one alert.
+      for (let i = 0; i < 3; i += 1) {
+        await member.page.click('#nav-video-call');
+        await openChats(member.page);
+      }
+      const { page } = member;
+      expect(await pendingTexts(page)).toEqual(['No pending friend requests']);
+      expect(await page.textContent('#friends-list')).toBe('No friends added yet');
+
+      await page.click('#add-friend-button');
+      await page.click('#send-friend-request-button');
+      expect(await dismissAlert(page)).toBe('Please enter a valid DID to send a friend request');
+      await page.fill('#friend-did-input', `  ${target}  `);
+      await page.click('#send-friend-request-button');
+      expect(await dismissAlert(page)).toBe('Friend request sent successfully!');
+      expect(await page.isHidden('#alert-modal')).toBe(true);
+      expect(await page.isHidden('#add-friend-dialog')).toBe(true);
+      expect(await pendingTexts(page)).toEqual(['No pending friend requests']);
+
+      const refused: Array<[string, string]> = [
+        [target, 'Failed to send friend request: You already have a pending request to this user'],
+        ['did:web:host/../../x', 'Failed to send friend request: Invalid DID'],
+      ];
+      for (const [did, alert] of refused) {
+        await page.click('#add-friend-button');
+        await page.fill('#friend-did-input', did);
+        await page.click('#send-friend-request-button');
+        expect(await dismissAlert(page)).toBe(alert);
+        await page.click('#add-friend-dialog-close');
+      }
+
+      await page.click('#refresh-pending-button');
+      await page.waitForSelector('#pending-requests-list .friend-request.outgoing');
+      const [heading, entry] = await pendingTexts(page);
+      expect(heading).toBe('Outgoing Requests');
+      expect(entry).toContain(`To: ${target}`);
+      expect(entry).toContain('Status: Pending');
+
+      member = await restart(member);
+      await openChats(member.page);
+      await member.page.waitForSelector('#pending-requests-list .friend-request.outgoing');
+      expect((await pendingTexts(member.page))[1]).toContain(`To: ${target}`);
+      await member.page.click('#pending-requests-list .friend-request.outgoing button:text("Cancel")');
+      await waitForText(member.page, '#pending-requests-list', 'No pending friend requests');
+    } finally {
+      await discard(member);
+    }
+  });
+
+  it('opens the dialog for a request taken in, and chats with the new friend, each own message shown once, across a restart', async () => {
+    const account = await newAccount();
+    const friendDid = 'did:plc:friend0000000000000abcdef';
+    let member = await startAccountMember();
+    try {
+      await signIn(member.page, account);
+      await openChats(member.page);
+      await acceptDeliveredRequest(member, friendDid, account.did);
+      const { page } = member;
+      expect(await page.textContent('#friends-list .friend-item')).toContain(`Friend${shortDid(friendDid)}`);
+      await page.fill('#friend-search', 'FRIEND');
+      expect(await page.isVisible('#friends-list .friend-item')).toBe(true);
+      await page.fill('#friend-search', 'nobody');
+      expect(await page.isHidden('#friends-list .friend-item')).toBe(true);
+      await page.fill('#friend-search', '');
+
+      // Sending with no chat open does nothing.
+      await page.click('#friends-list .friend-item');
+      await page.waitForSelector('#friend-chat-view:not(.hidden)');
+      expect(await page.textContent('#friend-chat-did')).toBe(shortDid(friendDid));
+      await waitForText(page, '#friend-chat-messages', 'No messages yet. Say hello!');
+      await page.press('#friend-message-input', 'Enter');
+      expect(await page.textContent('#friend-chat-messages')).toBe('No messages yet. Say hello!');
+
+      const texts = ['<b>hello</b> there', 'second line'];
+      await page.fill('#friend-message-input', `  ${texts[0]}  `);
+      await page.press('#friend-message-input', 'Enter');
+      await page.fill('#friend-message-input', texts[1]!);
+      await page.click('#friend-send-button');
+      await page.waitForFunction(() => document.querySelectorAll('#friend-chat-messages .friend-message').length >= 2);
+      const shown = () =>
+        page.$$eval('#friend-chat-messages .friend-message', (items) =>
+          items.map((item) => [item.classList.contains('own'), item.querySelector('.friend-message-text')?.textContent]),
+        );
+      expect(await shown()).toEqual(texts.map((text) => [true, text]));
+      expect(await page.inputValue('#friend-message-input')).toBe('');
+      expect(await page.$$('#friend-chat-messages b')).toEqual([]);
+      expect(member.logs.lines.join('\n')).not.toContain('second line');
+
+      member = await restart(member);
+      await openChats(member.page);
+      await member.page.click(`#friends-list .friend-item[data-did="${friendDid}"]`);
+      await member.page.waitForSelector('#friend-chat-messages .friend-message');
+      await expect.poll(() => member.page.$$eval('#friend-chat-messages .friend-message', (items) => items.length)).toBe(2);
+      expect(await member.page.$$eval('#friend-chat-messages .own .friend-message-text', (items) => items.map((item) => item.textContent))).toEqual(texts);
+    } finally {
+      await discard(member);
+    }
+  });
+
+  it('brings both friends into the same call room with the video button', async () => {
+    const [first, second] = await Promise.all([newAccount(), newAccount()]);
+    const [a, b] = await Promise.all([startAccountMember(), startAccountMember()]);
+    try {
+      await Promise.all([signIn(a.page, first), signIn(b.page, second)]);
+      await Promise.all([openChats(a.page), openChats(b.page)]);
+      await acceptDeliveredRequest(a, second.did, first.did);
+      await acceptDeliveredRequest(b, first.did, second.did);
+
+      const rooms = await Promise.all(
+        [a, b].map(async (member, i) => {
+          const friend = [second, first][i]!.did;
+          await member.page.click(`#friends-list .friend-item[data-did="${friend}"]`);
+          await member.page.click('#friend-video-call-button');
+          // A fresh sign-in leaves the join form's name to the user; the room is already filled in.
+          expect(await dismissAlert(member.page)).toBe('Please enter a username');
+          expect(await member.page.isVisible('#page-video-call')).toBe(true);
+          const room = await member.page.inputValue('#room-input');
+          await joinCall(member.page, { name: [first, second][i]!.name });
+          expect(await member.page.textContent('#room-label')).toBe(`Room: ${room}`);
+          return member.page.textContent('#room-label');
+        }),
+      );
+      expect(rooms[0]).toMatch(/^Room: [0-9a-f]{12}$/);
+      expect(rooms[1]).toBe(rooms[0]);
+      await Promise.all([a, b].map((member) => waitForText(member.page, '#participant-count', '2 participants')));
+    } finally {
+      await Promise.all([discard(a), discard(b)]);
+    }
+  });
+});
