@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readJsonIfPresent } from '../storage/json-file.js';
 import { join } from 'node:path';
 import { writeFileAtomically } from '../storage/atomic-file.js';
 import { isFileSafeDid } from './did-charset.js';
@@ -20,15 +20,8 @@ export class FriendsFiles {
   }
 
   /** The parsed JSON, or undefined when the file does not exist. */
-  async read(path: string): Promise<unknown> {
-    let text: string;
-    try {
-      text = await readFile(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
-    return JSON.parse(text);
+  read(path: string): Promise<unknown> {
+    return readJsonIfPresent(path);
   }
 
   write(path: string, entries: unknown[]): Promise<void> {

@@ -1,18 +1,12 @@
-import { readFile } from 'node:fs/promises';
+import { readJsonIfPresent } from '../storage/json-file.js';
 import { writeFileAtomically } from '../storage/atomic-file.js';
 
 export type SettingsRecord = Record<string, unknown>;
 
 /** Reads `settings.json`; none when the file does not exist. Unparsable content throws. */
 export async function readSettingsFile(path: string): Promise<SettingsRecord | undefined> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  const value: unknown = JSON.parse(text);
+  const value = await readJsonIfPresent(path);
+  if (value === undefined) return undefined;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error('settings.json does not hold a JSON object');
   }
