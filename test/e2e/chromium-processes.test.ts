@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/main/window/find-chromium.js';
 import { startAppProcess, type AppProcess } from '../support/app-process.js';
@@ -39,6 +39,14 @@ function unprivilegedUser(): { uid: number; gid: number } | undefined | null {
   return mapped ? NOBODY : null;
 }
 
+/** The other user can start the app only when every folder above the checkout lets it through. */
+function checkoutReachableByOthers(): boolean {
+  for (let dir = process.cwd(); ; dir = dirname(dir)) {
+    if ((statSync(dir).mode & 0o001) === 0) return false;
+    if (dirname(dir) === dir) return true;
+  }
+}
+
 describe("Chromium's processes", () => {
   it('get none of the environment the AI key came in', async () => {
     // Chromium's processes write their titles over their copy of the
@@ -62,7 +70,8 @@ describe("Chromium's processes", () => {
   });
 
   const user = unprivilegedUser();
-  it.skipIf(user === null)('run sandboxed when the app is not root', async () => {
+  // A checkout under a private folder (such as one made by mktemp -d) cannot be run by another user.
+  it.skipIf(user === null || (user !== undefined && !checkoutReachableByOthers()))('run sandboxed when the app is not root', async () => {
     app = await startAppProcess({}, { user: user ?? undefined });
     const processes = chromiumProcesses(app);
     const renderers = processes.filter(({ cmdline }) => cmdline.includes('--type=renderer'));
