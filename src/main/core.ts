@@ -20,6 +20,8 @@ import { KeyringCredentialStore, type CredentialStore } from './secrets/credenti
 import { registerRoomOperations } from './room/room-operations.js';
 import { RoomSwarm } from './room/room-swarm.js';
 import { hyperswarmFactory, type SwarmFactory } from './room/swarm-factory.js';
+import { ATProtocolService } from './social/at-protocol-service.js';
+import { registerSocialOperations } from './social/social-operations.js';
 import { registerSettingsOperations } from './settings/settings-operations.js';
 import { SettingsStore } from './settings/settings-store.js';
 import { isAppUrl, MAIN_PAGE_URL } from './window/app-origin.js';
@@ -71,6 +73,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   readonly ai: AiRequests;
   readonly account: AccountService;
   readonly friends: FriendsService;
+  readonly social: ATProtocolService;
   private readonly rememberedCredentials: RememberedCredentials;
   /** Run after every completed load of the main window's page. */
   readonly mainWindowLoadHooks: Array<() => Promise<void> | void> = [];
@@ -141,6 +144,8 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       push: (name, payload) => this.pushToMainWindow(name, payload),
     });
     this.account.friends = this.friends;
+    this.social = new ATProtocolService({ pdsUrl: settings.pdsUrl, log: this.log });
+    this.account.social = this.social;
     this.rememberedCredentials = new RememberedCredentials(credentials, settings.pdsHandleSuffix ?? '', this.log);
     this.mainWindowLoadHooks.push(() => this.account.restoreSession());
   }
@@ -197,6 +202,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     registerAccountOperations(registry, this.account, this.rememberedCredentials, this.settings.pdsHandleSuffix ?? '', this.log);
     registerRoomOperations(registry, this.room);
     registerFriendsOperations(registry, this.friends);
+    registerSocialOperations(registry, this.social);
     registry.register('getEphemeralToken', (key?: unknown) => this.ai.getEphemeralToken(key));
     registry.register('generateCallSummary', (items: unknown) => this.ai.generateCallSummary(items));
     registry.register('generateTaskFromConversation', (prompt: unknown) => this.ai.generateTaskFromConversation(prompt));

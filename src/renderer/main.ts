@@ -18,6 +18,7 @@ import { AuthDisplay, type UserState } from './shell/auth-display.js';
 import { EntryScreen } from './shell/entry-screen.js';
 import { Navigation } from './shell/navigation.js';
 import { FriendsPage } from './pages/friends/friends-page.js';
+import { SocialPage } from './pages/social/social-page.js';
 import { runStartupSignInCheck, showUserRestoredMeanwhile, type StartupCheckDependencies } from './shell/startup-check.js';
 import { defaultAppSettings, loadSettings, saveSettings } from './settings/app-settings.js';
 import { MediaDeviceChoices } from './call/media-devices.js';
@@ -74,7 +75,10 @@ async function startUi(): Promise<void> {
     },
   });
   navigation.setHook('chats', () => friendsPage.initializeFriendsPage());
+  const socialPage = new SocialPage({ api, section: byId('page-social') });
+  navigation.setHook('social', () => socialPage.showSocialPage());
   const display = new AuthDisplay(userState, navigation, browserUiStore(window.sessionStorage));
+  display.userChangeListeners.push(() => socialPage.reset());
   const callState = createCallState();
   const chat = new ChatView(api);
   const tables = createPeerTables();

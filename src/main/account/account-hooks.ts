@@ -9,5 +9,5 @@ export interface FriendsUserChange {
 /** The social feed service's own PDS session, which follows the account's sign-in and sign-out. */
 export interface SocialSession {
   login(identifier: string, password: string): Promise<ResultRecord>;
-  logout(): Promise<void> | void;
+  logout(): Promise<ResultRecord | void> | void;
 }

@@ -118,7 +118,7 @@ export class AccountService {
       this.log.info('Session created successfully');
       const user: UserRecord = { did: created.did, handle: created.handle };
       await this.changeUser(user);
-      await this.signInSocial(identifier, password);
+      await this.signInSocial(completed, password);
       return { success: true, user };
     } catch (error) {
       this.log.error('Error during sign in:', error);
@@ -151,6 +151,7 @@ export class AccountService {
       await this.changeUser(null);
       if (this.social) {
         try {
+          // The social service logs a failed sign-out of its own.
           await this.social.logout();
         } catch (error) {
           this.log.error('Error signing out of the AT Protocol service:', errorMessage(error));

@@ -16,6 +16,8 @@ export class AuthDisplay {
   private readonly mainApp = byId('main-app');
   private readonly didLine = byId('account-did');
   private readonly handleLine = byId('account-handle');
+  /** Pages that hold a user's data and forget it when another user (or none) is shown. */
+  readonly userChangeListeners: Array<() => void> = [];
 
   constructor(
     readonly user: UserState,
@@ -26,7 +28,9 @@ export class AuthDisplay {
 
   /** The user display rule: a user shows the main app, none the entry screen. */
   updateAuthState(user: UserRecord | null): void {
+    const changed = this.user.currentUser?.did !== user?.did;
     this.user.currentUser = user;
+    if (changed) for (const listener of this.userChangeListeners) listener();
     if (user) {
       this.showMainApp();
       this.setAccountLines(user.did, user.handle);

@@ -1,5 +1,5 @@
 import { scrollToEnd } from '../../dom.js';
-import { element } from './element.js';
+import { element } from '../../ui/element.js';
 import { formatDate, formatTime } from './friend-format.js';
 import type { FriendMessage } from './friend-types.js';
 

@@ -1,4 +1,4 @@
-import { button, dialog, element } from './element.js';
+import { button, dialog, element } from '../../ui/element.js';
 
 /** The Your Friend Code dialog: present, but nothing opens it and it makes no code. */
 export function friendCodeDialog(): HTMLDivElement {

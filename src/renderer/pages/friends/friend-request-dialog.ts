@@ -1,5 +1,5 @@
 import { setShown } from '../../dom.js';
-import { button, dialog, element } from './element.js';
+import { button, dialog, element } from '../../ui/element.js';
 
 export interface FriendRequestActions {
   accept(id: string): Promise<void>;

@@ -1,4 +1,4 @@
-import { element } from './element.js';
+import { element } from '../../ui/element.js';
 import { shortDid } from './friend-format.js';
 import { FRIEND_NAME, type FriendEntry } from './friend-types.js';
 

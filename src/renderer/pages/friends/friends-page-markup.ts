@@ -1,4 +1,4 @@
-import { button, element } from './element.js';
+import { button, element } from '../../ui/element.js';
 
 /** The page's two columns, built into its section. */
 export function buildFriendsPageMarkup(section: HTMLElement) {

@@ -1,4 +1,4 @@
-import { button, element } from './element.js';
+import { button, element } from '../../ui/element.js';
 import { formatDateTime } from './friend-format.js';
 import type { PendingRequest } from './friend-types.js';
 

@@ -1,0 +1,234 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { AtpAgent, type AtpSessionData } from '@atproto/api';
+import type { ResultRecord } from '../../shared/bridge-index.js';
+import type { SocialSession } from '../account/account-hooks.js';
+import { errorMessage, type Logger } from '../log.js';
+import { POPULAR_FEED_LEXICON, POPULAR_FEED_METHOD } from './popular-feed-lexicon.js';
+import { postRecordFrom, type PostHolder, type PostRecord } from './post-records.js';
+
+export const FEED_LIMIT = 50;
+/** How long an action waits for the network to index it before it answers the post as it stands. */
+export const INDEXING_WAIT_MS = 5000;
+const INDEXING_CHECK_MS = 200;
+
+export const POST_ACTIONS = ['like', 'repost'] as const;
+export type PostAction = (typeof POST_ACTIONS)[number];
+
+export interface ATProtocolServiceOptions {
+  pdsUrl: string | undefined;
+  log: Logger;
+  fetch?: typeof globalThis.fetch;
+  indexingWaitMs?: number;
+}
+
+interface PostView {
+  uri: string;
+  cid: string;
+  record: { reply?: { root?: { uri?: unknown; cid?: unknown } } };
+  replyCount?: number;
+  viewer?: { like?: string; repost?: string };
+}
+
+interface ThreadView extends PostHolder {
+  post: PostView & PostHolder['post'];
+}
+
+class SocialFailure extends Error {}
+
+const failure = (error: unknown, fallback: string): ResultRecord => ({
+  success: false,
+  error: (error instanceof Error && error.message) || fallback,
+});
+
+function postUriFrom(value: unknown): string {
+  if (typeof value !== 'string' || !value.startsWith('at://')) throw new SocialFailure('Invalid post URI');
+  return value;
+}
+
+function isThreadView(value: unknown): value is ThreadView {
+  const post = (value as { post?: { uri?: unknown; cid?: unknown } } | null)?.post;
+  return typeof post?.uri === 'string' && typeof post.cid === 'string';
+}
+
+/**
+ * The social feed on the PDS, with a session of its own that follows the
+ * account's sign-in with identifier and password. The session lives in
+ * memory only.
+ */
+export class ATProtocolService implements SocialSession {
+  /** The session data of the last successful sign-in, or none. */
+  currentUser: AtpSessionData | null = null;
+
+  private agentInstance: AtpAgent | undefined;
+  private readonly log: Logger;
+  private readonly indexingWaitMs: number;
+
+  constructor(private readonly options: ATProtocolServiceOptions) {
+    this.log = options.log;
+    this.indexingWaitMs = options.indexingWaitMs ?? INDEXING_WAIT_MS;
+  }
+
+  private get agent(): AtpAgent {
+    if (!this.options.pdsUrl) throw new SocialFailure('No account service is set up (PDS_URL)');
+    if (!this.agentInstance) {
+      const agent = new AtpAgent({
+        service: this.options.pdsUrl,
+        fetch: this.options.fetch,
+        persistSession: (event) => {
+          // A session the PDS no longer refreshes is gone: the user signs in again.
+          if (event === 'expired' && this.agentInstance === agent) this.currentUser = null;
+        },
+      });
+      agent.lex.add(POPULAR_FEED_LEXICON);
+      this.agentInstance = agent;
+    }
+    return this.agentInstance;
+  }
+
+  private signedInAgent(): AtpAgent {
+    if (!this.currentUser) throw new SocialFailure('Not authenticated');
+    return this.agent;
+  }
+
+  async login(identifier: string, password: string): Promise<ResultRecord> {
+    try {
+      const { data } = await this.agent.login({ identifier, password });
+      this.currentUser = this.agent.session ?? null;
+      this.log.info(`Signed in to the social feed as ${data.handle}`);
+      // The tokens stay in the service.
+      return { success: true, user: { did: data.did, handle: data.handle } };
+    } catch (error) {
+      this.log.error('Error signing in to the social feed:', errorMessage(error));
+      return failure(error, 'Failed to sign in');
+    }
+  }
+
+  async logout(): Promise<ResultRecord> {
+    const wasSignedIn = this.currentUser !== null;
+    this.currentUser = null;
+    if (!wasSignedIn || !this.agentInstance) return { success: true };
+    try {
+      await this.agentInstance.logout();
+      return { success: true };
+    } catch (error) {
+      // The session is dropped here all the same; the PDS ends it when its tokens expire.
+      this.log.error('Error signing out of the social feed:', errorMessage(error));
+      return failure(error, 'Failed to sign out');
+    }
+  }
+
+  async getPosts(): Promise<ResultRecord> {
+    return this.run('Error getting posts:', 'Failed to get posts', async () => {
+      const agent = this.signedInAgent();
+      let feed: PostHolder[];
+      try {
+        const answer = await agent.call(POPULAR_FEED_METHOD, { limit: FEED_LIMIT });
+        feed = (answer.data as { feed: PostHolder[] }).feed;
+      } catch (error) {
+        this.log.info(`getPopular failed, falling back to timeline: ${errorMessage(error)}`);
+        feed = (await agent.getTimeline({ limit: FEED_LIMIT })).data.feed as PostHolder[];
+      }
+      return { posts: feed.map(postRecordFrom) };
+    });
+  }
+
+  async createPost(textArg: unknown): Promise<ResultRecord> {
+    return this.run('Error creating post:', 'Failed to create post', async () => {
+      const agent = this.signedInAgent();
+      if (typeof textArg !== 'string') throw new SocialFailure('Failed to create post');
+      const post = await agent.post({ text: textArg, createdAt: new Date().toISOString() });
+      return { post };
+    });
+  }
+
+  async createComment(uriArg: unknown, textArg: unknown): Promise<ResultRecord> {
+    return this.run('Error creating comment:', 'Failed to create comment', async () => {
+      const agent = this.signedInAgent();
+      const uri = postUriFrom(uriArg);
+      if (typeof textArg !== 'string') throw new SocialFailure('Failed to create comment');
+      const parent = await this.readPost(uri);
+      // A comment on a reply belongs to the thread that reply is in.
+      const root = parent.record.reply?.root;
+      const threadRoot =
+        typeof root?.uri === 'string' && typeof root.cid === 'string' ? { uri: root.uri, cid: root.cid } : { uri, cid: parent.cid };
+      const comment = await agent.post({
+        text: textArg,
+        reply: { root: threadRoot, parent: { uri, cid: parent.cid } },
+        createdAt: new Date().toISOString(),
+      });
+      const repliesBefore = parent.replyCount ?? 0;
+      const updatedPost = await this.readIndexed(uri, (thread) => {
+        const replies = Array.isArray(thread.replies) ? (thread.replies as PostHolder[]) : [];
+        return (thread.post.replyCount ?? 0) > repliesBefore && replies.some((reply) => reply?.post?.uri === comment.uri);
+      });
+      return { comment, ...(updatedPost ? { updatedPost } : {}) };
+    });
+  }
+
+  async performPostAction(uriArg: unknown, actionArg: unknown): Promise<ResultRecord> {
+    return this.run('Error performing post action:', 'Failed to perform post action', async () => {
+      const agent = this.signedInAgent();
+      if (!POST_ACTIONS.includes(actionArg as PostAction)) throw new SocialFailure('Invalid action');
+      const action = actionArg as PostAction;
+      const uri = postUriFrom(uriArg);
+      const post = await this.readPost(uri);
+      const result = action === 'like' ? await agent.like(uri, post.cid) : await agent.repost(uri, post.cid);
+      // The network keeps one like and one repost per person, so a second one changes no count.
+      const updatedPost = await this.readIndexed(uri, (thread) =>
+        Boolean(action === 'like' ? thread.post.viewer?.like : thread.post.viewer?.repost),
+      );
+      return { result, ...(updatedPost ? { updatedPost } : {}) };
+    });
+  }
+
+  async getPostDetail(uriArg: unknown): Promise<ResultRecord> {
+    return this.run('Error getting post detail:', 'Failed to get post detail', async () => {
+      this.signedInAgent();
+      const thread = await this.readThread(postUriFrom(uriArg));
+      return { post: thread, updatedPost: postRecordFrom(thread) };
+    });
+  }
+
+  /** The post with its content identifier, which likes, reposts and replies must name. */
+  private async readPost(uri: string): Promise<PostView> {
+    const { data } = await this.agent.getPosts({ uris: [uri] });
+    const post = data.posts.find((candidate) => candidate.uri === uri);
+    if (!post) throw new SocialFailure('Post not found');
+    return post as unknown as PostView;
+  }
+
+  private async readThread(uri: string): Promise<ThreadView> {
+    const { data } = await this.agent.getPostThread({ uri, depth: 1, parentHeight: 0 });
+    if (!isThreadView(data.thread)) throw new SocialFailure('Post not found');
+    return data.thread;
+  }
+
+  /**
+   * The post as the network shows it once it has indexed what was just
+   * written, or as it stands when that takes longer than the wait. None when
+   * it cannot be read: the write itself succeeded.
+   */
+  private async readIndexed(uri: string, indexed: (thread: ThreadView) => boolean): Promise<PostRecord | undefined> {
+    const deadline = Date.now() + this.indexingWaitMs;
+    let latest: ThreadView | undefined;
+    try {
+      for (;;) {
+        latest = await this.readThread(uri);
+        if (indexed(latest) || Date.now() >= deadline) break;
+        await sleep(INDEXING_CHECK_MS);
+      }
+    } catch (error) {
+      this.log.warn('Could not read the post again:', errorMessage(error));
+    }
+    return latest ? postRecordFrom(latest) : undefined;
+  }
+
+  private async run(logPhrase: string, fallback: string, work: () => Promise<Record<string, unknown>>): Promise<ResultRecord> {
+    try {
+      return { success: true, ...(await work()) };
+    } catch (error) {
+      this.log.error(logPhrase, errorMessage(error));
+      return failure(error, fallback);
+    }
+  }
+}

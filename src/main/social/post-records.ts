@@ -1,0 +1,57 @@
+/** A post as the core hands it to the page. */
+export interface PostRecord {
+  uri: string;
+  author: { handle: string; displayName: string };
+  record: unknown;
+  indexedAt: string;
+  likeCount: number;
+  repostCount: number;
+  replyCount: number;
+  replies: PostRecord[];
+}
+
+interface PostViewLike {
+  uri?: unknown;
+  author?: { handle?: unknown; displayName?: unknown };
+  record?: unknown;
+  indexedAt?: unknown;
+  likeCount?: unknown;
+  repostCount?: unknown;
+  replyCount?: unknown;
+}
+
+/** A feed item or a thread view: the post, and the replies it carries if any. */
+export interface PostHolder {
+  post?: PostViewLike;
+  replies?: unknown;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+function fromPostView(post: PostViewLike, replies: PostRecord[]): PostRecord {
+  const handle = text(post.author?.handle);
+  return {
+    uri: text(post.uri),
+    author: { handle, displayName: text(post.author?.displayName) || handle },
+    record: post.record ?? {},
+    indexedAt: text(post.indexedAt),
+    likeCount: count(post.likeCount),
+    repostCount: count(post.repostCount),
+    replyCount: count(post.replyCount),
+    replies,
+  };
+}
+
+/** Replies of a thread are thread views themselves; blocked or missing ones carry no post and are left out. */
+function repliesOf(holder: PostHolder): PostRecord[] {
+  if (!Array.isArray(holder.replies)) return [];
+  return (holder.replies as PostHolder[])
+    .filter((reply) => reply !== null && typeof reply === 'object' && reply.post !== null && typeof reply.post === 'object')
+    .map((reply) => fromPostView(reply.post!, []))
+    .sort((a, b) => a.indexedAt.localeCompare(b.indexedAt));
+}
+
+export function postRecordFrom(holder: PostHolder): PostRecord {
+  return fromPostView(holder.post ?? {}, repliesOf(holder));
+}

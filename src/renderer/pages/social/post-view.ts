@@ -1,0 +1,56 @@
+import { button, element } from '../../ui/element.js';
+import { authorName, counterText, listText, postText, postTime } from './post-format.js';
+import type { CounterAction, SocialPost } from './social-types.js';
+
+export interface PostViewHandlers {
+  /** A click on the post anywhere but on a counter; none in the detail view. */
+  open?: (post: SocialPost) => void;
+  counter: (action: CounterAction, post: SocialPost) => void;
+}
+
+const COUNTER_TITLES: Record<CounterAction, string> = { like: 'Like', repost: 'Repost', comment: 'Comment' };
+
+function counterButton(action: CounterAction, post: SocialPost, handlers: PostViewHandlers): HTMLButtonElement {
+  const counter = button('', counterText(action, post), `social-counter social-counter-${action}`, COUNTER_TITLES[action]);
+  counter.addEventListener('click', (event) => {
+    // A counter acts on its own; it never opens the post.
+    event.stopPropagation();
+    handlers.counter(action, post);
+  });
+  return counter;
+}
+
+function byline(post: SocialPost): HTMLElement {
+  return element('div', { className: 'social-byline' }, [
+    element('span', { className: 'social-author', text: authorName(post) }),
+    element('span', { className: 'social-time muted', text: postTime(post.indexedAt) }),
+  ]);
+}
+
+/** One post: in the list with a long text cut, in the detail view whole. */
+export function postCard(post: SocialPost, whole: boolean, handlers: PostViewHandlers): HTMLElement {
+  const text = postText(post);
+  const card = element('article', { className: `social-post${handlers.open ? ' clickable' : ''}` }, [
+    byline(post),
+    element('p', { className: 'social-post-text', text: whole ? text : listText(text) }),
+    element('div', { className: 'social-counters' }, [
+      counterButton('like', post, handlers),
+      counterButton('repost', post, handlers),
+      counterButton('comment', post, handlers),
+    ]),
+  ]);
+  card.dataset.uri = post.uri;
+  if (handlers.open) card.addEventListener('click', () => handlers.open!(post));
+  return card;
+}
+
+/** One comment of the detail view; its heart likes that comment. */
+export function commentEntry(comment: SocialPost, handlers: PostViewHandlers): HTMLElement {
+  const entry = element('div', { className: 'social-comment' }, [
+    byline(comment),
+    element('p', { className: 'social-post-text', text: postText(comment) }),
+    element('div', { className: 'social-counters' }, [counterButton('like', comment, handlers)]),
+  ]);
+  entry.dataset.uri = comment.uri;
+  return entry;
+}

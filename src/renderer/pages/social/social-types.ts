@@ -1,0 +1,42 @@
+/** A post as the core hands it over. */
+export interface SocialPost {
+  uri: string;
+  author: { handle: string; displayName: string };
+  record: { text?: unknown };
+  indexedAt: string;
+  likeCount: number;
+  repostCount: number;
+  replyCount: number;
+  replies: SocialPost[];
+}
+
+export interface SocialAnswer {
+  success: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export type CounterAction = 'like' | 'repost' | 'comment';
+
+/** The core operations the page uses. */
+export interface SocialApi {
+  getPosts(): Promise<SocialAnswer>;
+  createPost(text: string): Promise<SocialAnswer>;
+  createComment(uri: string, text: string): Promise<SocialAnswer>;
+  performPostAction(uri: string, action: string): Promise<SocialAnswer>;
+  getPostDetail(uri: string): Promise<SocialAnswer>;
+}
+
+function isPost(value: unknown): value is SocialPost {
+  const post = value as Partial<SocialPost> | null;
+  return typeof post?.uri === 'string' && typeof post.author === 'object' && post.author !== null;
+}
+
+/** The posts of an answer; anything malformed is left out rather than breaking the page. */
+export function postsOf(value: unknown): SocialPost[] {
+  return Array.isArray(value) ? value.filter(isPost) : [];
+}
+
+export function postOf(value: unknown): SocialPost | undefined {
+  return isPost(value) ? value : undefined;
+}

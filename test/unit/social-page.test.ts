@@ -1,0 +1,267 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SocialPage } from '../../src/renderer/pages/social/social-page.js';
+import type { SocialPost } from '../../src/renderer/pages/social/social-types.js';
+
+const LONG_TEXT = `${'a'.repeat(299)}bc`;
+const MARKUP = '<img src=x onerror="window.pwned=1"><b>bold</b>';
+
+function post(uri: string, text: string, counts: Partial<SocialPost> = {}): SocialPost {
+  return {
+    uri,
+    author: { handle: 'ann.test', displayName: 'Ann <i>A</i>' },
+    record: { text },
+    indexedAt: '2026-12-01T10:00:00.000Z',
+    likeCount: 0,
+    repostCount: 0,
+    replyCount: 0,
+    replies: [],
+    ...counts,
+  };
+}
+
+const FEED = [post('at://ann/post/1', LONG_TEXT), post('at://ann/post/2', MARKUP, { likeCount: 2, repostCount: 1, replyCount: 3 })];
+
+function fakeApi() {
+  return {
+    getPosts: vi.fn(async () => ({ success: true, posts: FEED })),
+    createPost: vi.fn(async (_text: string) => ({ success: true, post: { uri: 'at://ann/post/3', cid: 'c3' } })),
+    createComment: vi.fn(async (uri: string, text: string) => ({
+      success: true,
+      comment: { uri: 'at://bob/post/9', cid: 'c9' },
+      updatedPost: post(uri, LONG_TEXT, { replyCount: 1, replies: [post('at://bob/post/9', text)] }),
+    })),
+    performPostAction: vi.fn(async (uri: string, _action: string) => ({
+      success: true,
+      result: { uri: 'at://bob/like/1', cid: 'l1' },
+      updatedPost: post(uri, LONG_TEXT, { likeCount: 1 }),
+    })),
+    getPostDetail: vi.fn(async (uri: string) => ({
+      success: true,
+      post: {},
+      updatedPost: post(uri, LONG_TEXT, { replyCount: 1, replies: [post('at://cat/post/5', 'first!')] }),
+    })),
+  };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
+const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
+const shown = (selector: string) => !$(selector).classList.contains('hidden');
+
+function type(field: HTMLTextAreaElement, text: string): void {
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+}
+
+let api: ReturnType<typeof fakeApi>;
+let page: SocialPage;
+
+async function visit(): Promise<void> {
+  page.showSocialPage();
+  await flush();
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<section id="page-social"></section>';
+  api = fakeApi();
+  page = new SocialPage({ api, section: $('#page-social') });
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the feed', () => {
+  it('shows each post with its author, a cut text, its counters, and network text as text', async () => {
+    await visit();
+    const cards = $$('#social-post-list .social-post');
+    expect(cards).toHaveLength(2);
+    expect(cards[0].querySelector('.social-post-text')!.textContent).toBe(`${'a'.repeat(299)}b...`);
+    expect(cards[0].querySelector('.social-author')!.textContent).toBe('Ann <i>A</i>');
+    expect(cards[1].querySelector('.social-post-text')!.textContent).toBe(MARKUP);
+    expect(cards[1].querySelector('img, b, i')).toBeNull();
+    expect([...cards[1].querySelectorAll('.social-counter')].map((counter) => counter.textContent)).toEqual([
+      '\u2764\uFE0F 2',
+      '\u{1F504} 1',
+      '\u{1F4AC} 3',
+    ]);
+    expect((window as { pwned?: number }).pwned).toBeUndefined();
+  });
+
+  it('keeps what it showed when a load fails, and shows only the newest load', async () => {
+    await visit();
+    api.getPosts.mockResolvedValueOnce({ success: false, error: 'Not authenticated' } as never);
+    await visit();
+    expect($$('#social-post-list .social-post')).toHaveLength(2);
+    expect(console.error).toHaveBeenCalledWith('Error loading posts:', 'Not authenticated');
+
+    let answerFirst!: (value: unknown) => void;
+    api.getPosts.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)) as never);
+    api.getPosts.mockResolvedValueOnce({ success: true, posts: [FEED[1]] } as never);
+    page.showSocialPage();
+    page.showSocialPage();
+    await flush();
+    answerFirst({ success: true, posts: FEED });
+    await flush();
+    expect($$('#social-post-list .social-post')).toHaveLength(1);
+  });
+
+  it('counts a like and a repost per press without opening the post, then loads the feed again', async () => {
+    await visit();
+    const [like, repost] = $$('#social-post-list .social-post')[1].querySelectorAll<HTMLElement>('.social-counter');
+    like.click();
+    await flush();
+    $$('#social-post-list .social-post')[1].querySelector<HTMLElement>('.social-counter-like')!.click();
+    await flush();
+    repost.click();
+    await flush();
+    expect(api.performPostAction.mock.calls).toEqual([
+      ['at://ann/post/2', 'like'],
+      ['at://ann/post/2', 'like'],
+      ['at://ann/post/2', 'repost'],
+    ]);
+    expect(api.getPosts).toHaveBeenCalledTimes(4);
+    expect(shown('#social-detail-view')).toBe(false);
+  });
+
+  it('opens the post for a comment from its comment counter, with the field focused', async () => {
+    await visit();
+    $$('#social-post-list .social-post')[0].querySelector<HTMLElement>('.social-counter-comment')!.click();
+    await flush();
+    expect(api.performPostAction).not.toHaveBeenCalled();
+    expect(shown('#social-detail-view')).toBe(true);
+    expect(document.activeElement).toBe($('#social-comment-text'));
+  });
+});
+
+describe('the detail view', () => {
+  async function openFirstPost(): Promise<void> {
+    await visit();
+    $$('#social-post-list .social-post')[0].querySelector<HTMLElement>('.social-post-text')!.click();
+    await flush();
+  }
+
+  it('shows the whole text and the comments read again from the network; back shows the list as it was', async () => {
+    await openFirstPost();
+    expect(shown('#social-post-list')).toBe(false);
+    expect($('#social-detail-post .social-post-text').textContent).toBe(LONG_TEXT);
+    expect(api.getPostDetail).toHaveBeenCalledWith('at://ann/post/1');
+    expect($$('#social-comments .social-comment').map((entry) => entry.querySelector('.social-post-text')!.textContent)).toEqual(['first!']);
+    expect(page.posts[0].replyCount).toBe(1);
+
+    $('#social-back-button').click();
+    expect(shown('#social-post-list')).toBe(true);
+    expect(shown('#social-detail-view')).toBe(false);
+    expect(api.getPosts).toHaveBeenCalledTimes(1);
+    expect(page.lastOpened?.uri).toBe('at://ann/post/1');
+  });
+
+  it('shows the post with its new counts after a like, without loading the feed', async () => {
+    await openFirstPost();
+    $('#social-detail-post .social-counter-like').click();
+    await flush();
+    expect(api.performPostAction).toHaveBeenCalledWith('at://ann/post/1', 'like');
+    expect($('#social-detail-post .social-counter-like').textContent).toBe('\u2764\uFE0F 1');
+    expect(api.getPosts).toHaveBeenCalledTimes(1);
+  });
+
+  it('likes a comment itself and shows its count from the thread read again', async () => {
+    await openFirstPost();
+    $('#social-comments .social-counter-like').click();
+    await flush();
+    expect(api.performPostAction).toHaveBeenCalledWith('at://cat/post/5', 'like');
+    expect(api.getPostDetail).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends a comment as typed, ignores blanks, and keeps the field when it fails', async () => {
+    await openFirstPost();
+    const field = $<HTMLTextAreaElement>('#social-comment-text');
+    field.value = '   ';
+    $('#social-comment-submit').click();
+    await flush();
+    expect(api.createComment).not.toHaveBeenCalled();
+
+    api.createComment.mockResolvedValueOnce({ success: false, error: 'Post not found' } as never);
+    field.value = '  nice <b>one</b> ';
+    $('#social-comment-submit').click();
+    await flush();
+    expect(field.value).toBe('  nice <b>one</b> ');
+
+    $('#social-comment-submit').click();
+    await flush();
+    expect(api.createComment).toHaveBeenLastCalledWith('at://ann/post/1', '  nice <b>one</b> ');
+    expect(field.value).toBe('');
+    expect($$('#social-comments .social-comment').map((entry) => entry.querySelector('.social-post-text')!.textContent)).toEqual([
+      '  nice <b>one</b> ',
+    ]);
+  });
+});
+
+describe('the create-post dialog', () => {
+  it('counts characters, enables Post only with text, and resets on close', async () => {
+    await visit();
+    $('#create-post-button').click();
+    const field = $<HTMLTextAreaElement>('#create-post-text');
+    const postButton = $<HTMLButtonElement>('#create-post-submit');
+    expect($('#create-post-counter').textContent).toBe('0/300');
+    expect(postButton.disabled).toBe(true);
+    type(field, 'hello');
+    expect($('#create-post-counter').textContent).toBe('5/300');
+    expect(postButton.disabled).toBe(false);
+    type(field, '');
+    expect(postButton.disabled).toBe(true);
+    type(field, 'draft');
+    $('#create-post-close').click();
+    expect(shown('#create-post-dialog')).toBe(false);
+    expect(field.value).toBe('');
+    expect($('#create-post-counter').textContent).toBe('0/300');
+  });
+
+  it('publishes once per press after three visits, trimmed, and never a text of blanks', async () => {
+    await visit();
+    await visit();
+    await visit();
+    $('#create-post-button').click();
+    const field = $<HTMLTextAreaElement>('#create-post-text');
+    type(field, '   ');
+    $('#create-post-submit').click();
+    await flush();
+    expect(api.createPost).not.toHaveBeenCalled();
+
+    type(field, '  hello world  ');
+    $('#create-post-submit').click();
+    $('#create-post-submit').click();
+    await flush();
+    expect(api.createPost.mock.calls).toEqual([['hello world']]);
+    expect(shown('#create-post-dialog')).toBe(false);
+    expect($('#create-post-counter').textContent).toBe('0/300');
+    expect(api.getPosts).toHaveBeenCalledTimes(4);
+  });
+
+  it('stays open with its text when publishing fails', async () => {
+    await visit();
+    api.createPost.mockResolvedValueOnce({ success: false, error: 'Not authenticated' } as never);
+    $('#create-post-button').click();
+    type($<HTMLTextAreaElement>('#create-post-text'), 'hello');
+    $('#create-post-submit').click();
+    await flush();
+    expect(shown('#create-post-dialog')).toBe(true);
+    expect($<HTMLTextAreaElement>('#create-post-text').value).toBe('hello');
+    expect(console.error).toHaveBeenCalledWith('Error creating post:', 'Not authenticated');
+  });
+});
+
+it('forgets the feed and the opened post when the user changes', async () => {
+  await visit();
+  $$('#social-post-list .social-post')[0].click();
+  await flush();
+  page.reset();
+  expect(page.posts).toEqual([]);
+  expect(page.lastOpened).toBeUndefined();
+  expect($$('#social-post-list .social-post')).toHaveLength(0);
+  expect(shown('#social-post-list')).toBe(true);
+});
