@@ -143,10 +143,10 @@ describe('sign-up and sign-in on a real PDS', () => {
       expect(harness.pushes).toEqual([{ did, handle }]);
       expect(harness.swarmNames).toEqual([handle]);
     }
-    // The social feed signs in with what the operation received, before any completion.
+    // The social feed signs in with the identifier the PDS just accepted: a bare name completed.
     expect(logins).toEqual([
       [email, PASSWORD],
-      [name, PASSWORD],
+      [handle, PASSWORD],
       [handle, PASSWORD],
     ]);
 

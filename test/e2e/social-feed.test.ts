@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { stopMembersAfterEach } from '../support/fake-services.js';
+import { startMember, type Member } from '../support/member.js';
+import { useTestNetwork } from '../support/test-network.js';
+import { enableAccountForms, enterDemo, uiReady } from '../support/ui.js';
+
+const network = useTestNetwork();
+const members = stopMembersAfterEach();
+const PASSWORD = 'open sesame 42';
+const MARKUP_TEXT = 'Hello <img src=x onerror="window.pwned=1"> <b>world</b>';
+
+interface Account {
+  name: string;
+  handle: string;
+  did: string;
+  accessJwt: string;
+}
+
+async function newAccount(): Promise<Account> {
+  const name = `s${randomBytes(4).toString('hex')}`;
+  const handle = `${name}${network.current().handleSuffix}`;
+  const { did, accessJwt } = await network.current().createAccount(handle, PASSWORD);
+  return { name, handle, did, accessJwt };
+}
+
+/** A record written straight to the PDS, as another app of that user would. */
+async function createRecord(account: Account, collection: string, record: Record<string, unknown>): Promise<{ uri: string; cid: string }> {
+  const answer = await network.current().call(
+    'com.atproto.repo.createRecord',
+    { repo: account.did, collection, record: { $type: collection, createdAt: new Date().toISOString(), ...record } },
+    { authorization: `Bearer ${account.accessJwt}` },
+  );
+  if (answer.status !== 200) throw new Error(`The PDS refused the record: ${JSON.stringify(answer.body)}`);
+  return answer.body;
+}
+
+async function query(account: Account, method: string, params: Record<string, string>): Promise<any> {
+  const response = await fetch(`${network.current().url}/xrpc/${method}?${new URLSearchParams(params)}`, {
+    headers: { authorization: `Bearer ${account.accessJwt}` },
+  });
+  const body = await response.json();
+  if (!response.ok) throw new Error(`${method} failed: ${JSON.stringify(body)}`);
+  return body;
+}
+
+const recordsOf = async (account: Account, collection: string): Promise<any[]> =>
+  (await query(account, 'com.atproto.repo.listRecords', { repo: account.did, collection })).records;
+
+async function startSignedInMember(account: Account): Promise<Member> {
+  const member = await startMember({ env: network.current().accountEnv(await network.current().mintInviteCode()) });
+  members.push(member);
+  const { page } = member;
+  await enableAccountForms(page);
+  await page.fill('#signin-identifier', account.name);
+  await page.fill('#signin-password', PASSWORD);
+  await page.click('#signin-button');
+  await page.waitForSelector('#main-app:not(.hidden)');
+  await member.logs.waitFor('Signed in to the social feed as');
+  return member;
+}
+
+async function openSocialPage(page: Page): Promise<void> {
+  await page.click('#nav-social');
+  await page.waitForSelector('#page-social.active');
+}
+
+/** The list's card of the post with this text, once the page shows it. */
+async function cardOf(page: Page, text: string) {
+  return page.waitForSelector(`#social-post-list .social-post:has(.social-post-text:text-is(${JSON.stringify(text)}))`, { timeout: 15_000 });
+}
+
+const countersOf = (page: Page, scope: string) =>
+  page.$$eval(`${scope} .social-counters`, (rows) => rows.map((row) => row.textContent?.replace(/\s+/g, ' ').trim()));
+
+describe('the social feed on a real network', () => {
+  it('reads a followed account in the timeline, likes, reposts and comments on its posts', async () => {
+    const ann = await newAccount();
+    const bob = await newAccount();
+    const root = await createRecord(ann, 'app.bsky.feed.post', { text: MARKUP_TEXT });
+    const reply = await createRecord(ann, 'app.bsky.feed.post', {
+      text: 'and a second thought',
+      reply: { root, parent: root },
+    });
+    await createRecord(bob, 'app.bsky.graph.follow', { subject: ann.did });
+    await network.current().processAll();
+
+    const member = await startSignedInMember(bob);
+    const { page } = member;
+    await openSocialPage(page);
+    const card = await cardOf(page, MARKUP_TEXT);
+    expect(await card.$$('img, b')).toHaveLength(0);
+    expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+    expect(await card.$eval('.social-author', (node) => node.textContent)).toBe(ann.handle);
+    expect(member.logs.lines.some((line) => line.includes('getPopular failed, falling back to timeline:'))).toBe(true);
+
+    // The list's counters act on their own; liking twice sends two likes.
+    await card.$eval('.social-counter-like', (counter) => (counter as HTMLElement).click());
+    await page.waitForSelector(`#social-post-list .social-post[data-uri="${root.uri}"] .social-counter-like:text-is("❤️ 1")`);
+    await page.click(`#social-post-list .social-post[data-uri="${root.uri}"] .social-counter-like`);
+    await expect.poll(async () => (await recordsOf(bob, 'app.bsky.feed.like')).length).toBe(2);
+    expect(await page.isVisible('#social-detail-view')).toBe(false);
+
+    // In the detail view: repost and comment, shown with the network's new counts.
+    await page.click(`#social-post-list .social-post[data-uri="${root.uri}"] .social-post-text`);
+    await page.waitForSelector('#social-detail-view:not(.hidden)');
+    expect(await page.textContent('#social-detail-post .social-post-text')).toBe(MARKUP_TEXT);
+    await page.waitForSelector('#social-comments .social-comment .social-post-text:text-is("and a second thought")');
+    await page.click('#social-detail-post .social-counter-repost');
+    await page.waitForSelector('#social-detail-post .social-counter-repost:text-is("🔄 1")');
+    await page.fill('#social-comment-text', 'Nice <i>one</i>');
+    await page.click('#social-comment-submit');
+    await page.waitForSelector('#social-comments .social-post-text:text-is("Nice <i>one</i>")');
+    await page.waitForSelector('#social-detail-post .social-counter-comment:text-is("💬 2")');
+
+    // A comment on a reply stays in the thread of the post that reply answers.
+    await page.click('#social-back-button');
+    await page.click(`#social-post-list .social-post[data-uri="${reply.uri}"] .social-counter-comment`);
+    await page.waitForSelector('#social-detail-view:not(.hidden)');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('social-comment-text');
+    await page.keyboard.type('replying to the reply');
+    await page.click('#social-comment-submit');
+    await page.waitForSelector('#social-comments .social-post-text:text-is("replying to the reply")');
+    const comments = (await recordsOf(bob, 'app.bsky.feed.post')).map((record) => record.value);
+    expect(comments.find((value) => value.text === 'replying to the reply').reply).toEqual({
+      root: { uri: root.uri, cid: root.cid },
+      parent: { uri: reply.uri, cid: reply.cid },
+    });
+    expect(comments.find((value) => value.text === 'Nice <i>one</i>').reply.root).toEqual({ uri: root.uri, cid: root.cid });
+    const [like] = await recordsOf(bob, 'app.bsky.feed.like');
+    expect(like.value.subject).toEqual({ uri: root.uri, cid: root.cid });
+
+    // A new visit reads the feed again, with the counts the network keeps (one like per person).
+    await page.click('#social-back-button');
+    await page.click('#nav-video-call');
+    await openSocialPage(page);
+    await page.waitForSelector(`#social-post-list .social-post[data-uri="${root.uri}"] .social-counter-comment:text-is("💬 2")`);
+    expect(await countersOf(page, `#social-post-list .social-post[data-uri="${root.uri}"]`)).toEqual(['❤️ 1 🔄 1 💬 2']);
+  });
+
+  it('publishes one post for one press after three visits', async () => {
+    const cat = await newAccount();
+    const { page } = await startSignedInMember(cat);
+    for (let visit = 0; visit < 3; visit += 1) {
+      await page.click('#nav-video-call');
+      await openSocialPage(page);
+    }
+    await page.click('#create-post-button');
+    expect(await page.textContent('#create-post-counter')).toBe('0/300');
+    await page.fill('#create-post-text', '  first post from Tavrinel  ');
+    expect(await page.textContent('#create-post-counter')).toBe('28/300');
+    await page.click('#create-post-submit');
+    await page.waitForSelector('#create-post-dialog', { state: 'hidden' });
+    await cardOf(page, 'first post from Tavrinel');
+    const posts = await recordsOf(cat, 'app.bsky.feed.post');
+    expect(posts.map((record) => record.value.text)).toEqual(['first post from Tavrinel']);
+  });
+
+  it('shows a demo user an empty feed', async () => {
+    const member = await startMember({ env: network.current().accountEnv(await network.current().mintInviteCode()) });
+    members.push(member);
+    await uiReady(member.page);
+    await enterDemo(member.page, 'Dee');
+    await openSocialPage(member.page);
+    await member.logs.waitFor('Error getting posts: Not authenticated');
+    expect(await member.page.$$('#social-post-list .social-post')).toHaveLength(0);
+  });
+});
