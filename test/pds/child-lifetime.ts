@@ -3,7 +3,9 @@
 // after a maximum lifetime, closing what they started in reverse order. When
 // ready they write one JSON line to file descriptor 3; after it, each JSON
 // request line on standard input ({"id", "request"}) is answered there too.
+// The folder named by SCRATCH_DIR goes last, also when the test process is gone.
 import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 
 const MAX_LIFETIME_MS = 30 * 60_000;
@@ -21,6 +23,8 @@ export interface Lifetime {
 
 export function startLifetime(): Lifetime {
   const closers: Array<() => Promise<void>> = [];
+  const scratchDir = process.env.SCRATCH_DIR;
+  if (scratchDir) closers.push(() => rm(scratchDir, { recursive: true, force: true }));
   const answers = createWriteStream('', { fd: 3 });
   let requests: Requests | undefined;
   let stopping = false;

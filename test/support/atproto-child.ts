@@ -47,7 +47,7 @@ export async function startServerChild<Ready extends ReadyAnswer>(options: Serve
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrinel-test-pds-'));
   const child = spawn(NODE_22, [join(PDS_DIR, options.script)], {
     cwd: PDS_DIR,
-    env: { PATH: process.env.PATH, TMPDIR: dataDir, HOME: dataDir, LOG_ENABLED: 'false', ...options.env },
+    env: { PATH: process.env.PATH, TMPDIR: dataDir, HOME: dataDir, SCRATCH_DIR: dataDir, LOG_ENABLED: 'false', ...options.env },
     // Its log is not read; the ready line and the answers come on descriptor 3.
     stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
   });
