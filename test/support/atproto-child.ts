@@ -27,7 +27,7 @@ export interface ServerChild<Ready extends ReadyAnswer> {
   stop(): Promise<void>;
 }
 
-export interface ServerChildOptions {
+export interface ServerChildOptions<Ready extends ReadyAnswer> {
   /** The file in test/pds. */
   script: string;
   /** For messages: "the test PDS". */
@@ -36,10 +36,10 @@ export interface ServerChildOptions {
   stopLimitMs: number;
   env?: Record<string, string>;
   /** Folders the child made that stay if it is killed before it removes them. */
-  leftovers?(ready: ReadyAnswer): string[];
+  leftovers?(ready: Ready): string[];
 }
 
-export async function startServerChild<Ready extends ReadyAnswer>(options: ServerChildOptions): Promise<ServerChild<Ready>> {
+export async function startServerChild<Ready extends ReadyAnswer>(options: ServerChildOptions<Ready>): Promise<ServerChild<Ready>> {
   if (!existsSync(NODE_22)) {
     throw new Error(`${options.name} is not installed: run TAVRINEL_SETUP_TESTS=1 bash scripts/setup.sh (or bash scripts/setup-test-pds.sh)`);
   }

@@ -40,7 +40,7 @@ export async function startTestNetwork(): Promise<TestNetwork> {
     stopLimitMs: STOP_LIMIT_MS,
     // The database runs as the postgres user when we are root, so its folder must be where that user can reach.
     env: { POSTGRES_PARENT_DIR: tmpdir() },
-    leftovers: (ready) => [(ready as NetworkReady).postgresFolder],
+    leftovers: (ready) => [ready.postgresFolder],
   });
   const pds = pdsAccess(child.ready);
   const bearer = (account: PdsSessionAnswer) => ({ authorization: `Bearer ${account.accessJwt}` });
