@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { stopMembersAfterEach } from '../support/fake-services.js';
@@ -61,9 +62,11 @@ async function startSignedInMember(account: Account): Promise<Member> {
   return member;
 }
 
+/** Opens the page and waits until its feed load has ended. */
 async function openSocialPage(page: Page): Promise<void> {
   await page.click('#nav-social');
   await page.waitForSelector('#page-social.active');
+  await page.waitForSelector('#social-status', { state: 'hidden', timeout: 15_000 });
 }
 
 /** The list's card of the post with this text, once the page shows it. */
@@ -71,8 +74,9 @@ async function cardOf(page: Page, text: string) {
   return page.waitForSelector(`#social-post-list .social-post:has(.social-post-text:text-is(${JSON.stringify(text)}))`, { timeout: 15_000 });
 }
 
+/** The counters of the first card in scope (a reposted post is in the timeline twice: as posted and as reposted). */
 const countersOf = (page: Page, scope: string) =>
-  page.$$eval(`${scope} .social-counters`, (rows) => rows.map((row) => row.textContent?.replace(/\s+/g, ' ').trim()));
+  page.$eval(scope, (card) => [...card.querySelectorAll('.social-counter')].map((counter) => counter.textContent));
 
 describe('the social feed on a real network', () => {
   it('reads a followed account in the timeline, likes, reposts and comments on its posts', async () => {
@@ -95,11 +99,16 @@ describe('the social feed on a real network', () => {
     expect(await card.$eval('.social-author', (node) => node.textContent)).toBe(ann.handle);
     expect(member.logs.lines.some((line) => line.includes('getPopular failed, falling back to timeline:'))).toBe(true);
 
-    // The list's counters act on their own; liking twice sends two likes.
+    // The list's counters act on their own. Liking twice sends two likes; the PDS keeps the newer one.
+    const likeUris = async () => (await recordsOf(bob, 'app.bsky.feed.like')).map((record) => record.uri);
     await card.$eval('.social-counter-like', (counter) => (counter as HTMLElement).click());
     await page.waitForSelector(`#social-post-list .social-post[data-uri="${root.uri}"] .social-counter-like:text-is("❤️ 1")`);
+    const [firstLike] = await likeUris();
     await page.click(`#social-post-list .social-post[data-uri="${root.uri}"] .social-counter-like`);
-    await expect.poll(async () => (await recordsOf(bob, 'app.bsky.feed.like')).length).toBe(2);
+    await member.logs.waitFor('Post action like recorded as', 10_000, member.logs.lines.length);
+    const likes = await likeUris();
+    expect(likes).toHaveLength(1);
+    expect(likes[0]).not.toBe(firstLike);
     expect(await page.isVisible('#social-detail-view')).toBe(false);
 
     // In the detail view: repost and comment, shown with the network's new counts.
@@ -129,19 +138,23 @@ describe('the social feed on a real network', () => {
     });
     expect(comments.find((value) => value.text === 'Nice <i>one</i>').reply.root).toEqual({ uri: root.uri, cid: root.cid });
     const [like] = await recordsOf(bob, 'app.bsky.feed.like');
-    expect(like.value.subject).toEqual({ uri: root.uri, cid: root.cid });
+    const [repost] = await recordsOf(bob, 'app.bsky.feed.repost');
+    expect([like.value.subject, repost.value.subject]).toEqual([root, root].map(({ uri, cid }) => ({ uri, cid })));
 
     // A new visit reads the feed again, with the counts the network keeps (one like per person).
     await page.click('#social-back-button');
     await page.click('#nav-video-call');
     await openSocialPage(page);
     await page.waitForSelector(`#social-post-list .social-post[data-uri="${root.uri}"] .social-counter-comment:text-is("💬 2")`);
-    expect(await countersOf(page, `#social-post-list .social-post[data-uri="${root.uri}"]`)).toEqual(['❤️ 1 🔄 1 💬 2']);
+    expect(await countersOf(page, `#social-post-list .social-post[data-uri="${root.uri}"]`)).toEqual(['❤️ 1', '🔄 1', '💬 2']);
+    await mkdir('test-results', { recursive: true });
+    await page.screenshot({ path: 'test-results/social-feed.png' });
   });
 
-  it('publishes one post for one press after three visits', async () => {
+  it('publishes one post for one press after three visits, and forgets the feed at sign-out', async () => {
     const cat = await newAccount();
-    const { page } = await startSignedInMember(cat);
+    const member = await startSignedInMember(cat);
+    const { page } = member;
     for (let visit = 0; visit < 3; visit += 1) {
       await page.click('#nav-video-call');
       await openSocialPage(page);
@@ -155,6 +168,16 @@ describe('the social feed on a real network', () => {
     await cardOf(page, 'first post from Tavrinel');
     const posts = await recordsOf(cat, 'app.bsky.feed.post');
     expect(posts.map((record) => record.value.text)).toEqual(['first post from Tavrinel']);
+
+    // The next user of this window sees nothing of it.
+    await page.click('#nav-settings');
+    await page.click('#sign-out-button');
+    await page.waitForSelector('#entry-screen:not(.hidden)');
+    await enterDemo(page, 'Dee');
+    const from = member.logs.lines.length;
+    await openSocialPage(page);
+    await member.logs.waitFor('Error getting posts: Not authenticated', 10_000, from);
+    expect(await page.$$('#social-post-list .social-post')).toHaveLength(0);
   });
 
   it('shows a demo user an empty feed', async () => {

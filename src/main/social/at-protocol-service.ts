@@ -137,6 +137,8 @@ export class ATProtocolService implements SocialSession {
       const agent = this.signedInAgent();
       if (typeof textArg !== 'string') throw new SocialFailure('Failed to create post');
       const post = await agent.post({ text: textArg, createdAt: new Date().toISOString() });
+      // The feed the page loads next comes from the network's index: wait until it holds the post.
+      await this.untilIndexed(async () => (await this.agent.getPosts({ uris: [post.uri] })).data.posts.length > 0);
       return { post };
     });
   }
@@ -173,7 +175,8 @@ export class ATProtocolService implements SocialSession {
       const uri = postUriFrom(uriArg);
       const post = await this.readPost(uri);
       const result = action === 'like' ? await agent.like(uri, post.cid) : await agent.repost(uri, post.cid);
-      // The network keeps one like and one repost per person, so a second one changes no count.
+      this.log.info(`Post action ${action} recorded as ${result.uri}`);
+      // The PDS keeps one like and one repost per person and post (a new one replaces the old), so a second changes no count.
       const updatedPost = await this.readIndexed(uri, (thread) =>
         Boolean(action === 'like' ? thread.post.viewer?.like : thread.post.viewer?.repost),
       );
@@ -209,18 +212,28 @@ export class ATProtocolService implements SocialSession {
    * it cannot be read: the write itself succeeded.
    */
   private async readIndexed(uri: string, indexed: (thread: ThreadView) => boolean): Promise<PostRecord | undefined> {
-    const deadline = Date.now() + this.indexingWaitMs;
     let latest: ThreadView | undefined;
+    await this.untilIndexed(async () => {
+      latest = await this.readThread(uri);
+      return indexed(latest);
+    });
+    return latest ? postRecordFrom(latest) : undefined;
+  }
+
+  /** Checks until the network's index shows a write, for at most the indexing wait; a failed check ends it. */
+  private async untilIndexed(check: () => Promise<boolean>): Promise<void> {
+    const deadline = Date.now() + this.indexingWaitMs;
     try {
-      for (;;) {
-        latest = await this.readThread(uri);
-        if (indexed(latest) || Date.now() >= deadline) break;
+      while (!(await check())) {
+        if (Date.now() >= deadline) {
+          this.log.warn(`The network has not indexed the change after ${this.indexingWaitMs} ms`);
+          return;
+        }
         await sleep(INDEXING_CHECK_MS);
       }
     } catch (error) {
       this.log.warn('Could not read the post again:', errorMessage(error));
     }
-    return latest ? postRecordFrom(latest) : undefined;
   }
 
   private async run(logPhrase: string, fallback: string, work: () => Promise<Record<string, unknown>>): Promise<ResultRecord> {
