@@ -34,6 +34,8 @@ import { ConfirmModal } from './ui/confirm-modal.js';
 import { CallSummary } from './summary/call-summary.js';
 import { TaskVoting } from './tasks/task-voting.js';
 import { FullscreenView } from './call/fullscreen-view.js';
+import { VideoFreeze } from './call/video-freeze.js';
+import { wireVideoViews } from './call/video-view-wiring.js';
 import { ScreenShare } from './call/screen-share.js';
 import { ScreenSourcePicker } from './call/screen-source-picker.js';
 import { captureSource } from './screen-capture.js';
@@ -108,8 +110,11 @@ async function startUi(): Promise<void> {
       transcript: (speaker, text) => transcripts.updateTranscription(speaker, text),
       flowchartAction: (message, peerId) => flowchart.handleFlowchartAction(message, peerId),
       flowchartCollaboration: (message, peerId) => flowchart.handleFlowchartCollaboration(message, peerId),
+      videoView: (view, peerId) => videoViews.quality.viewRequested(peerId, view),
+      channelOpened: (peerId) => videoViews.reporter.channelOpened(peerId),
     },
   });
+  const videoFreeze = new VideoFreeze(() => [...document.querySelectorAll<HTMLVideoElement>('#video-grid .video-tile.remote video')]);
   const mesh: PeerConnectionMesh = new PeerConnectionMesh({
     api,
     state: callState,
@@ -121,6 +126,7 @@ async function startUi(): Promise<void> {
     videoGrid,
     isSharingScreen: () => screenShare.isScreenSharing,
     openFullscreenView: (stream, sourceName, peerId) => void fullscreenView.openFullscreenView(stream, sourceName, peerId),
+    videoFreeze,
   });
   const fullscreenView = new FullscreenView({
     ownPeerId: () => callState.ownPeerId,
@@ -129,6 +135,7 @@ async function startUi(): Promise<void> {
     openFullscreenPopup: (title, data) => api.openFullscreenPopup(title, data),
     addSystemMessage: (text) => chat.addSystemMessage(text),
   });
+  const videoViews = wireVideoViews({ tables, videoGrid, navigation, fullscreenView, freeze: videoFreeze });
   const sourcePicker = new ScreenSourcePicker();
   const screenShare: ScreenShare = new ScreenShare({
     state: callState,
@@ -142,6 +149,7 @@ async function startUi(): Promise<void> {
     shareButton: byId('share-screen-button'),
     localTile: byId('local-tile'),
     localVideo: byId<HTMLVideoElement>('local-video'),
+    videoTrackChanged: () => videoViews.quality.reapplyAll(),
   });
   const appSettings = defaultAppSettings();
   const settingsPopup = new SettingsPopup(api, store, appSettings, () => void devices.enumerateDevices());
@@ -220,7 +228,10 @@ async function startUi(): Promise<void> {
     () => webrtcPrimer.whenReady(),
     transcripts,
     {
-      clearCallRecords: () => tasks.clear(),
+      clearCallRecords: () => {
+        tasks.clear();
+        videoViews.clear();
+      },
       stopRecording: () => recording.stopForLeave(),
       stopScreenShare: () => screenShare.stopScreenShare(),
       hideScreenViews: () => {

@@ -1,28 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { waitForPlayingTiles } from '../support/call.js';
+import { trackPeerConnections, waitForPlayingTiles } from '../support/call.js';
 import { startMember, type Member } from '../support/member.js';
 import { useCallNetwork } from '../support/call-network.js';
 import { enterDemo, joinCall, openChatPanel, uiReady, waitForChatLine } from '../support/ui.js';
 
 const network = useCallNetwork();
-
-/** Lets the test reach the page's peer connections, to close one as the other end would. */
-async function trackPeerConnections(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Original = window.RTCPeerConnection;
-    const made: RTCPeerConnection[] = [];
-    (window as any).peerConnectionsMade = made;
-    window.RTCPeerConnection = class extends Original {
-      constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-        super(...args);
-        made.push(this);
-      }
-    } as typeof RTCPeerConnection;
-  });
-  await page.reload();
-  await uiReady(page);
-}
 
 async function pairInCall(room: string): Promise<{ offerer: Member; answerer: Member; members: Member[] }> {
   const names = ['Ann', 'Bob'];

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { uiReady } from './ui.js';
 
 export interface RemoteTileState {
   peerId: string;
@@ -40,4 +41,21 @@ export async function waitForPlayingTiles(page: Page, count: number, timeout = 2
     count,
     { timeout },
   );
+}
+
+/** Lets the test reach the page's peer connections (as `window.peerConnectionsMade`); the page loads again. */
+export async function trackPeerConnections(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Original = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    (window as any).peerConnectionsMade = made;
+    window.RTCPeerConnection = class extends Original {
+      constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+        super(...args);
+        made.push(this);
+      }
+    } as typeof RTCPeerConnection;
+  });
+  await page.reload();
+  await uiReady(page);
 }

@@ -1,6 +1,7 @@
 import type { CallState } from './call-state.js';
 import { getPeerUsername, type PeerTables } from './peer-tables.js';
 import { setTileLabel, showMediaState } from './remote-tile.js';
+import { parseVideoView, VIDEO_VIEW_TYPE, type VideoView } from './video-view.js';
 
 export const OPENING_FIRST_MS = 100;
 export const OPENING_SECOND_MS = 2000;
@@ -12,6 +13,10 @@ export interface DataChannelPayloadHandlers {
   transcript?(speaker: string, text: string, peerId: string): void;
   flowchartAction?(message: Record<string, unknown>, peerId: string): void;
   flowchartCollaboration?(message: Record<string, unknown>, peerId: string): void;
+  /** How the peer shows this member's video. */
+  videoView?(view: VideoView, peerId: string): void;
+  /** The channel is open and the opening exchange sent. */
+  channelOpened?(peerId: string): void;
 }
 
 export interface DataChannelDependencies {
@@ -60,6 +65,7 @@ export class DataChannels {
           console.error(`Error in the opening exchange with ${peerId}:`, error);
           return;
         }
+        if (this.tables.dataChannels.get(peerId) === channel) this.deps.handlers.channelOpened?.(peerId);
         setTimeout(() => {
           try {
             this.sendMediaStateViaDataChannel(channel);
@@ -193,6 +199,11 @@ export class DataChannels {
       case 'flowchart-collaboration':
         this.deps.handlers.flowchartCollaboration?.(message, peerId);
         return;
+      case VIDEO_VIEW_TYPE: {
+        const view = parseVideoView(message);
+        if (view) this.deps.handlers.videoView?.(view, peerId);
+        return;
+      }
       default:
         // Tasks and votes travel through the core; anything else is not ours.
         return;

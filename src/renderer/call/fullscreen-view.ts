@@ -12,6 +12,10 @@ export interface FullscreenViewDependencies {
 
 /** Enlarged videos: the own shared screen in the popup window, everything else in a view over the main window. */
 export class FullscreenView {
+  /** The peer whose video the view shows while it is open. */
+  enlargedPeerId: string | null = null;
+  /** Told when the view opens or closes. */
+  readonly changeListeners: Array<() => void> = [];
   private readonly modal: HTMLElement;
   private readonly title: HTMLElement;
   private readonly video: HTMLVideoElement;
@@ -84,6 +88,8 @@ export class FullscreenView {
     setShown(this.modal, true);
     document.addEventListener('keydown', this.onKey);
     this.video.addEventListener('dblclick', this.onDoubleClick);
+    this.enlargedPeerId = peerId;
+    for (const listener of this.changeListeners) listener();
   }
 
   toggleTrueFullscreen(): void {
@@ -93,10 +99,14 @@ export class FullscreenView {
   }
 
   exitFullscreen(): void {
+    const wasOpen = this.isOpen;
     if (this.filling) this.toggleTrueFullscreen();
     setShown(this.modal, false);
     this.video.srcObject = null;
     document.removeEventListener('keydown', this.onKey);
     this.video.removeEventListener('dblclick', this.onDoubleClick);
+    this.enlargedPeerId = null;
+    if (!wasOpen) return;
+    for (const listener of this.changeListeners) listener();
   }
 }

@@ -11,6 +11,7 @@ import {
 import { PeerRepair } from './peer-repair.js';
 import { buildRemoteTile, showMediaState, tileIdOf } from './remote-tile.js';
 import { offerStartsNewConnection, sdpIceUfrag } from './sdp-identity.js';
+import type { VideoFreeze } from './video-freeze.js';
 import type { VideoGrid } from './video-grid.js';
 
 export const DESCRIPTION_SEND_DELAY_MS = 100;
@@ -33,6 +34,8 @@ export interface PeerMeshDependencies {
   isSharingScreen(): boolean;
   /** A remote tile's full-screen button. */
   openFullscreenView?(stream: MediaStream, sourceName: string, peerId: string): void;
+  /** Plays remote videos as sound alone while the window is hidden. */
+  videoFreeze?: VideoFreeze;
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -304,10 +307,15 @@ export class PeerConnectionMesh implements PeerMesh {
     if (!tile) this.addRemoteStream(peerId, stream);
     else {
       const video = tile.querySelector('video');
-      if (video && video.srcObject !== stream) video.srcObject = stream;
+      if (video) this.showStream(video, stream);
     }
     const video = this.findTile(peerId)?.querySelector('video');
     if (video) this.watchPictureSize(peerId, video);
+  }
+
+  private showStream(video: HTMLVideoElement, stream: MediaStream): void {
+    if (this.deps.videoFreeze) this.deps.videoFreeze.show(video, stream);
+    else if (video.srcObject !== stream) video.srcObject = stream;
   }
 
   private markScreenSharer(peerId: string): void {
@@ -335,11 +343,14 @@ export class PeerConnectionMesh implements PeerMesh {
       const label = getPeerUsername(this.tables, peerId) ?? 'Anonymous User';
       if (!label.startsWith('Peer ')) this.tables.peerUsernames.set(peerId, label);
       const tile = buildRemoteTile(peerId, label, stream);
+      const tileVideo = tile.querySelector('video');
+      if (tileVideo && this.deps.videoFreeze?.isFrozen) this.deps.videoFreeze.show(tileVideo, stream);
       this.deps.videoGrid.mainArea.append(tile);
       this.deps.videoGrid.attachThumbnailClick(tile);
       tile.querySelector('.fullscreen-button')?.addEventListener('click', (event) => {
         event.stopPropagation();
-        const shown = tile.querySelector('video')?.srcObject;
+        const video = tile.querySelector('video');
+        const shown = video && (this.deps.videoFreeze ? this.deps.videoFreeze.streamOf(video) : video.srcObject);
         if (!(shown instanceof MediaStream)) return;
         const name = tile.querySelector('.tile-label')?.textContent ?? label;
         const sourceName = this.tables.screenSharingPeers.has(peerId) ? `${name}'s Screen` : name;

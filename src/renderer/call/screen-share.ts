@@ -22,6 +22,8 @@ export interface ScreenShareDependencies {
   localTile: HTMLElement;
   localVideo: HTMLVideoElement;
   wait?(ms: number): Promise<void>;
+  /** The video track of the connections changed (screen or camera): their sending limits are set again. */
+  videoTrackChanged?(): void;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message) || String(error);
@@ -142,6 +144,7 @@ export class ScreenShare {
         }),
       );
       this.previousLocalStream = camera;
+      this.deps.videoTrackChanged?.();
       this.deps.addSystemMessage('You started sharing your screen');
     } catch (error) {
       this.deps.addSystemMessage(`Error sharing screen: ${messageOf(error)}`);
@@ -236,6 +239,7 @@ export class ScreenShare {
       }
       if (state.ownPeerId) tables.screenSharingPeers.delete(state.ownPeerId);
       if (tables.activeScreenSharer === state.ownPeerId) tables.activeScreenSharer = null;
+      this.deps.videoTrackChanged?.();
       this.deps.addSystemMessage('You stopped sharing your screen');
     } catch (error) {
       this.deps.addSystemMessage(`Error stopping screen share: ${messageOf(error)}`);

@@ -7,6 +7,8 @@ const THUMBNAIL = 'thumbnail';
  */
 export class VideoGrid {
   featuredVideoId: string | null = LOCAL_TILE_ID;
+  /** Told after every layout, when tiles may have changed between featured and thumbnail. */
+  readonly layoutListeners: Array<() => void> = [];
 
   constructor(
     private readonly grid: HTMLElement,
@@ -54,6 +56,7 @@ export class VideoGrid {
       }
     }
     for (const tile of this.tiles()) tile.classList.toggle('featured', tile.id === this.featuredVideoId);
+    for (const listener of this.layoutListeners) listener();
   }
 
   private setStyle(style: 'featured' | 'side-by-side', stripShown: boolean): void {

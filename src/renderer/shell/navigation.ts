@@ -8,6 +8,8 @@ export type PageHook = () => void;
 /** The side navigation: exactly one page and its button are active. */
 export class Navigation {
   private readonly hooks = new Map<PageName, PageHook>();
+  /** Told after a page is shown. */
+  readonly pageListeners: Array<() => void> = [];
 
   constructor() {
     for (const page of PAGES) {
@@ -28,6 +30,7 @@ export class Navigation {
       this.button(page).classList.toggle('active', page === active);
       byId(`page-${page}`).classList.toggle('active', page === active);
     }
+    for (const listener of this.pageListeners) listener();
   }
 
   get activePage(): PageName | undefined {
