@@ -20,6 +20,15 @@ async function neverSendVideoViews(page: Page): Promise<void> {
   });
 }
 
+/** Headless Chromium cannot minimise a window: the page is told it is hidden as the browser would tell it. */
+async function setWindowHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 const ownIdOf = (page: Page) => page.evaluate(() => window.tavrinel.getOwnId() as Promise<string>);
 
 /** Waits until the tile of this peer shows pictures whose width passes the check. */
@@ -88,5 +97,32 @@ describe('sending each peer what it shows', () => {
     expect(after.map((state) => state.videoScale)).toEqual([1, 1]);
     expect(after.map((state) => state.sdp)).toEqual(before.map((state) => state.sdp));
     expect([...before, ...after].some((state) => state.audioLimited)).toBe(false);
+  });
+
+  it('a hidden window plays only the sound of the others, who send it a trickle of video, until it shows again', async () => {
+    const names = ['Ann', 'Bob'];
+    for (const name of names) {
+      members.push(await startMember({ bootstrap: network.net.bootstrap, stun: network.stun.url, name }));
+    }
+    const [ann, bob] = members as Member[];
+    await Promise.all(members.map((member) => trackPeerConnections(member.page)));
+    await Promise.all(members.map((member, i) => enterDemo(member.page, names[i])));
+    for (const member of members) await joinCall(member.page, { room: 'hidden-window' });
+    await Promise.all(members.map((member) => waitForPlayingTiles(member.page, 1, 30_000)));
+    const bobId = await ownIdOf(bob.page);
+    const tracksOfBobsTile = () =>
+      ann.page.$eval(`#video-${bobId} video`, (video) => {
+        const stream = (video as HTMLVideoElement).srcObject as MediaStream;
+        return { audio: stream.getAudioTracks().length, video: stream.getVideoTracks().length, paused: (video as HTMLVideoElement).paused };
+      });
+
+    await setWindowHidden(ann.page, true);
+    expect(await tracksOfBobsTile()).toEqual({ audio: 1, video: 0, paused: false });
+    await expect.poll(async () => (await sendingState(bob.page)).map((state) => state.videoScale), { timeout: 10_000 }).toEqual([8]);
+
+    await setWindowHidden(ann.page, false);
+    expect(await tracksOfBobsTile()).toEqual({ audio: 1, video: 1, paused: false });
+    await waitForPictureWidth(ann.page, bobId, 'full');
+    expect((await sendingState(bob.page)).map((state) => state.videoScale)).toEqual([1]);
   });
 });
