@@ -8,10 +8,10 @@ export function summarize(values: number[]): { median: number; min: number; max:
   return { median, min, max, spread: max - min };
 }
 
-export function printFigure(name: string, unit: string, values: number[]): void {
+export function printFigure(name: string, unit: string, values: number[], counted = 'runs'): void {
   const { median, min, max, spread } = summarize(values);
   const f = (n: number) => n.toFixed(1);
-  console.log(`${name}: median ${f(median)} ${unit}, min ${f(min)}, max ${f(max)}, spread ${f(spread)} (${values.length} runs)`);
+  console.log(`${name}: median ${f(median)} ${unit}, min ${f(min)}, max ${f(max)}, spread ${f(spread)} (${values.length} ${counted})`);
 }
 
 /** The value below which the given share of the measurements lie (nearest rank). */

@@ -1,0 +1,226 @@
+// A bare WebRTC full mesh to compare the app's call with: one Chromium per
+// member with the app's media and loopback flags, a page that only opens the
+// camera and microphone and plays every remote stream, and signalling relayed
+// here in Node.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { browserPidFile, killBrowserProcess } from '../src/main/window/browser-process.js';
+import { chromiumEnvironment } from '../src/main/window/chromium-environment.js';
+import { chromiumArgs } from '../src/main/window/chromium-flags.js';
+import { chromiumSandboxAllowed } from '../src/main/window/chromium-sandbox.js';
+import { findChromium } from '../src/main/window/find-chromium.js';
+import { withTimeout } from '../test/support/member.js';
+import type { Teardown } from './teardown.js';
+
+const ORIGIN = 'https://bare.test';
+const CLOSE_TIMEOUT_MS = 5000;
+
+// Plain script in the page: signalling arrives through benchReceive, in order,
+// and leaves through the benchSignal binding.
+const PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Bare mesh</title>
+<style>
+html, body { margin: 0; height: 100%; background: #000; }
+#grid { display: grid; grid-template-columns: repeat(auto-fit, minmax(360px, 1fr)); gap: 4px; height: 100%; }
+video { width: 100%; height: 100%; object-fit: cover; background: #111; }
+</style></head>
+<body><div id="grid"></div>
+<script>
+const connections = new Map();
+let localStream = null;
+let iceServers = [];
+let work = Promise.resolve();
+
+window.benchOpenMedia = async (servers) => {
+  iceServers = servers;
+  localStream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 640 }, height: { ideal: 480 } }, audio: true });
+};
+
+const connectionTo = (peer) => {
+  const connection = new RTCPeerConnection({ iceServers });
+  connections.set(peer, connection);
+  for (const track of localStream.getTracks()) connection.addTrack(track, localStream);
+  connection.onicecandidate = (event) => {
+    if (event.candidate) window.benchSignal(peer, { candidate: event.candidate.toJSON() });
+  };
+  connection.ontrack = (event) => {
+    let video = document.getElementById('remote-' + peer);
+    if (!video) {
+      video = document.createElement('video');
+      video.id = 'remote-' + peer;
+      video.autoplay = true;
+      video.playsInline = true;
+      video.muted = false;
+      video.volume = 1;
+      document.getElementById('grid').append(video);
+    }
+    video.srcObject = event.streams[0];
+  };
+  return connection;
+};
+
+window.benchCall = async (peers) => {
+  for (const peer of peers) {
+    const connection = connectionTo(peer);
+    await connection.setLocalDescription(await connection.createOffer());
+    window.benchSignal(peer, { description: connection.localDescription.toJSON() });
+  }
+};
+
+const handle = async (from, message) => {
+  if (message.description) {
+    const connection = connections.get(from) ?? connectionTo(from);
+    await connection.setRemoteDescription(message.description);
+    if (message.description.type === 'offer') {
+      await connection.setLocalDescription(await connection.createAnswer());
+      window.benchSignal(from, { description: connection.localDescription.toJSON() });
+    }
+  } else if (message.candidate) {
+    await connections.get(from).addIceCandidate(message.candidate);
+  }
+};
+
+window.benchReceive = (from, message) => {
+  work = work.then(() => handle(from, message)).catch((error) => console.error('Signalling failed:', error));
+};
+</script></body></html>`;
+
+export interface BareMember {
+  index: number;
+  /** The browser process: the root of this member's process tree. */
+  pid: number;
+  page: Page;
+}
+
+interface SignalMessage {
+  description?: unknown;
+  candidate?: unknown;
+}
+
+/** Delivers each member's messages to the others in the order they were sent. */
+class SignalRelay {
+  private readonly pages: Page[] = [];
+  private readonly queues: Promise<void>[] = [];
+
+  attach(index: number, page: Page): void {
+    this.pages[index] = page;
+    this.queues[index] = Promise.resolve();
+  }
+
+  send(from: number, to: number, message: SignalMessage): void {
+    const page = this.pages[to];
+    if (!page) return;
+    this.queues[to] = this.queues[to]
+      .then(() => page.evaluate(([sender, sent]) => (window as unknown as BenchWindow).benchReceive(sender, sent), [from, message] as const))
+      .catch(() => {
+        // The page is closing: the mesh is being ended.
+      });
+  }
+}
+
+interface BenchWindow {
+  benchReceive(from: number, message: SignalMessage): void;
+  benchOpenMedia(iceServers: RTCIceServer[]): Promise<void>;
+  benchCall(peers: number[]): Promise<void>;
+}
+
+/** Starts one browser as the app's window host would, with the bare page in its launch window. */
+async function startBareBrowser(index: number, relay: SignalRelay, teardown: Teardown): Promise<{ member: BareMember; close: () => Promise<void> }> {
+  const profileDir = await mkdtemp(join(tmpdir(), 'tavrinel-bare-'));
+  const pidFile = browserPidFile(profileDir);
+  let context: BrowserContext | undefined;
+  // Registered before the launch, so a browser still starting is ended too.
+  const close = teardown.add(async () => {
+    const closed = context ? await withTimeout(context.close(), CLOSE_TIMEOUT_MS, 'a bare browser to close').then(() => true, () => false) : false;
+    if (!closed) await killBrowserProcess(pidFile).catch(() => false);
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  });
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      // The app's launcher: it merges every --disable-features list into one and notes the browser's id.
+      executablePath: join(process.cwd(), 'src', 'main', 'window', 'chromium-launcher.sh'),
+      headless: process.env.TAVRINEL_HEADLESS !== '0',
+      viewport: null,
+      args: chromiumArgs({ fakeMedia: true, loopbackOnly: true }),
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: chromiumSandboxAllowed(),
+      env: {
+        ...chromiumEnvironment(process.env),
+        TAVRINEL_REAL_CHROMIUM: findChromium(process.env.TAVRINEL_CHROMIUM),
+        TAVRINEL_BROWSER_PID_FILE: pidFile,
+      },
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+    await context.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: PAGE }));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.exposeBinding('benchSignal', (_source, to: number, message: SignalMessage) => relay.send(index, to, message));
+    relay.attach(index, page);
+    await page.goto(`${ORIGIN}/`, { timeout: 15_000 });
+    const pid = Number.parseInt(await readFile(pidFile, 'utf8'), 10);
+    return { member: { index, pid, page }, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export interface BareMesh {
+  members: BareMember[];
+  close(): Promise<void>;
+}
+
+/**
+ * A full mesh of `size` bare members, each member calling those after it,
+ * resolved once every member plays every other member's video.
+ */
+export async function startBareMesh(size: number, stunUrl: string, teardown: Teardown): Promise<BareMesh> {
+  const relay = new SignalRelay();
+  const closers: (() => Promise<void>)[] = [];
+  const members: BareMember[] = [];
+  const close = async () => {
+    await Promise.all(closers.map((closeOne) => closeOne()));
+  };
+  try {
+    for (let index = 0; index < size; index += 1) {
+      const started = await startBareBrowser(index, relay, teardown);
+      closers.push(started.close);
+      members.push(started.member);
+    }
+    const iceServers = [{ urls: stunUrl }];
+    await Promise.all(
+      members.map(({ page }) =>
+        withTimeout(page.evaluate((servers) => (window as unknown as BenchWindow).benchOpenMedia(servers), iceServers), 15_000, 'a bare member to open its camera and microphone'),
+      ),
+    );
+    await Promise.all(
+      members.map(({ page, index }) =>
+        page.evaluate((peers) => (window as unknown as BenchWindow).benchCall(peers), members.slice(index + 1).map((other) => other.index)),
+      ),
+    );
+    await Promise.all(
+      members.map(({ page }) =>
+        page
+          .waitForFunction((count) => [...document.querySelectorAll('video')].filter((video) => video.videoWidth > 0).length === count, size - 1, {
+            timeout: 60_000,
+          })
+          .catch(() => {
+            throw new Error(`Timed out waiting for a bare member to play ${size - 1} remote videos`);
+          }),
+      ),
+    );
+    return { members, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The picture size of every remote video a bare member plays, as "640x480". */
+export function bareReceivedSizes(member: BareMember): Promise<string[]> {
+  return member.page.$$eval('video', (videos) => videos.map((video) => `${video.videoWidth}x${video.videoHeight}`));
+}
