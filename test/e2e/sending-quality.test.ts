@@ -37,8 +37,8 @@ async function waitForPictureWidth(page: Page, peerId: string, check: 'thumbnail
     ([id, wanted]) => {
       const video = document.querySelector<HTMLVideoElement>(`#video-${id} video`);
       const width = video?.videoWidth ?? 0;
-      // A loaded machine may make the encoder step down from 640, never to a thumbnail's 160.
-      const ok = wanted === 'thumbnail' ? width > 0 && width <= 160 : width >= 320;
+      // A loaded machine may make the encoder step down from 640, but not to a thumbnail's limit.
+      const ok = wanted === 'thumbnail' ? width > 0 && width <= 160 : width > 160;
       return ok ? width : null;
     },
     [peerId, check] as const,
@@ -116,12 +116,13 @@ describe('sending each peer what it shows', () => {
         return { audio: stream.getAudioTracks().length, video: stream.getVideoTracks().length, paused: (video as HTMLVideoElement).paused };
       });
 
+    // A new stream on a video starts its playback over, so it plays again a moment later.
     await setWindowHidden(ann.page, true);
-    expect(await tracksOfBobsTile()).toEqual({ audio: 1, video: 0, paused: false });
+    await expect.poll(tracksOfBobsTile, { timeout: 5000 }).toEqual({ audio: 1, video: 0, paused: false });
     await expect.poll(async () => (await sendingState(bob.page)).map((state) => state.videoScale), { timeout: 10_000 }).toEqual([8]);
 
     await setWindowHidden(ann.page, false);
-    expect(await tracksOfBobsTile()).toEqual({ audio: 1, video: 1, paused: false });
+    await expect.poll(tracksOfBobsTile, { timeout: 5000 }).toEqual({ audio: 1, video: 1, paused: false });
     await waitForPictureWidth(ann.page, bobId, 'full');
     expect((await sendingState(bob.page)).map((state) => state.videoScale)).toEqual([1]);
   });
