@@ -51,9 +51,10 @@ describe('sending limits', () => {
       },
     });
     const videoEncodings: Array<Record<string, unknown>> = [];
+    const senders = [sender('audio', [{}]), sender('video', videoEncodings)];
     const connection = Object.assign(new EventTarget(), {
       signalingState: 'have-local-offer',
-      getSenders: () => [sender('audio', [{}]), sender('video', videoEncodings)],
+      getSenders: () => senders,
     });
     const tables = createPeerTables();
     tables.peerConnections.set('p1', connection as unknown as RTCPeerConnection);
@@ -66,9 +67,16 @@ describe('sending limits', () => {
     connection.signalingState = 'stable';
     connection.dispatchEvent(new Event('signalingstatechange'));
     quality.viewRequested('p1', 'featured');
+    quality.viewRequested('p1', 'featured');
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(calls).toEqual(['video 4', 'video 1']);
     expect(videoEncodings[0]).toEqual({ active: true, scaleResolutionDownBy: 1 });
+
+    // A sender that never had limits is already whole: nothing is set for a featured tile.
+    videoEncodings[0] = { active: true };
+    quality.viewRequested('p1', 'featured');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual(['video 4', 'video 1']);
   });
 });
 

@@ -7,6 +7,15 @@ function isScreenTrack(track: MediaStreamTrack | null): boolean {
   return Boolean(track && (track.contentHint === 'detail' || /screen/i.test(track.label)));
 }
 
+/** Whether the encoding already sends within exactly these limits (no scale is no downscaling). */
+export function hasLimits(encoding: Encoding, limits: SendingLimits): boolean {
+  return (
+    (encoding.scaleResolutionDownBy ?? 1) === limits.scaleResolutionDownBy &&
+    encoding.maxFramerate === limits.maxFramerate &&
+    encoding.maxBitrate === limits.maxBitrate
+  );
+}
+
 /** Writes the limits into an encoding; a limit it does not name is taken off. */
 export function limitEncoding(encoding: Encoding, limits: SendingLimits): void {
   encoding.scaleResolutionDownBy = limits.scaleResolutionDownBy;
@@ -73,7 +82,8 @@ export class SendingQuality {
     try {
       const parameters = sender.getParameters();
       const [encoding] = parameters.encodings ?? [];
-      if (!encoding) return;
+      // An unchanged encoding is left alone: setting it again could restart the encoder.
+      if (!encoding || hasLimits(encoding as Encoding, limits)) return;
       limitEncoding(encoding as Encoding, limits);
       await sender.setParameters(parameters);
     } catch (error) {
