@@ -147,6 +147,10 @@ describe('the social feed on a real network', () => {
     await openSocialPage(page);
     await page.waitForSelector(`#social-post-list .social-post[data-uri="${root.uri}"] .social-counter-comment:text-is("💬 2")`);
     expect(await countersOf(page, `#social-post-list .social-post[data-uri="${root.uri}"]`)).toEqual(['❤️ 1', '🔄 1', '💬 2']);
+    const reposted = await page.$$eval(`#social-post-list .social-post[data-uri="${root.uri}"]`, (cards) =>
+      cards.map((card) => card.querySelector('.social-reposted')?.textContent ?? null),
+    );
+    expect(reposted.sort()).toEqual([`🔄 Reposted by ${bob.handle}`, null].sort());
     await mkdir('test-results', { recursive: true });
     await page.screenshot({ path: 'test-results/social-feed.png' });
   });

@@ -44,6 +44,12 @@ describe('post records', () => {
     expect(record.replies).toHaveLength(expected.replies);
   });
 
+  it('names who reposted a post the feed holds as a repost', () => {
+    const reposted = { $type: 'app.bsky.feed.defs#reasonRepost', by: { handle: 'bob.test', displayName: '' }, indexedAt: '2026-12-01T11:00:00.000Z' };
+    expect(postRecordFrom({ post: view, reason: reposted }).repostedBy).toBe('bob.test');
+    expect(postRecordFrom({ post: view })).not.toHaveProperty('repostedBy');
+  });
+
   it('orders comments oldest first', () => {
     const record = postRecordFrom({
       post: view,

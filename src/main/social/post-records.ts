@@ -8,6 +8,8 @@ export interface PostRecord {
   repostCount: number;
   replyCount: number;
   replies: PostRecord[];
+  /** Who reposted it, when the feed holds it as a repost. */
+  repostedBy?: string;
 }
 
 interface PostViewLike {
@@ -24,7 +26,10 @@ interface PostViewLike {
 export interface PostHolder {
   post?: PostViewLike;
   replies?: unknown;
+  reason?: { $type?: unknown; by?: { handle?: unknown; displayName?: unknown } };
 }
+
+const REPOST_REASON = 'app.bsky.feed.defs#reasonRepost';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -53,5 +58,10 @@ function repliesOf(holder: PostHolder): PostRecord[] {
 }
 
 export function postRecordFrom(holder: PostHolder): PostRecord {
-  return fromPostView(holder.post ?? {}, repliesOf(holder));
+  const record = fromPostView(holder.post ?? {}, repliesOf(holder));
+  if (holder.reason?.$type === REPOST_REASON) {
+    const by = holder.reason.by;
+    record.repostedBy = text(by?.displayName) || text(by?.handle);
+  }
+  return record;
 }

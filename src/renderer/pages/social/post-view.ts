@@ -30,7 +30,9 @@ function byline(post: SocialPost): HTMLElement {
 /** One post: in the list with a long text cut, in the detail view whole. */
 export function postCard(post: SocialPost, whole: boolean, handlers: PostViewHandlers): HTMLElement {
   const text = postText(post);
+  const reposted = !whole && post.repostedBy ? [element('div', { className: 'social-reposted muted', text: `\u{1F504} Reposted by ${post.repostedBy}` })] : [];
   const card = element('article', { className: `social-post${handlers.open ? ' clickable' : ''}` }, [
+    ...reposted,
     byline(post),
     element('p', { className: 'social-post-text', text: whole ? text : listText(text) }),
     element('div', { className: 'social-counters' }, [

@@ -8,6 +8,7 @@ export interface SocialPost {
   repostCount: number;
   replyCount: number;
   replies: SocialPost[];
+  repostedBy?: string;
 }
 
 export interface SocialAnswer {
