@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatView, MAX_CHAT_LINES } from '../../src/renderer/call/chat.js';
 
 describe('the chat list', () => {
@@ -13,5 +13,34 @@ describe('the chat list', () => {
     expect(items).toHaveLength(MAX_CHAT_LINES);
     expect(items[0].querySelector('.chat-text')?.textContent).toBe('line 101');
     expect(items.at(-1)?.textContent).toBe('the newest');
+  });
+
+  it('sends each line typed while the one before is on its way, and gives back a line that failed', async () => {
+    document.body.innerHTML =
+      '<div id="chat-messages"></div><input id="chat-input"><button id="chat-send"></button><input id="username-input" value="Ann">';
+    const answers: Array<(answer: unknown) => void> = [];
+    const sendMessage = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+    const chat = new ChatView({ sendMessage } as any);
+    const enter = (text: string) => {
+      chat.input.value = text;
+      chat.input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    };
+    enter('first');
+    enter('second');
+    // The first answer comes while a third line is being typed: it stays.
+    chat.input.value = 'thi';
+    answers[0]({ success: true });
+    await Promise.resolve();
+    expect(chat.input.value).toBe('thi');
+    expect(sendMessage.mock.calls).toEqual([['first'], ['second']]);
+
+    answers[1]({ success: false, error: 'Not connected to any room' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(chat.input.value).toBe('thi');
+    chat.input.value = '';
+    enter('again');
+    answers[2]({ success: false, error: 'Not connected to any room' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(chat.input.value).toBe('again');
   });
 });

@@ -28,16 +28,27 @@ export class ChatView {
     });
   }
 
-  /** Shown only when the core hands the line back, so own and foreign lines take one path. */
+  /**
+   * Shown only when the core hands the line back, so own and foreign lines
+   * take one path. The field is emptied at once: what is typed while the
+   * line is on its way is the next line, and must not be wiped when the
+   * answer comes. A line that could not be sent goes back into an empty field.
+   */
   async sendMessage(): Promise<void> {
     const text = this.input.value.trim();
     if (!text) return;
+    this.input.value = '';
     try {
-      await this.api.sendMessage(text);
-      this.input.value = '';
+      const answer = (await this.api.sendMessage(text)) as { success?: boolean } | undefined;
+      if (answer?.success === false) this.giveBack(text);
     } catch (error) {
+      this.giveBack(text);
       this.addSystemMessage(`Failed to send message: ${(error as Error)?.message || 'Unknown error'}`);
     }
+  }
+
+  private giveBack(text: string): void {
+    if (!this.input.value) this.input.value = text;
   }
 
   addMessageToUI(record: ChatMessageRecord): void {
