@@ -48,10 +48,6 @@ export class SendingQuality {
     for (const peerId of this.requested.keys()) this.apply(peerId);
   }
 
-  forget(peerId: string): void {
-    this.requested.delete(peerId);
-  }
-
   clear(): void {
     this.requested.clear();
   }

@@ -37,10 +37,6 @@ export class ViewReporter {
     this.tell(peerId, true);
   }
 
-  forget(peerId: string): void {
-    this.told.delete(peerId);
-  }
-
   clear(): void {
     this.told.clear();
   }
