@@ -29,6 +29,7 @@ import { keepWindowOnApp } from './window/navigation-guard.js';
 import { ChromiumWindowHost } from './window/window-host.js';
 import { FullscreenPopups } from './screen/fullscreen-popup.js';
 import { startLocalNetwork } from './local/local-network.js';
+import { iceServersFor } from './relay/ice-servers.js';
 import { browserScreenSources, getScreenSources, type ScreenSourceLister } from './screen/screen-sources.js';
 
 /** Waits for the UI to act on the summary request before the room is left. */
@@ -201,6 +202,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     registerSettingsOperations(registry, this.settingsStore, this.log);
     registerAccountOperations(registry, this.account, this.rememberedCredentials, this.settings.pdsHandleSuffix ?? '', this.log);
     registerRoomOperations(registry, this.room);
+    registry.register('getIceServers', async (): Promise<ResultRecord> => ({ success: true, iceServers: iceServersFor(this.settings) }));
     registerFriendsOperations(registry, this.friends);
     registerSocialOperations(registry, this.social);
     registry.register('getEphemeralToken', (key?: unknown) => this.ai.getEphemeralToken(key));

@@ -4,8 +4,11 @@ import { CallSession } from './call/call-session.js';
 import { createCallState } from './call/call-state.js';
 import { ChatView } from './call/chat.js';
 import { DataChannels } from './call/data-channels.js';
+import { IceServerList } from './call/ice-servers.js';
+import { MediaPaths } from './call/media-path.js';
 import { PeerConnectionMesh } from './call/peer-mesh.js';
 import { createPeerTables } from './call/peer-tables.js';
+import { tileIdOf } from './call/remote-tile.js';
 import { MediaControls } from './call/media-controls.js';
 import { VideoGrid } from './call/video-grid.js';
 import { WebRtcPrimer } from './call/webrtc-primer.js';
@@ -86,6 +89,7 @@ async function startUi(): Promise<void> {
   const tables = createPeerTables();
   const config = await loadAppConfig();
   aiServiceUrl = config.aiServiceUrl;
+  const iceServers = new IceServerList(api, config.stunServers);
   const videoGrid = new VideoGrid(
     byId('video-grid'),
     byId('main-video-area'),
@@ -120,13 +124,14 @@ async function startUi(): Promise<void> {
     state: callState,
     tables,
     channels,
-    iceServers: () => (config.stunServers.length > 0 ? [{ urls: config.stunServers }] : []),
+    iceServers: () => iceServers.current(),
     addSystemMessage: (text) => chat.addSystemMessage(text),
     updateConnectionCount: () => call.updateConnectionCount(),
     videoGrid,
     isSharingScreen: () => screenShare.isScreenSharing,
     openFullscreenView: (stream, sourceName, peerId) => void fullscreenView.openFullscreenView(stream, sourceName, peerId),
     videoFreeze,
+    mediaPaths: new MediaPaths((peerId) => document.getElementById(tileIdOf(peerId))),
   });
   const fullscreenView = new FullscreenView({
     ownPeerId: () => callState.ownPeerId,
@@ -225,7 +230,7 @@ async function startUi(): Promise<void> {
     mesh,
     videoGrid,
     () => settingsPopup.hide(),
-    () => webrtcPrimer.whenReady(),
+    () => Promise.all([webrtcPrimer.whenReady(), iceServers.loaded]).then(() => undefined),
     transcripts,
     {
       clearCallRecords: () => {

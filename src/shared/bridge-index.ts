@@ -37,6 +37,8 @@ export const OPERATIONS = {
   sendSignal: { args: ['plain', 'plain'] },
   sendTask: { args: ['plain'] },
   sendVote: { args: ['plain', 'plain'] },
+  // The answer holds relay credentials; only the app's own windows have the bridge.
+  getIceServers: { args: [] },
   quitApp: { args: [] },
   updateAudioThreshold: { args: ['plain'] },
   updateTranscriptionThreshold: { args: ['plain'] },

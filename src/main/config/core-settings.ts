@@ -27,6 +27,11 @@ export interface CoreSettings {
   environmentApiKey?: string;
   aiServiceUrl: string;
   stunServers: string[];
+  /** TURN relays of one's own (an organisation's coturn, say): URLs, and the user name and credential they share. */
+  turnServers: string[];
+  turnUsername?: string;
+  /** A secret: it only ever goes to the main window's connections. */
+  turnCredential?: string;
   swarmBootstrap?: string[];
   swarmHost?: string;
   pdsUrl?: string;
@@ -79,6 +84,10 @@ export function readCoreSettings(
     else problems.push({ name: 'TAVRINEL_REMOTE_DEBUGGING_PORT', reason: 'not a port number' });
   }
 
+  const turnServers = list(env.TURN_SERVERS) ?? [];
+  const badTurn = turnServers.filter((url) => !/^turns?:[^\s]+$/i.test(url));
+  if (badTurn.length > 0) problems.push({ name: 'TURN_SERVERS', reason: `not turn: or turns: URLs: ${badTurn.join(', ')}` });
+
   const userDataText = nonEmpty(env.TAVRINEL_USER_DATA_DIR);
   const chromiumText = nonEmpty(env.TAVRINEL_CHROMIUM);
   const downloadsText = nonEmpty(env.TAVRINEL_DOWNLOADS_DIR);
@@ -98,6 +107,9 @@ export function readCoreSettings(
     environmentApiKey: env.OPENAI_API_KEY ? env.OPENAI_API_KEY : undefined,
     aiServiceUrl: serviceUrl(env.AI_SERVICE_URL, DEFAULT_AI_SERVICE_URL),
     stunServers: localNetwork ? [LOCAL_STUN] : (list(env.STUN_SERVERS) ?? [...DEFAULT_STUN_SERVERS]),
+    turnServers: turnServers.filter((url) => !badTurn.includes(url)),
+    turnUsername: nonEmpty(env.TURN_USERNAME),
+    turnCredential: env.TURN_CREDENTIAL ? env.TURN_CREDENTIAL : undefined,
     swarmBootstrap: localNetwork ? [LOCAL_BOOTSTRAP] : list(env.SWARM_BOOTSTRAP),
     swarmHost: localNetwork ? '127.0.0.1' : nonEmpty(env.SWARM_HOST),
     pdsUrl: nonEmpty(env.PDS_URL)?.replace(/\/+$/, ''),

@@ -17,6 +17,8 @@ export interface PeerStream extends TimedStream {
   /** Bytes of messages received after the stream's opening; absent on streams that cannot tell. */
   readonly rawBytesRead?: number;
   sendKeepAlive?(): void;
+  /** The stream library's write queue; its byte count tells how far writes are behind the network. */
+  readonly _writableState?: { buffered?: number };
   write(data: Buffer): unknown;
   destroy(error?: Error): unknown;
   on(event: 'data', listener: (data: Buffer) => void): unknown;
@@ -45,6 +47,9 @@ interface UnprovenStream {
   check: NodeJS.Timeout;
   deadline: NodeJS.Timeout;
 }
+
+/** Datagrams queued past this are dropped, as a congested network would: late media is worse than lost media. */
+export const DATAGRAM_QUEUE_LIMIT_BYTES = 256 * 1024;
 
 const hold = (held: Buffer[], data: Buffer) => {
   if (held.length < EARLY_WRITES_MAX) held.push(data);
@@ -215,6 +220,15 @@ export class MemberStreams {
     const waiting = this.unproven.get(peerId) ?? this.pending.get(peerId);
     if (!waiting) return false;
     hold(waiting.held, data);
+    return true;
+  }
+
+  /** A datagram goes out on the member's open stream at once, or not at all; it is never held or replayed. */
+  writeDatagram(peerId: string, data: Buffer): boolean {
+    const stream = this.table.get(peerId);
+    if (!stream || stream.destroyed) return false;
+    if ((stream._writableState?.buffered ?? 0) > DATAGRAM_QUEUE_LIMIT_BYTES) return false;
+    stream.write(data);
     return true;
   }
 

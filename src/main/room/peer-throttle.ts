@@ -7,6 +7,20 @@ export const PEER_BYTES_PER_SECOND = 1024 * 1024;
 /** A throttled member is named in the log at most this often. */
 export const THROTTLE_LOG_INTERVAL_MS = 5000;
 
+export interface ThrottleLimits {
+  messageBurst: number;
+  messagesPerSecond: number;
+  byteBurst: number;
+  bytesPerSecond: number;
+}
+
+export const PEER_MESSAGE_LIMITS: ThrottleLimits = {
+  messageBurst: PEER_MESSAGE_BURST,
+  messagesPerSecond: PEER_MESSAGES_PER_SECOND,
+  byteBurst: PEER_BYTES_BURST,
+  bytesPerSecond: PEER_BYTES_PER_SECOND,
+};
+
 interface Bucket {
   messages: number;
   bytes: number;
@@ -26,19 +40,21 @@ export class PeerThrottle {
   constructor(
     private readonly onThrottled: (peerId: string, dropped: number) => void,
     private readonly now: () => number = Date.now,
+    private readonly limits: ThrottleLimits = PEER_MESSAGE_LIMITS,
   ) {}
 
   allow(peerId: string, size: number): boolean {
     const now = this.now();
+    const limits = this.limits;
     let bucket = this.buckets.get(peerId);
     if (!bucket) {
-      bucket = { messages: PEER_MESSAGE_BURST, bytes: PEER_BYTES_BURST, at: now, dropped: 0, loggedAt: -Infinity };
+      bucket = { messages: limits.messageBurst, bytes: limits.byteBurst, at: now, dropped: 0, loggedAt: -Infinity };
       this.buckets.set(peerId, bucket);
     }
     const seconds = Math.max(0, now - bucket.at) / 1000;
     bucket.at = now;
-    bucket.messages = Math.min(PEER_MESSAGE_BURST, bucket.messages + seconds * PEER_MESSAGES_PER_SECOND);
-    bucket.bytes = Math.min(PEER_BYTES_BURST, bucket.bytes + seconds * PEER_BYTES_PER_SECOND);
+    bucket.messages = Math.min(limits.messageBurst, bucket.messages + seconds * limits.messagesPerSecond);
+    bucket.bytes = Math.min(limits.byteBurst, bucket.bytes + seconds * limits.bytesPerSecond);
     if (bucket.messages >= 1 && bucket.bytes >= size) {
       bucket.messages -= 1;
       bucket.bytes -= size;

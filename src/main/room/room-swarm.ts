@@ -3,6 +3,8 @@ import type { PeerDiscoverySession } from 'hyperswarm';
 import type { EventName, ResultRecord } from '../../shared/bridge-index.js';
 import { sleep, within } from '../lifecycle/timing.js';
 import { errorMessage, type Logger } from '../log.js';
+import { MediaRelay, type RelayGateway } from '../relay/media-relay.js';
+import { isRelayFrame } from '../relay/relay-frame.js';
 import { DiscoveryRefresh } from './discovery-refresh.js';
 import { ConsistentHyperswarm } from './duplicate-streams.js';
 import { RelayedKeys } from './relayed-keys.js';
@@ -39,6 +41,8 @@ export interface RoomDependencies {
   push(name: EventName, payload?: unknown): void;
   mainWindowOpen(): boolean;
   createSwarm: SwarmFactory;
+  /** The core's TURN gateway: media the browsers cannot send directly goes on the members' streams. */
+  gateway?: RelayGateway;
 }
 
 function compact(value: unknown): string {
@@ -63,6 +67,7 @@ export class RoomSwarm {
   private discoveryRefresh: DiscoveryRefresh | undefined;
   private readonly streams: MemberStreams;
   private readonly throttle: PeerThrottle;
+  readonly mediaRelay: MediaRelay | undefined;
 
   constructor(private readonly deps: RoomDependencies) {
     this.throttle = new PeerThrottle((peerId, dropped) =>
@@ -70,8 +75,18 @@ export class RoomSwarm {
     );
     this.streams = new MemberStreams(deps.log, {
       connected: (id, connections) => this.deps.push('onPeerConnected', { id, connections }),
-      lost: (id, connections) => this.deps.push('onPeerDisconnected', { id, connections }),
+      lost: (id, connections) => {
+        this.mediaRelay?.forget(id);
+        this.deps.push('onPeerDisconnected', { id, connections });
+      },
     });
+    if (deps.gateway) {
+      this.mediaRelay = new MediaRelay({
+        log: deps.log,
+        gateway: deps.gateway,
+        sendFrame: (peerId, frame) => this.streams.writeDatagram(peerId, frame),
+      });
+    }
   }
 
   /** The open stream of each member. */
@@ -224,6 +239,10 @@ export class RoomSwarm {
       this.log.warn('Received data but swarm is destroyed');
       return;
     }
+    if (isRelayFrame(data)) {
+      if (this.mediaRelay) this.mediaRelay.fromMember(peerId, data);
+      return;
+    }
     if (!this.throttle.allow(peerId, data.length)) return;
     const parsed = parsePeerMessage(data);
     if (!parsed.ok) {
@@ -249,6 +268,7 @@ export class RoomSwarm {
         this.deps.push('onNewMessage', message);
         return;
       case 'rtc-signal':
+        this.mediaRelay?.learnSignal(peerId, message.signal);
         this.deps.push('onSignalReceived', { peerId, signal: message.signal, from: message.from });
         return;
       case 'new-task':
@@ -409,6 +429,7 @@ export class RoomSwarm {
       this.streams.clear();
       this.relayedKeys.clear();
       this.throttle.clear();
+      this.mediaRelay?.clear();
     }
     this.log.info('Successfully left room');
   }

@@ -8,6 +8,7 @@ import {
   type CandidateRecord,
   type PeerTables,
 } from './peer-tables.js';
+import type { MediaPaths } from './media-path.js';
 import { PeerRepair } from './peer-repair.js';
 import { buildRemoteTile, showMediaState, tileIdOf } from './remote-tile.js';
 import { offerStartsNewConnection, sdpIceUfrag } from './sdp-identity.js';
@@ -36,6 +37,8 @@ export interface PeerMeshDependencies {
   openFullscreenView?(stream: MediaStream, sourceName: string, peerId: string): void;
   /** Plays remote videos as sound alone while the window is hidden. */
   videoFreeze?: VideoFreeze;
+  /** Marks the tiles of members reached through a relay. */
+  mediaPaths?: MediaPaths;
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -142,6 +145,7 @@ export class PeerConnectionMesh implements PeerMesh {
     });
     connection.addEventListener('negotiationneeded', () => void this.onNegotiationNeeded(peerId, connection));
     connection.addEventListener('track', (event) => this.handleTrackEvent(peerId, event));
+    this.deps.mediaPaths?.watch(peerId, connection, () => this.tables.peerConnections.get(peerId) === connection);
     this.repair.track(peerId, connection);
     return connection;
   }
@@ -358,6 +362,7 @@ export class PeerConnectionMesh implements PeerMesh {
       });
       const known = this.tables.remoteMediaStates.get(peerId);
       if (known) showMediaState(tile, known);
+      this.deps.mediaPaths?.applyTo(tile, peerId);
       for (const track of stream.getAudioTracks()) if (!track.enabled) track.enabled = true;
       this.deps.updateConnectionCount();
     } catch (error) {
@@ -396,6 +401,7 @@ export class PeerConnectionMesh implements PeerMesh {
     }
     this.tables.pendingIceCandidates.delete(peerId);
     this.tables.remoteMediaStates.delete(peerId);
+    this.deps.mediaPaths?.forget(peerId);
     this.deps.videoGrid.removeTile(tileIdOf(peerId));
     this.deps.updateConnectionCount();
     if (hadConnection && !options.quiet) this.deps.addSystemMessage(`${name} disconnected`);
@@ -410,6 +416,7 @@ export class PeerConnectionMesh implements PeerMesh {
       connection.close();
     }
     this.deps.videoGrid.removeRemoteTiles();
+    this.deps.mediaPaths?.clear();
     clearPeerTables(this.tables);
   }
 }
