@@ -83,6 +83,8 @@ export const EVENTS = {
   onNewTask: { target: 'main', remover: true },
   onNewVote: { target: 'main', remover: true },
   onNetworkError: { target: 'main', remover: true },
+  // Whether this machine relays other members' connections, and how many.
+  onRelayStatus: { target: 'main', remover: true },
   onGenerateSummary: { target: 'main', remover: true },
   onAuthStateChanged: { target: 'main', remover: false },
   onFriendRequestReceived: { target: 'main', remover: false },

@@ -7,6 +7,7 @@ import { openLocalMedia } from './local-media.js';
 import { MemberPresence, sampleReceived } from './member-presence.js';
 import { MeetingClock } from './meeting-clock.js';
 import { generateDefaultRoomId } from './room-id.js';
+import { relayNotice } from './relay-notice.js';
 import { participantCountText } from './time-format.js';
 import type { VideoGrid } from './video-grid.js';
 
@@ -143,6 +144,10 @@ export class CallSession {
     this.api.onNetworkError(({ message }: { message?: string }) =>
       this.chat.addSystemMessage(`\u26A0\uFE0F Network Error: ${message || 'Unknown error'}`),
     );
+    this.api.onRelayStatus((status: unknown) => {
+      const notice = relayNotice(status);
+      if (notice && this.state.currentRoom !== null) this.chat.addSystemMessage(notice);
+    });
   }
 
   private removeMember(peerId: string): void {
