@@ -15,6 +15,8 @@ if [ "${TAVRINEL_SETUP_TESTS:-0}" = 1 ]; then
   command -v python3 >/dev/null 2>&1 || need_packages+=(python3)
   command -v make >/dev/null 2>&1 || need_packages+=(make)
   command -v g++ >/dev/null 2>&1 || need_packages+=(g++)
+  # A TURN server of one's own, as an organisation would run it, for the relay tests.
+  command -v turnserver >/dev/null 2>&1 || need_packages+=(coturn)
   # The tests' AppView keeps its data in a throwaway PostgreSQL (not on PATH on Debian).
   compgen -G '/usr/lib/postgresql/*/bin/postgres' >/dev/null || need_packages+=(postgresql)
 fi

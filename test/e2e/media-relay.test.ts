@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { remoteTiles, waitForPlayingTiles } from '../support/call.js';
+import { useCallNetwork } from '../support/call-network.js';
+import { startTurnServer } from '../fixtures/turn-server.js';
+import { startMember, type Member } from '../support/member.js';
+import { enterDemo, joinCall, openChatPanel } from '../support/ui.js';
+
+const network = useCallNetwork();
+
+async function call(
+  names: string[],
+  room: string,
+  stun: (name: string) => string | undefined,
+  env?: Record<string, string>,
+): Promise<Member[]> {
+  const members = await Promise.all(names.map((name) => startMember({ bootstrap: network.net.bootstrap, stun: stun(name), name, env })));
+  await Promise.all(members.map((member, i) => enterDemo(member.page, names[i])));
+  for (const member of members) await joinCall(member.page, { room });
+  return members;
+}
+
+const tilePaths = (member: Member) =>
+  member.page.$$eval('#video-grid .video-tile.remote', (tiles) =>
+    tiles.map((tile) => ({ path: (tile as HTMLElement).dataset.path, mark: tile.querySelector('.relay-mark')?.getAttribute('title') ?? null })),
+  );
+
+/** Frames decoded by the first remote tile over a second. */
+const framesPerSecond = (member: Member) =>
+  member.page.evaluate(async () => {
+    const video = document.querySelector<HTMLVideoElement>('#video-grid .video-tile.remote video')!;
+    const before = video.getVideoPlaybackQuality().totalVideoFrames;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return video.getVideoPlaybackQuality().totalVideoFrames - before;
+  });
+
+describe('media through the relay on the swarm', () => {
+  it('connects members whose browsers have no direct path, and says so on the tile', async () => {
+    // No STUN server answers: in loopback-only mode neither browser has a direct candidate.
+    const members = await call(['Ann', 'Bob'], 'relay-only', () => undefined);
+    const [ann, bob] = members;
+    try {
+      await Promise.all(members.map((member) => waitForPlayingTiles(member.page, 1, 30_000)));
+      for (const member of members) {
+        await member.page.waitForFunction(() => document.querySelector<HTMLElement>('#video-grid .video-tile.remote')?.dataset.path === 'relayed');
+        expect(await tilePaths(member)).toEqual([{ path: 'relayed', mark: 'Reached through a relay' }]);
+        expect(await framesPerSecond(member)).toBeGreaterThanOrEqual(20);
+      }
+      // The data channel runs on the same relayed path: names arrive over it.
+      await openChatPanel(ann.page);
+      await ann.page.waitForFunction(() =>
+        [...document.querySelectorAll('#chat-messages .system-message')].some((item) => item.textContent === 'Bob joined the call'),
+      );
+      expect((await remoteTiles(ann.page))[0].label).toBe('Bob');
+      for (const member of members) {
+        const { credential } = member.core.gateway.iceServer();
+        expect(member.logs.lines.some((line) => line.includes(credential))).toBe(false);
+      }
+      expect(bob.logs.lines.some((line) => line.startsWith('Relayed media with peer') && line.includes('over its rate'))).toBe(false);
+    } finally {
+      await Promise.all(members.map((member) => member.stop()));
+    }
+  });
+
+  it('keeps members with a direct path on it, beside one who needs the relay', async () => {
+    const members = await call(['Ann', 'Bob', 'Cy'], 'relay-mixed', (name) => (name === 'Cy' ? undefined : network.stun.url));
+    const [ann, bob, cy] = members;
+    try {
+      await Promise.all(members.map((member) => waitForPlayingTiles(member.page, 2, 30_000)));
+      const pathTo = async (member: Member, label: string) => {
+        await member.page.waitForFunction(
+          (name) => {
+            const tile = [...document.querySelectorAll<HTMLElement>('#video-grid .video-tile.remote')].find(
+              (candidate) => candidate.querySelector('.tile-label')?.textContent === name,
+            );
+            return tile?.dataset.path !== undefined;
+          },
+          label,
+          { timeout: 20_000 },
+        );
+        return member.page.$$eval(
+          '#video-grid .video-tile.remote',
+          (tiles, name) => tiles.find((tile) => tile.querySelector('.tile-label')?.textContent === name)?.getAttribute('data-path'),
+          label,
+        );
+      };
+      expect(await pathTo(ann, 'Bob')).toBe('direct');
+      expect(await pathTo(bob, 'Ann')).toBe('direct');
+      expect(await pathTo(ann, 'Cy')).toBe('relayed');
+      expect(await pathTo(cy, 'Bob')).toBe('relayed');
+    } finally {
+      await Promise.all(members.map((member) => member.stop()));
+    }
+  });
+
+  it("uses a TURN server of one's own with its credential, which stays out of the log and the shared settings", async () => {
+    const turn = await startTurnServer();
+    let members: Member[] = [];
+    try {
+      members = await call(['Ann', 'Bob'], 'own-turn', () => undefined, {
+        TURN_SERVERS: turn.url,
+        TURN_USERNAME: turn.username,
+        TURN_CREDENTIAL: turn.credential,
+      });
+      await Promise.all(members.map((member) => waitForPlayingTiles(member.page, 1, 30_000)));
+      // Both browsers were given an allocation with the configured user.
+      const allocations = () =>
+        turn.lines.filter((line) => line.includes(`user <${turn.username}>`) && line.includes('ALLOCATE processed, success'));
+      await expect.poll(() => new Set(allocations().map((line) => /session (\d+)/.exec(line)?.[1])).size, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      for (const member of members) {
+        expect(member.logs.lines.some((line) => line.includes(turn.credential))).toBe(false);
+        const shared = await member.page.evaluate(() => fetch('app-config.json').then((response) => response.text()));
+        expect(shared).not.toContain(turn.credential);
+      }
+    } finally {
+      await Promise.all(members.map((member) => member.stop()));
+      await turn.close();
+    }
+  });
+});
