@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MediaRelay, RELAYED_MEDIA_LIMITS } from '../../src/main/relay/media-relay.js';
 import { decodeRelayedDatagram, encodeRelayedDatagram, isRelayFrame } from '../../src/main/relay/relay-frame.js';
-import { relayLabelOfCandidate } from '../../src/main/relay/relay-labels.js';
+import { relayLabelOfCandidate } from '../../src/main/relay/relay-candidate.js';
 import { readSelectedPath } from '../../src/renderer/call/media-path.js';
 import { encodePeerMessage, chatMessage } from '../../src/main/room/wire.js';
 

@@ -1,7 +1,7 @@
 import type { Logger } from '../log.js';
 import { PeerThrottle, type ThrottleLimits } from '../room/peer-throttle.js';
 import { decodeRelayedDatagram, encodeRelayedDatagram, type RelayLabel } from './relay-frame.js';
-import { relayLabelOfCandidate } from './relay-labels.js';
+import { relayLabelOfCandidate } from './relay-candidate.js';
 
 /** A member's browser gathers one relay address per network and ICE session: a handful at most. */
 export const MAX_LABELS_PER_MEMBER = 16;
