@@ -20,11 +20,13 @@ const PAGE = `<!doctype html>
 <script>
 let connection;
 let channel;
+let startedAt = 0;
 let work = Promise.resolve();
 const received = [];
 const candidates = [];
 
 window.relayStart = async (iceServers, policy) => {
+  startedAt = performance.now();
   connection = new RTCPeerConnection({ iceServers, iceTransportPolicy: policy });
   const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: false });
   for (const track of stream.getTracks()) connection.addTrack(track, stream);
@@ -32,7 +34,7 @@ window.relayStart = async (iceServers, policy) => {
   channel.onmessage = (event) => received.push(event.data);
   connection.onicecandidate = (event) => {
     if (event.candidate) {
-      candidates.push(event.candidate.candidate);
+      candidates.push({ candidate: event.candidate.candidate, at: Math.round(performance.now() - startedAt) });
       window.relaySignal({ candidate: event.candidate.toJSON() });
     }
   };
@@ -65,7 +67,8 @@ window.relayReceive = (message) => {
 window.relayChannelOpen = () => channel && channel.readyState === 'open';
 window.relaySend = (text) => channel.send(text);
 window.relayReceived = () => received.slice();
-window.relayCandidates = () => candidates.slice();
+window.relayCandidates = () => candidates.map(({ candidate }) => candidate);
+window.relayCandidateTimes = () => candidates.slice();
 window.relayState = () => ({ connection: connection.connectionState, ice: connection.iceConnectionState });
 
 window.relayVideo = async () => {
@@ -121,6 +124,7 @@ interface RelayWindow {
   relaySend(text: string): void;
   relayReceived(): string[];
   relayCandidates(): string[];
+  relayCandidateTimes(): Array<{ candidate: string; at: number }>;
   relayState(): { connection: string; ice: string };
   relayVideo(): Promise<RelayVideo>;
 }
@@ -205,6 +209,11 @@ export class RelayBrowser {
 
   candidates(): Promise<string[]> {
     return this.page.evaluate(() => (window as unknown as RelayWindow).relayCandidates());
+  }
+
+  /** Each candidate with the milliseconds from the connection's creation to its gathering. */
+  candidateTimes(): Promise<Array<{ candidate: string; at: number }>> {
+    return this.page.evaluate(() => (window as unknown as RelayWindow).relayCandidateTimes());
   }
 
   state(): Promise<{ connection: string; ice: string }> {

@@ -152,6 +152,12 @@ describe('TURN gateway relaying', () => {
     expect(gateway.deliver(PEER, OTHER_PEER, Buffer.from('no such allocation'))).toBe(false);
     expect(gateway.deliver('10.0.0.1:5000', label, Buffer.from('not a label'))).toBe(false);
     expect(await client.next(100)).toBeUndefined();
+    expect(gateway.stats()).toEqual({
+      allocations: 1,
+      sent: { sendIndications: 1, channelData: 0, bytes: 5 },
+      delivered: { dataIndications: 2, channelData: 0, bytes: 13 },
+      dropped: 6,
+    });
   });
 
   it('carries ChannelData both ways once a channel is bound', async () => {

@@ -7,6 +7,7 @@ import type { Logger } from '../log.js';
 export class DropCounter {
   private readonly counts = new Map<string, number>();
   private total = 0;
+  private everything = 0;
   private lastReport: number;
 
   constructor(
@@ -21,7 +22,13 @@ export class DropCounter {
   drop(reason: string): void {
     this.counts.set(reason, (this.counts.get(reason) ?? 0) + 1);
     this.total += 1;
+    this.everything += 1;
     if (this.now() - this.lastReport >= this.intervalMs) this.report();
+  }
+
+  /** Everything dropped since the start. */
+  get dropped(): number {
+    return this.everything;
   }
 
   /** Logs what was dropped since the last line, if anything. */

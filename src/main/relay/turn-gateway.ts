@@ -67,6 +67,16 @@ export interface TurnGatewayOptions {
   limits?: Partial<TurnGatewayLimits>;
 }
 
+/** Running totals since the start, for diagnostics. */
+export interface TurnGatewayStats {
+  allocations: number;
+  /** From the browser to `onSend`, by Send indication or ChannelData. */
+  sent: { sendIndications: number; channelData: number; bytes: number };
+  /** Through `deliver` to the browser, by Data indication or ChannelData. */
+  delivered: { dataIndications: number; channelData: number; bytes: number };
+  dropped: number;
+}
+
 export interface TurnIceServer {
   urls: string;
   username: string;
@@ -125,6 +135,10 @@ export class TurnGateway {
   // Indications need a transaction id, not a random one: a counter after a random prefix.
   private readonly indicationId: Buffer;
   private indicationCount = 0;
+  private readonly totals = {
+    sent: { sendIndications: 0, channelData: 0, bytes: 0 },
+    delivered: { dataIndications: 0, channelData: 0, bytes: 0 },
+  };
   private socket: Socket | undefined;
   private sweeper: NodeJS.Timeout | undefined;
   private port = 0;
@@ -181,6 +195,15 @@ export class TurnGateway {
     return this.liveByLabel(label) !== undefined;
   }
 
+  stats(): TurnGatewayStats {
+    return {
+      allocations: this.labels().length,
+      sent: { ...this.totals.sent },
+      delivered: { ...this.totals.delivered },
+      dropped: this.drops.dropped,
+    };
+  }
+
   labels(): string[] {
     return [...this.byLabel.keys()].filter((label) => this.ownsLabel(label));
   }
@@ -198,6 +221,8 @@ export class TurnGateway {
     const binding = allocation.channelFor(from, now);
     if (binding) {
       if (!allocation.hasPermission(binding.peer.ip, now)) return this.refuse('delivery without permission');
+      this.totals.delivered.channelData += 1;
+      this.totals.delivered.bytes += data.length;
       return this.sendTo(allocation, channelData(binding.channel, data));
     }
     const peer = parseLabel(from);
@@ -205,6 +230,8 @@ export class TurnGateway {
     if (!allocation.hasPermission(peer.ip, now)) return this.refuse('delivery without permission');
     this.indicationId.writeUInt32BE(this.indicationCount, 8);
     this.indicationCount = (this.indicationCount + 1) >>> 0;
+    this.totals.delivered.dataIndications += 1;
+    this.totals.delivered.bytes += data.length;
     return this.sendTo(allocation, dataIndication(this.indicationId, peer, data));
   }
 
@@ -299,6 +326,7 @@ export class TurnGateway {
     if (data.length > this.limits.dataBytes) return this.drops.drop('send too large');
     if (!isLabelIp(peer.ip)) return this.drops.drop('send to no label');
     if (!allocation.hasPermission(peer.ip, this.now())) return this.drops.drop('send without permission');
+    this.totals.sent.sendIndications += 1;
     this.relay(allocation.label, formatLabel(peer), data);
   }
 
@@ -312,10 +340,12 @@ export class TurnGateway {
     const binding = allocation.channel(datagram.readUInt16BE(0), now);
     if (!binding) return this.drops.drop('channel data on no channel');
     if (!allocation.hasPermission(binding.peer.ip, now)) return this.drops.drop('channel data without permission');
+    this.totals.sent.channelData += 1;
     this.relay(allocation.label, binding.label, data);
   }
 
   private relay(from: string, to: string, data: Buffer): void {
+    this.totals.sent.bytes += data.length;
     try {
       this.options.onSend(from, to, data);
     } catch {
