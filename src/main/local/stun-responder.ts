@@ -1,9 +1,6 @@
 import { createSocket, type RemoteInfo } from 'node:dgram';
-
-const BINDING_REQUEST = 0x0001;
-const BINDING_SUCCESS = 0x0101;
-const MAGIC_COOKIE = 0x2112a442;
-const XOR_MAPPED_ADDRESS = 0x0020;
+import { ipv4ToNumber } from '../relay/relay-labels.js';
+import { parseStun, StunAttr, StunClass, StunMethod, StunWriter } from '../relay/stun-codec.js';
 
 export interface StunServer {
   /** The STUN_SERVERS value for members. */
@@ -14,24 +11,13 @@ export interface StunServer {
 
 /** The binding response to one request: the sender's own address, XOR-mapped. */
 export function stunBindingResponse(request: Buffer, from: Pick<RemoteInfo, 'address' | 'port' | 'family'>): Buffer | undefined {
-  if (request.length < 20 || request.readUInt16BE(0) !== BINDING_REQUEST || request.readUInt32BE(4) !== MAGIC_COOKIE) {
-    return undefined;
-  }
-  if (from.family !== 'IPv4') return undefined;
-  const attribute = Buffer.alloc(12);
-  attribute.writeUInt16BE(XOR_MAPPED_ADDRESS, 0);
-  attribute.writeUInt16BE(8, 2);
-  attribute.writeUInt8(0, 4);
-  attribute.writeUInt8(0x01, 5);
-  attribute.writeUInt16BE(from.port ^ (MAGIC_COOKIE >>> 16), 6);
-  const address = from.address.split('.').reduce((value, part) => (value << 8) + Number(part), 0) >>> 0;
-  attribute.writeUInt32BE((address ^ MAGIC_COOKIE) >>> 0, 8);
-  const header = Buffer.alloc(20);
-  header.writeUInt16BE(BINDING_SUCCESS, 0);
-  header.writeUInt16BE(attribute.length, 2);
-  header.writeUInt32BE(MAGIC_COOKIE, 4);
-  request.copy(header, 8, 8, 20);
-  return Buffer.concat([header, attribute]);
+  const message = parseStun(request);
+  if (!message || message.method !== StunMethod.binding || message.cls !== StunClass.request) return undefined;
+  const ip = from.family === 'IPv4' ? ipv4ToNumber(from.address) : undefined;
+  if (ip === undefined) return undefined;
+  return new StunWriter(StunMethod.binding, StunClass.success, message.transactionId)
+    .xorAddress(StunAttr.xorMappedAddress, { ip, port: from.port })
+    .fingerprint();
 }
 
 /**
