@@ -30,6 +30,7 @@ import { ChromiumWindowHost } from './window/window-host.js';
 import { FullscreenPopups } from './screen/fullscreen-popup.js';
 import { startLocalNetwork } from './local/local-network.js';
 import { iceServersFor } from './relay/ice-servers.js';
+import { TurnGateway } from './relay/turn-gateway.js';
 import { browserScreenSources, getScreenSources, type ScreenSourceLister } from './screen/screen-sources.js';
 
 /** Waits for the UI to act on the summary request before the room is left. */
@@ -75,6 +76,9 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   readonly account: AccountService;
   readonly friends: FriendsService;
   readonly social: ATProtocolService;
+  /** The browser's TURN server on loopback: media it cannot send directly goes on the members' streams. */
+  readonly gateway: TurnGateway;
+  private gatewayStarted = false;
   private readonly rememberedCredentials: RememberedCredentials;
   /** Run after every completed load of the main window's page. */
   readonly mainWindowLoadHooks: Array<() => Promise<void> | void> = [];
@@ -121,7 +125,12 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       },
     });
     this.ai = new AiRequests(this.settingsStore, settings.aiServiceUrl, this.log);
+    this.gateway = new TurnGateway({
+      log: this.log,
+      onSend: (from, to, data) => this.room.mediaRelay?.fromGateway(from, to, data),
+    });
     this.room = new RoomSwarm({
+      gateway: this.gateway,
       log: this.log,
       push: (name, payload) => this.pushToMainWindow(name, payload),
       mainWindowOpen: () => this.mainWindowOpen,
@@ -163,7 +172,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     );
     try {
       if (this.settings.localNetwork) this.stopLocalNetwork = await startLocalNetwork(this.log);
-      await this.windowHost.launch();
+      await Promise.all([this.windowHost.launch(), this.startGateway()]);
       this.log.info('App is ready, creating window');
       this.state = 'starting';
       this.windowHost.on('all-windows-closed', () => this.onAllWindowsClosed());
@@ -185,6 +194,16 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     return true;
   }
 
+  /** Calls still work without it, only not through the relay. */
+  private async startGateway(): Promise<void> {
+    try {
+      await this.gateway.start();
+      this.gatewayStarted = true;
+    } catch (error) {
+      this.log.error('The media relay gateway did not start:', error);
+    }
+  }
+
   private registerOperations(): void {
     const { registry } = this;
     const currentUser = async (): Promise<ResultRecord> => {
@@ -202,7 +221,10 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     registerSettingsOperations(registry, this.settingsStore, this.log);
     registerAccountOperations(registry, this.account, this.rememberedCredentials, this.settings.pdsHandleSuffix ?? '', this.log);
     registerRoomOperations(registry, this.room);
-    registry.register('getIceServers', async (): Promise<ResultRecord> => ({ success: true, iceServers: iceServersFor(this.settings) }));
+    registry.register('getIceServers', async (): Promise<ResultRecord> => ({
+      success: true,
+      iceServers: iceServersFor(this.settings, this.gatewayStarted ? this.gateway : undefined),
+    }));
     registerFriendsOperations(registry, this.friends);
     registerSocialOperations(registry, this.social);
     registry.register('getEphemeralToken', (key?: unknown) => this.ai.getEphemeralToken(key));
@@ -311,6 +333,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   private async exit(code: number): Promise<void> {
     if (this.state === 'exited') return;
     await this.windowHost.close();
+    await this.gateway.close().catch((error: unknown) => this.log.error('Error closing the media relay gateway:', error));
     await this.stopLocalNetwork?.();
     this.stopLocalNetwork = undefined;
     this.uninstallFailureReporter?.();

@@ -61,8 +61,9 @@ describe('media through the relay on the swarm', () => {
     }
   });
 
-  it('keeps members with a direct path on it, beside one who needs the relay', async () => {
-    const members = await call(['Ann', 'Bob', 'Cy'], 'relay-mixed', (name) => (name === 'Cy' ? undefined : network.stun.url));
+  it('keeps each pair with a direct path on it, beside a pair that needs the relay', async () => {
+    // Only Ann learns her address from STUN: Bob and Cy can reach her, but not each other.
+    const members = await call(['Ann', 'Bob', 'Cy'], 'relay-mixed', (name) => (name === 'Ann' ? network.stun.url : undefined));
     const [ann, bob, cy] = members;
     try {
       await Promise.all(members.map((member) => waitForPlayingTiles(member.page, 2, 30_000)));
@@ -84,8 +85,8 @@ describe('media through the relay on the swarm', () => {
         );
       };
       expect(await pathTo(ann, 'Bob')).toBe('direct');
-      expect(await pathTo(bob, 'Ann')).toBe('direct');
-      expect(await pathTo(ann, 'Cy')).toBe('relayed');
+      expect(await pathTo(cy, 'Ann')).toBe('direct');
+      expect(await pathTo(bob, 'Cy')).toBe('relayed');
       expect(await pathTo(cy, 'Bob')).toBe('relayed');
     } finally {
       await Promise.all(members.map((member) => member.stop()));

@@ -56,7 +56,7 @@ describe('relay addresses in candidates', () => {
 
 describe('media relayed on the members streams', () => {
   function setUp() {
-    const own = new Set(['127.77.0.1:1000']);
+    const own = new Set(['127.77.0.1:1100']);
     const delivered: unknown[] = [];
     const sent: { peerId: string; frame: Buffer }[] = [];
     let clock = 0;
@@ -83,13 +83,13 @@ describe('media relayed on the members streams', () => {
   it('sends our browser datagrams to the member that named the address, and delivers its answers', () => {
     const { relay, delivered, sent } = setUp();
     relay.learnSignal('bob', iceSignal(candidate('127.77.9.9', 2000, 'relay')));
-    relay.fromGateway('127.77.0.1:1000', '127.77.9.9:2000', Buffer.from([1]));
-    relay.fromGateway('127.77.0.1:1000', '10.0.0.5:2000', Buffer.from([2]));
+    relay.fromGateway('127.77.0.1:1100', '127.77.9.9:2000', Buffer.from([1]));
+    relay.fromGateway('127.77.0.1:1100', '10.0.0.5:2000', Buffer.from([2]));
     expect(sent.map((entry) => [entry.peerId, decodeRelayedDatagram(entry.frame)])).toEqual([
-      ['bob', { from: '127.77.0.1:1000', to: '127.77.9.9:2000', data: Buffer.from([1]) }],
+      ['bob', { from: '127.77.0.1:1100', to: '127.77.9.9:2000', data: Buffer.from([1]) }],
     ]);
-    relay.fromMember('bob', frame('127.77.9.9:2000', '127.77.0.1:1000', [5]));
-    expect(delivered).toEqual([{ from: '127.77.9.9:2000', to: '127.77.0.1:1000', data: [5] }]);
+    relay.fromMember('bob', frame('127.77.9.9:2000', '127.77.0.1:1100', [5]));
+    expect(delivered).toEqual([{ from: '127.77.9.9:2000', to: '127.77.0.1:1100', data: [5] }]);
   });
 
   it('takes from a member only its own addresses to ours', () => {
@@ -98,8 +98,8 @@ describe('media relayed on the members streams', () => {
     relay.learnSignal('eve', iceSignal(candidate('127.77.8.8', 3000, 'relay')));
     // Eve claims Bob's address, speaks as Bob, and names our own address as hers.
     relay.learnSignal('eve', iceSignal(candidate('127.77.9.9', 2000, 'relay')));
-    relay.learnSignal('eve', iceSignal(candidate('127.77.0.1', 1000, 'relay')));
-    relay.fromMember('eve', frame('127.77.9.9:2000', '127.77.0.1:1000'));
+    relay.learnSignal('eve', iceSignal(candidate('127.77.0.1', 1100, 'relay')));
+    relay.fromMember('eve', frame('127.77.9.9:2000', '127.77.0.1:1100'));
     relay.fromMember('eve', frame('127.77.8.8:3000', '127.77.5.5:1'));
     relay.fromMember('eve', Buffer.from([0, 1, 2]));
     expect(delivered).toEqual([]);
@@ -111,7 +111,7 @@ describe('media relayed on the members streams', () => {
   it('bounds what a member may send and forgets its addresses when it goes', () => {
     const { relay, delivered, tick } = setUp();
     relay.learnSignal('bob', iceSignal(candidate('127.77.9.9', 2000, 'relay')));
-    const big = frame('127.77.9.9:2000', '127.77.0.1:1000', new Array(1400).fill(1));
+    const big = frame('127.77.9.9:2000', '127.77.0.1:1100', new Array(1400).fill(1));
     for (let i = 0; i < RELAYED_MEDIA_LIMITS.messageBurst + 500; i += 1) relay.fromMember('bob', big);
     const inBurst = delivered.length;
     expect(inBurst).toBeLessThan(RELAYED_MEDIA_LIMITS.messageBurst + 500);

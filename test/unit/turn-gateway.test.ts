@@ -104,11 +104,11 @@ describe('TURN gateway allocations', () => {
     expect(gateway.labels()).toEqual([]);
   });
 
-  it('refuse every request but Binding from one that has not allocated', async () => {
+  it('refuse every request from one that has not allocated, and give no reflexive address to anyone', async () => {
     const { client } = await setup();
     const stranger = await client();
     expect(errorCode(await stranger.createPermission(PEER))).toBe(401);
-    expect(mappedAddress(await stranger.request(StunMethod.binding))).toBe(stranger.address);
+    expect(errorCode(await stranger.request(StunMethod.binding))).toBe(400);
     await stranger.allocate(() => {});
     expect(errorCode(await stranger.createPermission(PEER))).toBe(437);
     expect(errorCode(await stranger.channelBind(0x4000, PEER))).toBe(437);

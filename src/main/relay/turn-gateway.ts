@@ -302,7 +302,8 @@ export class TurnGateway {
     if (message.cls !== StunClass.request) return this.drops.drop('unexpected response');
     switch (message.method) {
       case StunMethod.binding:
-        return this.answer(message, from, false, (writer) => writer.xorAddress(StunAttr.xorMappedAddress, addressOf(from)));
+        // Only a relay: the address a browser has as seen from loopback is of no use to a peer, so it gets none.
+        return this.answer(message, from, false, { code: 400, reason: 'Bad Request' });
       case StunMethod.allocate:
         return this.authenticated(message, from, () => this.onAllocate(message, from));
       case StunMethod.refresh:
