@@ -149,7 +149,14 @@ async function browsersThrough(run: number, teardown: Teardown): Promise<void> {
   const held = Date.now() - holdStart;
   const after: RelayVideo[] = await Promise.all([a.video(), b.video()]);
   const cpuUsed = cpuPercent(cpu, held);
-  console.log(`run ${run} (${mode} mode, policy ${policy}${stun ? ', with STUN' : ''}): connected in ${connectMs} ms`);
+  // After a long hold (past the permission, channel and allocation lifetimes), the last 10 s on their own.
+  let tail = '';
+  if (holdMs > 10_000) {
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    const last: RelayVideo[] = await Promise.all([a.video(), b.video()]);
+    tail = `; frames/s in the 10 s after the hold: ${last.map((video, index) => ((video.framesDecoded - after[index].framesDecoded) / 10).toFixed(1)).join(' and ')}`;
+  }
+  console.log(`run ${run} (${mode} mode, policy ${policy}${stun ? ', with STUN' : ''}): connected in ${connectMs} ms${tail}`);
   for (const [index, name] of ['A', 'B'].entries()) {
     const browser = index === 0 ? a : b;
     const fps = ((after[index].framesDecoded - before[index].framesDecoded) * 1000) / held;

@@ -268,7 +268,8 @@ describe('TURN gateway expiry and bounds', () => {
     const drops = lines.filter((line) => line.includes('dropped'));
     expect(drops).toHaveLength(2);
     expect(drops[1]).toMatch(/dropped 5\d /);
+    const { credential } = gateway.iceServer();
     await gateway.close();
-    expect(lines.join('\n')).not.toContain(gateway.iceServer().credential);
+    expect(lines.join('\n')).not.toContain(credential);
   });
 });

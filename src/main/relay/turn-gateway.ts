@@ -182,7 +182,9 @@ export class TurnGateway {
     this.log.info(`TURN gateway listens on ${this.host}:${this.port}`);
   }
 
+  /** The TURN URL of the started gateway. */
   get url(): string {
+    if (!this.socket) throw new Error('The TURN gateway is not started');
     return `turn:${this.host}:${this.port}?transport=udp`;
   }
 
@@ -214,6 +216,7 @@ export class TurnGateway {
    * label, the allocation has no permission for its address, or it is too big.
    */
   deliver(from: string, to: string, data: Buffer): boolean {
+    if (!this.socket) return false;
     const allocation = this.liveByLabel(to);
     if (!allocation) return this.refuse('delivery to no allocation');
     if (data.length > this.limits.dataBytes) return this.refuse('delivery too large');
