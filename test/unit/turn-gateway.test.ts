@@ -94,7 +94,7 @@ describe('TURN gateway allocations', () => {
     ['a wrong username', { username: 'someone' }, undefined, 401],
     ['no REQUESTED-TRANSPORT', {}, () => {}, 400],
     ['TCP', {}, (writer: StunWriter) => writer.uint32(StunAttr.requestedTransport, 6 << 24), 442],
-    ['IPv6', {}, (writer: StunWriter) => writer.uint32(StunAttr.requestedTransport, 17 << 24).uint32(0x0017, 0x02 << 24), 440],
+    ['IPv6', {}, (writer: StunWriter) => writer.uint32(StunAttr.requestedTransport, 17 << 24).uint32(StunAttr.requestedAddressFamily, 0x02 << 24), 440],
     ['an unknown required attribute', {}, (writer: StunWriter) => writer.uint32(StunAttr.requestedTransport, 17 << 24).uint32(StunAttr.evenPort, 0), 420],
   ])('refuse an Allocate with %s', async (_name, wrong, attributes, code) => {
     const { gateway, client } = await setup();

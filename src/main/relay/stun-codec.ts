@@ -40,6 +40,7 @@ export const StunAttr = {
   realm: 0x0014,
   nonce: 0x0015,
   xorRelayedAddress: 0x0016,
+  requestedAddressFamily: 0x0017,
   evenPort: 0x0018,
   requestedTransport: 0x0019,
   dontFragment: 0x001a,

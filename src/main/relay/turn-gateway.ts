@@ -100,7 +100,7 @@ const KNOWN_ATTRIBUTES = new Set<number>([
   StunAttr.data,
   // Meaningless for a relay that sends nothing on a real socket.
   StunAttr.dontFragment,
-  0x0017, // REQUESTED-ADDRESS-FAMILY, checked below
+  StunAttr.requestedAddressFamily,
 ]);
 
 // An error, the attributes of a success, or 'sent' when the handler answered itself.
@@ -161,9 +161,12 @@ export class TurnGateway {
     if (this.socket) throw new Error('The TURN gateway is already started');
     const socket = createSocket('udp4');
     await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
+      socket.once('error', (error) => {
+        socket.close();
+        reject(error);
+      });
       socket.bind(0, this.host, () => {
-        socket.off('error', reject);
+        socket.removeAllListeners('error');
         resolve();
       });
     });
@@ -415,7 +418,7 @@ export class TurnGateway {
     const transport = findAttribute(message, StunAttr.requestedTransport);
     if (!transport || transport.length !== 4) return { code: 400, reason: 'Bad Request' };
     if (transport[0] !== UDP) return { code: 442, reason: 'Unsupported Transport Protocol' };
-    const family = findAttribute(message, 0x0017);
+    const family = findAttribute(message, StunAttr.requestedAddressFamily);
     if (family && family[0] !== 0x01) return { code: 440, reason: 'Address Family not Supported' };
     if (this.byLabel.size >= this.limits.allocations) this.sweep();
     if (this.byLabel.size >= this.limits.allocations) return { code: 486, reason: 'Allocation Quota Reached' };
