@@ -86,7 +86,8 @@ async function gatewaysAlone(datagramsPerSecond: number, bytes: number, ms: numb
 
 const describeCandidate = (line: string) => {
   const fields = line.split(' ');
-  return `${fields[7]} ${fields[4]}:${fields[5]} priority ${fields[3]}`;
+  const related = fields[8] === 'raddr' ? ` raddr ${fields[9]}:${fields[11]}` : '';
+  return `${fields[7]} ${fields[4]}:${fields[5]} priority ${fields[3]}${related}`;
 };
 
 /** One browser that makes an offer nobody answers: what it gathers, and when. */
