@@ -162,10 +162,6 @@ function fingerprintOf(raw: Buffer, fingerprintAt: number): number {
   return (crc32(raw.subarray(HEADER_BYTES, fingerprintAt), crc32(header)) ^ FINGERPRINT_XOR) >>> 0;
 }
 
-export function hasFingerprint(raw: Buffer): boolean {
-  return raw.length >= HEADER_BYTES + 8 && raw.readUInt16BE(raw.length - 8) === StunAttr.fingerprint && raw.readUInt16BE(raw.length - 6) === 4;
-}
-
 export function readXorAddress(value: Buffer): Ipv4Address | undefined {
   if (value.length !== 8 || value[1] !== 0x01) return undefined;
   return { ip: (value.readUInt32BE(4) ^ MAGIC_COOKIE) >>> 0, port: value.readUInt16BE(2) ^ (MAGIC_COOKIE >>> 16) };
