@@ -86,7 +86,8 @@ async function gatewaysAlone(datagramsPerSecond: number, bytes: number, ms: numb
 
 const describeCandidate = (line: string) => {
   const fields = line.split(' ');
-  return `${fields[7]} ${fields[4]}:${fields[5]} priority ${fields[3]}`;
+  const related = fields[8] === 'raddr' ? ` raddr ${fields[9]}:${fields[11]}` : '';
+  return `${fields[7]} ${fields[4]}:${fields[5]} priority ${fields[3]}${related}`;
 };
 
 /** One browser that makes an offer nobody answers: what it gathers, and when. */
@@ -149,7 +150,14 @@ async function browsersThrough(run: number, teardown: Teardown): Promise<void> {
   const held = Date.now() - holdStart;
   const after: RelayVideo[] = await Promise.all([a.video(), b.video()]);
   const cpuUsed = cpuPercent(cpu, held);
-  console.log(`run ${run} (${mode} mode, policy ${policy}${stun ? ', with STUN' : ''}): connected in ${connectMs} ms`);
+  // After a long hold (past the permission, channel and allocation lifetimes), the last 10 s on their own.
+  let tail = '';
+  if (holdMs > 10_000) {
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    const last: RelayVideo[] = await Promise.all([a.video(), b.video()]);
+    tail = `; frames/s in the 10 s after the hold: ${last.map((video, index) => ((video.framesDecoded - after[index].framesDecoded) / 10).toFixed(1)).join(' and ')}`;
+  }
+  console.log(`run ${run} (${mode} mode, policy ${policy}${stun ? ', with STUN' : ''}): connected in ${connectMs} ms${tail}`);
   for (const [index, name] of ['A', 'B'].entries()) {
     const browser = index === 0 ? a : b;
     const fps = ((after[index].framesDecoded - before[index].framesDecoded) * 1000) / held;

@@ -94,7 +94,7 @@ describe('TURN gateway allocations', () => {
     ['a wrong username', { username: 'someone' }, undefined, 401],
     ['no REQUESTED-TRANSPORT', {}, () => {}, 400],
     ['TCP', {}, (writer: StunWriter) => writer.uint32(StunAttr.requestedTransport, 6 << 24), 442],
-    ['IPv6', {}, (writer: StunWriter) => writer.uint32(StunAttr.requestedTransport, 17 << 24).uint32(0x0017, 0x02 << 24), 440],
+    ['IPv6', {}, (writer: StunWriter) => writer.uint32(StunAttr.requestedTransport, 17 << 24).uint32(StunAttr.requestedAddressFamily, 0x02 << 24), 440],
     ['an unknown required attribute', {}, (writer: StunWriter) => writer.uint32(StunAttr.requestedTransport, 17 << 24).uint32(StunAttr.evenPort, 0), 420],
   ])('refuse an Allocate with %s', async (_name, wrong, attributes, code) => {
     const { gateway, client } = await setup();
@@ -268,7 +268,8 @@ describe('TURN gateway expiry and bounds', () => {
     const drops = lines.filter((line) => line.includes('dropped'));
     expect(drops).toHaveLength(2);
     expect(drops[1]).toMatch(/dropped 5\d /);
+    const { credential } = gateway.iceServer();
     await gateway.close();
-    expect(lines.join('\n')).not.toContain(gateway.iceServer().credential);
+    expect(lines.join('\n')).not.toContain(credential);
   });
 });

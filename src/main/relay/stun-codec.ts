@@ -40,6 +40,7 @@ export const StunAttr = {
   realm: 0x0014,
   nonce: 0x0015,
   xorRelayedAddress: 0x0016,
+  requestedAddressFamily: 0x0017,
   evenPort: 0x0018,
   requestedTransport: 0x0019,
   dontFragment: 0x001a,
@@ -159,10 +160,6 @@ function fingerprintOf(raw: Buffer, fingerprintAt: number): number {
   const header = Buffer.from(raw.subarray(0, HEADER_BYTES));
   header.writeUInt16BE(fingerprintAt - HEADER_BYTES + 8, 2);
   return (crc32(raw.subarray(HEADER_BYTES, fingerprintAt), crc32(header)) ^ FINGERPRINT_XOR) >>> 0;
-}
-
-export function hasFingerprint(raw: Buffer): boolean {
-  return raw.length >= HEADER_BYTES + 8 && raw.readUInt16BE(raw.length - 8) === StunAttr.fingerprint && raw.readUInt16BE(raw.length - 6) === 4;
 }
 
 export function readXorAddress(value: Buffer): Ipv4Address | undefined {

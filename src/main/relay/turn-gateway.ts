@@ -100,7 +100,7 @@ const KNOWN_ATTRIBUTES = new Set<number>([
   StunAttr.data,
   // Meaningless for a relay that sends nothing on a real socket.
   StunAttr.dontFragment,
-  0x0017, // REQUESTED-ADDRESS-FAMILY, checked below
+  StunAttr.requestedAddressFamily,
 ]);
 
 // An error, the attributes of a success, or 'sent' when the handler answered itself.
@@ -161,9 +161,12 @@ export class TurnGateway {
     if (this.socket) throw new Error('The TURN gateway is already started');
     const socket = createSocket('udp4');
     await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
+      socket.once('error', (error) => {
+        socket.close();
+        reject(error);
+      });
       socket.bind(0, this.host, () => {
-        socket.off('error', reject);
+        socket.removeAllListeners('error');
         resolve();
       });
     });
@@ -182,7 +185,9 @@ export class TurnGateway {
     this.log.info(`TURN gateway listens on ${this.host}:${this.port}`);
   }
 
+  /** The TURN URL of the started gateway. */
   get url(): string {
+    if (!this.socket) throw new Error('The TURN gateway is not started');
     return `turn:${this.host}:${this.port}?transport=udp`;
   }
 
@@ -214,6 +219,7 @@ export class TurnGateway {
    * label, the allocation has no permission for its address, or it is too big.
    */
   deliver(from: string, to: string, data: Buffer): boolean {
+    if (!this.socket) return false;
     const allocation = this.liveByLabel(to);
     if (!allocation) return this.refuse('delivery to no allocation');
     if (data.length > this.limits.dataBytes) return this.refuse('delivery too large');
@@ -413,7 +419,7 @@ export class TurnGateway {
     const transport = findAttribute(message, StunAttr.requestedTransport);
     if (!transport || transport.length !== 4) return { code: 400, reason: 'Bad Request' };
     if (transport[0] !== UDP) return { code: 442, reason: 'Unsupported Transport Protocol' };
-    const family = findAttribute(message, 0x0017);
+    const family = findAttribute(message, StunAttr.requestedAddressFamily);
     if (family && family[0] !== 0x01) return { code: 440, reason: 'Address Family not Supported' };
     if (this.byLabel.size >= this.limits.allocations) this.sweep();
     if (this.byLabel.size >= this.limits.allocations) return { code: 486, reason: 'Allocation Quota Reached' };
