@@ -82,6 +82,22 @@ const handle = async (from, message) => {
   }
 };
 
+// A member joining a waiting one: its camera, its offer, then the first remote picture.
+window.benchJoin = async (servers, peers) => {
+  const pressed = Date.now();
+  await window.benchOpenMedia(servers);
+  await window.benchCall(peers);
+  await new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if ([...document.querySelectorAll('video')].some((video) => video.videoWidth > 0)) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 5);
+  });
+  return Date.now() - pressed;
+};
+
 window.benchReceive = (from, message) => {
   work = work.then(() => handle(from, message)).catch((error) => console.error('Signalling failed:', error));
 };
@@ -124,6 +140,7 @@ interface BenchWindow {
   benchReceive(from: number, message: SignalMessage): void;
   benchOpenMedia(iceServers: RTCIceServer[]): Promise<void>;
   benchCall(peers: number[]): Promise<void>;
+  benchJoin(iceServers: RTCIceServer[], peers: number[]): Promise<number>;
 }
 
 /** Starts one browser as the app's window host would, with the bare page in its launch window. */
@@ -217,6 +234,34 @@ export async function startBareMesh(size: number, stunUrl: string, teardown: Tea
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+/**
+ * Two fresh bare members: the first waits with its camera open, the second
+ * opens its own and calls it. Answers the second member's time from that
+ * moment to its first remote picture, in milliseconds.
+ */
+export async function barePairFirstFrame(stunUrl: string, teardown: Teardown): Promise<number> {
+  const relay = new SignalRelay();
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    const members: BareMember[] = [];
+    for (const index of [0, 1]) {
+      const started = await startBareBrowser(index, relay, teardown);
+      closers.push(started.close);
+      members.push(started.member);
+    }
+    const [first, second] = members;
+    const iceServers = [{ urls: stunUrl }];
+    await withTimeout(first.page.evaluate((servers) => (window as unknown as BenchWindow).benchOpenMedia(servers), iceServers), 15_000, 'a bare member to open its camera and microphone');
+    return await withTimeout(
+      second.page.evaluate(([servers, peer]) => (window as unknown as BenchWindow).benchJoin(servers, [peer]), [iceServers, first.index] as const),
+      30_000,
+      'a bare member to show its first remote picture',
+    );
+  } finally {
+    await Promise.all(closers.map((close) => close()));
   }
 }
 

@@ -6,17 +6,14 @@
 //      memory per member, their ratio, CPU by process kind, and the picture
 //      sizes the app's members receive.
 // Run it through scripts/isolated.sh (npm run bench:call does).
-import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
-import { startAppProcess, type AppProcess } from '../test/support/app-process.js';
-import { startMember, withTimeout, type Member } from '../test/support/member.js';
-import { startStunServer } from '../src/main/local/stun-responder.js';
-import { startTestnet } from '../test/support/testnet.js';
+import { startMember, type Member } from '../test/support/member.js';
 import { enterDemo, joinCall } from '../test/support/ui.js';
+import { firstRemoteFrame, loadAverage, remoteVideosPlaying, startApps, startCallNetwork, type CallNetwork } from './app-call.js';
 import { bareReceivedSizes, startBareMesh } from './bare-mesh.js';
 import { cpuSecondsByKind, processTreeSamples } from './process-usage.js';
 import { printFigure, summarize } from './stats.js';
-import { closingTree, Teardown } from './teardown.js';
+import { Teardown } from './teardown.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 30_000);
@@ -30,28 +27,7 @@ if (!(HOLD_MS > 0)) throw new Error('BENCH_HOLD_MS is a number of milliseconds a
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resolves with the page's clock when the first remote video frame is shown. */
-function firstRemoteFrame(page: Page): Promise<number> {
-  // No named functions inside: tsx would wrap them in a helper the page lacks.
-  return withTimeout(
-    page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const timer = setInterval(() => {
-            const video = document.querySelector<HTMLVideoElement>('#video-grid .video-tile.remote video');
-            if (video && video.videoWidth > 0) {
-              clearInterval(timer);
-              resolve(Date.now());
-            }
-          }, 5);
-        }),
-    ),
-    60_000,
-    'the first remote video frame',
-  );
-}
-
-async function timeToFirstFrame(bootstrap: string, stunUrl: string, run: number, teardown: Teardown): Promise<[number, number]> {
+async function timeToFirstFrame({ bootstrap, stunUrl }: CallNetwork, run: number, teardown: Teardown): Promise<[number, number]> {
   const closers: (() => Promise<void>)[] = [];
   try {
     const members: Member[] = [];
@@ -112,9 +88,6 @@ function sizeSummary(sizes: string[]): string {
     .join(', ');
 }
 
-const remoteVideosPlaying = (count: number) =>
-  [...document.querySelectorAll<HTMLVideoElement>('#video-grid .video-tile.remote video')].filter((video) => video.videoWidth > 0).length === count;
-
 /** Member i features member i+1 (the last the first) by clicking that member's thumbnail. */
 async function featureNextMember(page: Page, index: number, size: number): Promise<void> {
   const name = `Member ${((index + 1) % size) + 1}`;
@@ -138,15 +111,9 @@ interface AppCallFigures extends HoldFigures {
   thumbnails: string[];
 }
 
-async function appCall(size: number, bootstrap: string, stunUrl: string, teardown: Teardown): Promise<AppCallFigures> {
-  const apps: AppProcess[] = [];
-  const closers: (() => Promise<void>)[] = [];
+async function appCall(size: number, network: CallNetwork, teardown: Teardown): Promise<AppCallFigures> {
+  const { apps, close } = await startApps(size, network, teardown);
   try {
-    for (let i = 0; i < size; i += 1) {
-      const app = await startAppProcess({ SWARM_BOOTSTRAP: bootstrap, STUN_SERVERS: stunUrl });
-      closers.push(teardown.add(closingTree(app.child.pid!, () => app.close())));
-      apps.push(app);
-    }
     for (const [i, app] of apps.entries()) {
       await enterDemo(app.page, `Member ${i + 1}`);
       await joinCall(app.page, { room: `bench-${size}` });
@@ -172,7 +139,7 @@ async function appCall(size: number, bootstrap: string, stunUrl: string, teardow
     );
     return { ...figures, featured: pictures.flatMap(([featured]) => featured), thumbnails: pictures.flatMap(([, thumbnails]) => thumbnails) };
   } finally {
-    await Promise.all(closers.map((close) => close()));
+    await close();
   }
 }
 
@@ -219,18 +186,15 @@ function printComparison(size: number, app: AppCallFigures, bare: BareCallFigure
   printKinds(app, bare);
 }
 
-const load = () => loadavg().map((value) => value.toFixed(2)).join(', ');
 const teardown = new Teardown();
 teardown.endOnSignals();
 try {
-  console.log(`Load average at the start: ${load()}`);
-  const [net, stun] = await Promise.all([startTestnet(), startStunServer()]);
-  teardown.add(() => net.destroy());
-  teardown.add(() => stun.close());
+  console.log(`Load average at the start: ${loadAverage()}`);
+  const network = await startCallNetwork(teardown);
   const joining: number[] = [];
   const joined: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const [first, second] = await timeToFirstFrame(net.bootstrap, stun.url, run, teardown);
+    const [first, second] = await timeToFirstFrame(network, run, teardown);
     joining.push(second);
     joined.push(first);
   }
@@ -239,11 +203,11 @@ try {
     printFigure("second member presses Join to the first member's first remote video frame", 'ms', joined);
   }
   for (const size of SIZES) {
-    const app = await appCall(size, net.bootstrap, stun.url, teardown);
-    const bare = await bareCall(size, stun.url, teardown);
+    const app = await appCall(size, network, teardown);
+    const bare = await bareCall(size, network.stunUrl, teardown);
     printComparison(size, app, bare);
   }
-  console.log(`\nLoad average at the end: ${load()}`);
+  console.log(`\nLoad average at the end: ${loadAverage()}`);
 } finally {
   await teardown.run();
 }

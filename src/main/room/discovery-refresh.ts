@@ -12,6 +12,9 @@ export class DiscoveryRefresh {
   private timer: NodeJS.Timeout | undefined;
   private step = 0;
   private stopped = false;
+  private running = false;
+  /** Asked for while one was running: its lookup may have passed the member already. */
+  private again = false;
 
   constructor(
     private readonly discovery: PeerDiscoverySession,
@@ -23,14 +26,33 @@ export class DiscoveryRefresh {
     this.schedule();
   }
 
+  /** A member is to be dialed again: its next lookup finds it, outside the backoff. */
+  refreshNow(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    this.discovery
+      .refresh({ client: true, server: true })
+      .catch((error: unknown) => {
+        if (!this.stopped) this.onError(error);
+      })
+      .finally(() => {
+        this.running = false;
+        if (!this.again) return;
+        this.again = false;
+        this.refreshNow();
+      });
+  }
+
   private schedule(): void {
     if (this.stopped) return;
     const delay = this.backoff[Math.min(this.step, this.backoff.length - 1)];
     this.step += 1;
     this.timer = setTimeout(() => {
-      this.discovery.refresh({ client: true, server: true }).catch((error: unknown) => {
-        if (!this.stopped) this.onError(error);
-      });
+      this.refreshNow();
       this.schedule();
     }, delay);
     this.timer.unref?.();

@@ -1,5 +1,6 @@
 import type { Logger } from '../log.js';
 import { EARLY_WRITES_MAX, EarlyWrites } from './early-writes.js';
+import { HalfOpenAllowance, transportAnswered, type TransportCounters } from './half-open-dials.js';
 import {
   FIRST_WORD_CHECK_MS,
   FIRST_WORD_TIMEOUT_MS,
@@ -16,6 +17,11 @@ export interface PeerStream extends TimedStream {
   readonly isInitiator?: boolean;
   /** Bytes of messages received after the stream's opening; absent on streams that cannot tell. */
   readonly rawBytesRead?: number;
+  /** The transport the stream runs on. */
+  readonly rawStream?: TransportCounters & {
+    on?(event: 'data', listener: () => void): unknown;
+    removeListener?(event: 'data', listener: () => void): unknown;
+  };
   sendKeepAlive?(): void;
   /** The stream library's write queue; its byte count tells how far writes are behind the network. */
   readonly _writableState?: { buffered?: number };
@@ -30,6 +36,8 @@ export interface PeerStream extends TimedStream {
 export interface MemberStreamEvents {
   connected(peerId: string, connections: number): void;
   lost(peerId: string, connections: number): void;
+  /** A half-open stream of the member was closed: the member is to be dialed again at once. */
+  redial?(peerId: string): void;
 }
 
 interface PendingLoss {
@@ -46,6 +54,10 @@ interface UnprovenStream {
   held: Buffer[];
   check: NodeJS.Timeout;
   deadline: NodeJS.Timeout;
+  /** Set while the other end's transport has not answered. */
+  silence?: NodeJS.Timeout;
+  /** Stops listening to the transport for the first word. */
+  unhook(): void;
 }
 
 /** Datagrams queued past this are dropped, as a congested network would: late media is worse than lost media. */
@@ -68,6 +80,7 @@ export class MemberStreams {
   private readonly unproven = new Map<string, UnprovenStream>();
   private readonly pending = new Map<string, PendingLoss>();
   private readonly earlyWrites = new EarlyWrites<PeerStream>();
+  private readonly halfOpen = new HalfOpenAllowance();
   /** While the room is being left every loss is reported at once. */
   private leaving = false;
 
@@ -98,10 +111,38 @@ export class MemberStreams {
         this.log.warn(`No word from peer ${peerId} on a new stream in ${FIRST_WORD_TIMEOUT_MS} ms; closing it`);
         this.dropUnproven(peerId, entry, { destroy: true });
       }, FIRST_WORD_TIMEOUT_MS),
+      unhook: this.hookFirstWord(peerId, stream),
     };
     entry.check.unref?.();
     entry.deadline.unref?.();
+    this.watchHalfOpen(peerId, entry);
     this.unproven.set(peerId, entry);
+  }
+
+  /** The first word is taken as soon as the transport delivers it (keep-alives never reach the stream's readers). */
+  private hookFirstWord(peerId: string, stream: PeerStream): () => void {
+    const raw = stream.rawStream;
+    if (!raw?.on || !raw.removeListener) return () => {};
+    // The stream reads the same data after this listener: look once it has.
+    const listener = () => queueMicrotask(() => this.heardFrom(peerId, stream));
+    raw.on('data', listener);
+    return () => raw.removeListener!('data', listener);
+  }
+
+  /** A stream whose other end's transport never answers is closed, and the member dialed again. */
+  private watchHalfOpen(peerId: string, entry: UnprovenStream): void {
+    const allowance = transportAnswered(entry.stream) === false ? this.halfOpen.for(peerId) : undefined;
+    if (allowance === undefined) return;
+    entry.silence = setTimeout(() => {
+      if (this.unproven.get(peerId) !== entry || transportAnswered(entry.stream) !== false) return;
+      this.log.warn(`Nothing at all from peer ${peerId} on a new stream in ${allowance} ms: its other end is gone; dialing again`);
+      this.halfOpen.missed(peerId);
+      entry.stream.once('close', () => {
+        if (!this.leaving) this.events.redial?.(peerId);
+      });
+      this.dropUnproven(peerId, entry, { destroy: true });
+    }, allowance);
+    entry.silence.unref?.();
   }
 
   /** A stream still without a word from the other end, well past a round trip. */
@@ -118,6 +159,7 @@ export class MemberStreams {
     if (!entry || entry.stream !== stream || !(stream.rawBytesRead! > 0)) return;
     this.stopChecks(entry);
     this.unproven.delete(peerId);
+    this.halfOpen.proved(peerId, Date.now() - entry.since);
     this.accept(peerId, stream, entry.remoteIsGreater, entry.held);
   }
 
@@ -148,6 +190,8 @@ export class MemberStreams {
   private stopChecks(entry: UnprovenStream): void {
     clearInterval(entry.check);
     clearTimeout(entry.deadline);
+    clearTimeout(entry.silence);
+    entry.unhook();
   }
 
   private dropUnproven(peerId: string, entry: UnprovenStream, options: { destroy: boolean }): void {
@@ -270,6 +314,7 @@ export class MemberStreams {
     this.unproven.clear();
     for (const peerId of [...this.pending.keys()]) this.takePending(peerId);
     this.table.clear();
+    this.halfOpen.clear();
     this.leaving = false;
   }
 }

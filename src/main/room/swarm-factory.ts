@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import DHT from 'hyperdht';
 import type Hyperswarm from 'hyperswarm';
 import { ConsistentHyperswarm } from './duplicate-streams.js';
@@ -12,12 +13,25 @@ export interface SwarmNetworkSettings {
   host?: string;
 }
 
+/** A loopback address: its socket can only ever reach processes on this machine. */
+export function isLoopbackAddress(host: string | undefined): boolean {
+  if (!host) return false;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return host === '::1';
+}
+
 /** Each call makes a swarm with a fresh key pair on a DHT node of its own. */
 export function hyperswarmFactory(network: SwarmNetworkSettings): SwarmFactory {
   return () => {
     const dht = new DHT({
       ...(network.bootstrap ? { bootstrap: network.bootstrap } : {}),
       ...(network.host ? { host: network.host } : {}),
+      // Every member such a node meets is on this machine and reaches it
+      // directly. Left to find that out, hyperdht takes it for firewalled
+      // (every node shares one address) and hole-punches each stream: the
+      // answering side gives its half up while the dialing side takes the
+      // local path, and the dial opens at one end only.
+      ...(isLoopbackAddress(network.host) ? { firewalled: false } : {}),
       connectionKeepAlive: STREAM_KEEPALIVE_MS,
     });
     return new ConsistentHyperswarm({ dht });

@@ -201,6 +201,8 @@ export class CallSession {
       if (media.stream && media.stream.getAudioTracks().length > 0) await this.startTranscription();
 
       await this.api.setUsername(name);
+      // Each join has a peer ID of its own: the last one's must not decide who offers.
+      this.state.ownPeerId = null;
       this.acceptingMembers = true;
       const answer = await this.api.joinRoom(roomId);
       if (!answer?.success) throw new Error(answer?.error || 'Failed to join room');

@@ -17,6 +17,7 @@ export class ChatView {
   readonly input = byId<HTMLInputElement>('chat-input');
   private readonly nameField = byId<HTMLInputElement>('username-input');
   private readonly shownListeners: Array<(record: ChatMessageRecord) => void> = [];
+  private scrollQueued = false;
 
   constructor(private readonly api: TavrinelApi) {
     byId('chat-send').addEventListener('click', () => void this.sendMessage());
@@ -74,7 +75,20 @@ export class ChatView {
   private append(line: HTMLElement): void {
     this.list.append(line);
     while (this.list.childElementCount > MAX_CHAT_LINES) this.list.firstElementChild?.remove();
-    scrollToEnd(this.list);
+    this.scrollToEndSoon();
+  }
+
+  /**
+   * Once a frame: reading the list's height lays the whole page out, and a
+   * call being set up posts a line per member and per connection.
+   */
+  private scrollToEndSoon(): void {
+    if (this.scrollQueued) return;
+    this.scrollQueued = true;
+    requestAnimationFrame(() => {
+      this.scrollQueued = false;
+      scrollToEnd(this.list);
+    });
   }
 
   addSystemMessage(text: string): void {

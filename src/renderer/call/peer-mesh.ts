@@ -15,7 +15,6 @@ import { offerStartsNewConnection, sdpIceUfrag } from './sdp-identity.js';
 import type { VideoFreeze } from './video-freeze.js';
 import type { VideoGrid } from './video-grid.js';
 
-export const DESCRIPTION_SEND_DELAY_MS = 100;
 /** Candidates held per peer until its description comes: a real session has a handful. */
 export const MAX_HELD_CANDIDATES = 64;
 /** A candidate line is under a few hundred characters; longer ones are not candidates. */
@@ -40,8 +39,6 @@ export interface PeerMeshDependencies {
   /** Marks the tiles of members reached through a relay. */
   mediaPaths?: MediaPaths;
 }
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function isScreenTrack(event: RTCTrackEvent, stream: MediaStream): boolean {
   const track = event.track;
@@ -172,7 +169,8 @@ export class PeerConnectionMesh implements PeerMesh {
 
   private async ownIdIsGreater(peerId: string): Promise<boolean> {
     try {
-      const ownId = (await this.deps.api.getOwnId()) as string | null;
+      // Known once the join has answered; the core is asked before that.
+      const ownId = this.deps.state.ownPeerId ?? ((await this.deps.api.getOwnId()) as string | null);
       return !ownId || ownId > peerId;
     } catch {
       return true;
@@ -187,7 +185,6 @@ export class PeerConnectionMesh implements PeerMesh {
     try {
       const offer = await connection.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: true });
       await connection.setLocalDescription(offer);
-      await wait(DESCRIPTION_SEND_DELAY_MS);
       const local = connection.localDescription;
       if (!local) {
         console.warn(`No local description to offer to ${peerId}`);
@@ -229,7 +226,6 @@ export class PeerConnectionMesh implements PeerMesh {
           if (signal.type === 'answer') return;
           const answer = await connection.createAnswer();
           await connection.setLocalDescription(answer);
-          await wait(DESCRIPTION_SEND_DELAY_MS);
           const local = connection.localDescription;
           if (!local) return;
           await this.sendSignal(peerId, { type: 'answer', sdp: { type: local.type, sdp: local.sdp } });

@@ -1,0 +1,108 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HALF_OPEN_AFTER_MS } from '../../src/main/room/half-open-dials.js';
+import { MemberStreams } from '../../src/main/room/member-streams.js';
+import { FIRST_WORD_TIMEOUT_MS } from '../../src/main/room/stream-liveness.js';
+
+const PEER = 'a'.repeat(64);
+
+/** A new swarm stream as the room sees it: what reached it, below and above the encryption. */
+class FakeStream extends EventEmitter {
+  destroyed = false;
+  isInitiator = true;
+  rawBytesRead = 0;
+  readonly rawStream = Object.assign(new EventEmitter(), { packetsReceived: 0 });
+  readonly written: Buffer[] = [];
+
+  write(data: Buffer) {
+    this.written.push(data);
+  }
+  sendKeepAlive() {}
+  destroy() {
+    this.destroyed = true;
+    queueMicrotask(() => this.emit('close'));
+  }
+  /** The other end's transport answers (its header), its member says nothing. */
+  transportAnswers() {
+    this.rawStream.packetsReceived += 1;
+  }
+  /** The other end's member says a word; keep-alives never reach the stream's readers. */
+  saysAWord() {
+    this.rawStream.packetsReceived += 1;
+    this.rawStream.emit('data', Buffer.alloc(20));
+    this.rawBytesRead += 17;
+  }
+}
+
+function room() {
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const events = { connected: vi.fn(), lost: vi.fn(), redial: vi.fn() };
+  const streams = new MemberStreams(log, events);
+  const add = () => {
+    const stream = new FakeStream();
+    streams.add(PEER, stream as never, true);
+    return stream;
+  };
+  return { streams, events, log, add };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a new stream', () => {
+  it('whose other end never answers is closed and the member dialed again', async () => {
+    const { events, add, log } = room();
+    const stream = add();
+    await vi.advanceTimersByTimeAsync(HALF_OPEN_AFTER_MS - 1);
+    expect(stream.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stream.destroyed).toBe(true);
+    expect(events.redial).toHaveBeenCalledWith(PEER);
+    expect(events.connected).not.toHaveBeenCalled();
+    expect(log.warn.mock.calls[0][0]).toMatch(/Nothing at all from peer/);
+  });
+
+  it('whose member waits for us to speak first is kept as long as before', async () => {
+    const { events, add } = room();
+    const stream = add();
+    stream.transportAnswers();
+    await vi.advanceTimersByTimeAsync(FIRST_WORD_TIMEOUT_MS - 1);
+    expect(stream.destroyed).toBe(false);
+    stream.saysAWord();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.connected).toHaveBeenCalledWith(PEER, 1);
+    expect(events.redial).not.toHaveBeenCalled();
+  });
+
+  it('counts as soon as the first word arrives, a keep-alive included', async () => {
+    const { events, add } = room();
+    const stream = add();
+    stream.saysAWord();
+    await Promise.resolve();
+    expect(events.connected).toHaveBeenCalledWith(PEER, 1);
+  });
+
+  it('gets twice as long after one of the member\'s dials stayed silent, until one proves itself at once', async () => {
+    const { add } = room();
+    add();
+    await vi.advanceTimersByTimeAsync(HALF_OPEN_AFTER_MS);
+    const slow = add();
+    await vi.advanceTimersByTimeAsync(2 * HALF_OPEN_AFTER_MS - 1);
+    expect(slow.destroyed).toBe(false);
+    // Answered late, as on a slow path: not quick enough to shorten the next wait.
+    slow.saysAWord();
+    const next = add();
+    await vi.advanceTimersByTimeAsync(2 * HALF_OPEN_AFTER_MS);
+    expect(next.destroyed).toBe(true);
+    const quick = add();
+    quick.saysAWord();
+    await vi.advanceTimersByTimeAsync(0);
+    const after = add();
+    await vi.advanceTimersByTimeAsync(HALF_OPEN_AFTER_MS);
+    expect(after.destroyed).toBe(true);
+  });
+});
