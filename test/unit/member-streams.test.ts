@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HALF_OPEN_AFTER_MS } from '../../src/main/room/half-open-dials.js';
 import { MemberStreams } from '../../src/main/room/member-streams.js';
 import { FIRST_WORD_TIMEOUT_MS } from '../../src/main/room/stream-liveness.js';
 
@@ -36,7 +35,7 @@ class FakeStream extends EventEmitter {
 
 function room() {
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const events = { connected: vi.fn(), lost: vi.fn(), redial: vi.fn() };
+  const events = { connected: vi.fn(), lost: vi.fn() };
   const streams = new MemberStreams(log, events);
   const add = () => {
     const stream = new FakeStream();
@@ -54,18 +53,6 @@ afterEach(() => {
 });
 
 describe('a new stream', () => {
-  it('whose other end never answers is closed and the member dialed again', async () => {
-    const { events, add, log } = room();
-    const stream = add();
-    await vi.advanceTimersByTimeAsync(HALF_OPEN_AFTER_MS - 1);
-    expect(stream.destroyed).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(stream.destroyed).toBe(true);
-    expect(events.redial).toHaveBeenCalledWith(PEER);
-    expect(events.connected).not.toHaveBeenCalled();
-    expect(log.warn.mock.calls[0][0]).toMatch(/Nothing at all from peer/);
-  });
-
   it('whose member waits for us to speak first is kept as long as before', async () => {
     const { events, add } = room();
     const stream = add();
@@ -75,7 +62,6 @@ describe('a new stream', () => {
     stream.saysAWord();
     await vi.advanceTimersByTimeAsync(0);
     expect(events.connected).toHaveBeenCalledWith(PEER, 1);
-    expect(events.redial).not.toHaveBeenCalled();
   });
 
   it('counts as soon as the first word arrives, a keep-alive included', async () => {
@@ -84,25 +70,5 @@ describe('a new stream', () => {
     stream.saysAWord();
     await Promise.resolve();
     expect(events.connected).toHaveBeenCalledWith(PEER, 1);
-  });
-
-  it('gets twice as long after one of the member\'s dials stayed silent, until one proves itself at once', async () => {
-    const { add } = room();
-    add();
-    await vi.advanceTimersByTimeAsync(HALF_OPEN_AFTER_MS);
-    const slow = add();
-    await vi.advanceTimersByTimeAsync(2 * HALF_OPEN_AFTER_MS - 1);
-    expect(slow.destroyed).toBe(false);
-    // Answered late, as on a slow path: not quick enough to shorten the next wait.
-    slow.saysAWord();
-    const next = add();
-    await vi.advanceTimersByTimeAsync(2 * HALF_OPEN_AFTER_MS);
-    expect(next.destroyed).toBe(true);
-    const quick = add();
-    quick.saysAWord();
-    await vi.advanceTimersByTimeAsync(0);
-    const after = add();
-    await vi.advanceTimersByTimeAsync(HALF_OPEN_AFTER_MS);
-    expect(after.destroyed).toBe(true);
   });
 });

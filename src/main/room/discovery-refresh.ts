@@ -26,7 +26,7 @@ export class DiscoveryRefresh {
     this.schedule();
   }
 
-  /** A member is to be dialed again: its next lookup finds it, outside the backoff. */
+  /** Announces and looks up again now; one asked for during a run follows it. */
   refreshNow(): void {
     if (this.stopped) return;
     if (this.running) {

@@ -1,6 +1,5 @@
 import type { Logger } from '../log.js';
 import { EARLY_WRITES_MAX, EarlyWrites } from './early-writes.js';
-import { HalfOpenAllowance, transportAnswered, type TransportCounters } from './half-open-dials.js';
 import {
   FIRST_WORD_CHECK_MS,
   FIRST_WORD_TIMEOUT_MS,
@@ -18,7 +17,7 @@ export interface PeerStream extends TimedStream {
   /** Bytes of messages received after the stream's opening; absent on streams that cannot tell. */
   readonly rawBytesRead?: number;
   /** The transport the stream runs on. */
-  readonly rawStream?: TransportCounters & {
+  readonly rawStream?: {
     on?(event: 'data', listener: () => void): unknown;
     removeListener?(event: 'data', listener: () => void): unknown;
   };
@@ -36,8 +35,6 @@ export interface PeerStream extends TimedStream {
 export interface MemberStreamEvents {
   connected(peerId: string, connections: number): void;
   lost(peerId: string, connections: number): void;
-  /** A half-open stream of the member was closed: the member is to be dialed again at once. */
-  redial?(peerId: string): void;
 }
 
 interface PendingLoss {
@@ -54,8 +51,6 @@ interface UnprovenStream {
   held: Buffer[];
   check: NodeJS.Timeout;
   deadline: NodeJS.Timeout;
-  /** Set while the other end's transport has not answered. */
-  silence?: NodeJS.Timeout;
   /** Stops listening to the transport for the first word. */
   unhook(): void;
 }
@@ -80,7 +75,6 @@ export class MemberStreams {
   private readonly unproven = new Map<string, UnprovenStream>();
   private readonly pending = new Map<string, PendingLoss>();
   private readonly earlyWrites = new EarlyWrites<PeerStream>();
-  private readonly halfOpen = new HalfOpenAllowance();
   /** While the room is being left every loss is reported at once. */
   private leaving = false;
 
@@ -115,7 +109,6 @@ export class MemberStreams {
     };
     entry.check.unref?.();
     entry.deadline.unref?.();
-    this.watchHalfOpen(peerId, entry);
     this.unproven.set(peerId, entry);
   }
 
@@ -127,22 +120,6 @@ export class MemberStreams {
     const listener = () => queueMicrotask(() => this.heardFrom(peerId, stream));
     raw.on('data', listener);
     return () => raw.removeListener!('data', listener);
-  }
-
-  /** A stream whose other end's transport never answers is closed, and the member dialed again. */
-  private watchHalfOpen(peerId: string, entry: UnprovenStream): void {
-    const allowance = transportAnswered(entry.stream) === false ? this.halfOpen.for(peerId) : undefined;
-    if (allowance === undefined) return;
-    entry.silence = setTimeout(() => {
-      if (this.unproven.get(peerId) !== entry || transportAnswered(entry.stream) !== false) return;
-      this.log.warn(`Nothing at all from peer ${peerId} on a new stream in ${allowance} ms: its other end is gone; dialing again`);
-      this.halfOpen.missed(peerId);
-      entry.stream.once('close', () => {
-        if (!this.leaving) this.events.redial?.(peerId);
-      });
-      this.dropUnproven(peerId, entry, { destroy: true });
-    }, allowance);
-    entry.silence.unref?.();
   }
 
   /** A stream still without a word from the other end, well past a round trip. */
@@ -159,7 +136,6 @@ export class MemberStreams {
     if (!entry || entry.stream !== stream || !(stream.rawBytesRead! > 0)) return;
     this.stopChecks(entry);
     this.unproven.delete(peerId);
-    this.halfOpen.proved(peerId, Date.now() - entry.since);
     this.accept(peerId, stream, entry.remoteIsGreater, entry.held);
   }
 
@@ -190,7 +166,6 @@ export class MemberStreams {
   private stopChecks(entry: UnprovenStream): void {
     clearInterval(entry.check);
     clearTimeout(entry.deadline);
-    clearTimeout(entry.silence);
     entry.unhook();
   }
 
@@ -314,7 +289,6 @@ export class MemberStreams {
     this.unproven.clear();
     for (const peerId of [...this.pending.keys()]) this.takePending(peerId);
     this.table.clear();
-    this.halfOpen.clear();
     this.leaving = false;
   }
 }

@@ -79,7 +79,6 @@ export class RoomSwarm {
         this.mediaRelay?.forget(id);
         this.deps.push('onPeerDisconnected', { id, connections });
       },
-      redial: () => this.discoveryRefresh?.refreshNow(),
     });
     if (deps.gateway) {
       this.mediaRelay = new MediaRelay({
