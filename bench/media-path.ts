@@ -1,0 +1,122 @@
+// What a member's page shows of the media it receives from each other member:
+// the path the tile says it takes, the ICE candidate pair its peer connection
+// chose, and the frame rate of a featured tile.
+// No named functions inside page code: tsx would wrap them in a helper the page lacks.
+import type { Page } from 'playwright-core';
+
+export interface TileView {
+  peerId: string;
+  label: string;
+  hasVideo: boolean;
+  /** The tile's data-path ("direct", "relayed"), "unknown" when the app does not mark it. */
+  path: string;
+}
+
+export async function tileViews(page: Page): Promise<TileView[]> {
+  return page
+    .$$eval('#video-grid .video-tile.remote', (tiles) =>
+      tiles.map((tile) => ({
+        peerId: (tile as HTMLElement).dataset.peerId ?? '',
+        label: tile.querySelector('.tile-label')?.textContent ?? '',
+        hasVideo: (tile.querySelector('video')?.videoWidth ?? 0) > 0,
+        path: (tile as HTMLElement).dataset.path || 'unknown',
+      })),
+    )
+    .catch(() => []);
+}
+
+// Runs with `this` = every RTCPeerConnection of the page; answers, per peer id of
+// the tile showing its tracks, the chosen pair as "local type/remote type address".
+const CHOSEN_PAIRS = `async function () {
+  const tiles = [...document.querySelectorAll('#video-grid .video-tile.remote')];
+  const chosen = {};
+  for (const connection of this) {
+    if (connection.connectionState === 'closed') continue;
+    const tracks = connection.getReceivers().map((receiver) => receiver.track);
+    const tile = tiles.find((candidate) => {
+      const stream = candidate.querySelector('video')?.srcObject;
+      return stream && stream.getTracks().some((track) => tracks.includes(track));
+    });
+    if (!tile) continue;
+    const stats = await connection.getStats();
+    let pair;
+    stats.forEach((report) => {
+      if (report.type === 'transport' && report.selectedCandidatePairId) pair = stats.get(report.selectedCandidatePairId);
+    });
+    if (!pair) {
+      chosen[tile.dataset.peerId] = 'unchosen:' + connection.iceConnectionState;
+      continue;
+    }
+    const local = stats.get(pair.localCandidateId) || {};
+    const remote = stats.get(pair.remoteCandidateId) || {};
+    chosen[tile.dataset.peerId] = local.candidateType + '/' + remote.candidateType + ' ' + (remote.address || 'hidden') + ':' + remote.port + (local.relayProtocol ? ' via ' + local.relayProtocol : '');
+  }
+  return chosen;
+}`;
+
+/**
+ * The ICE candidate pair each remote tile's peer connection chose, by peer id.
+ * The app keeps its connections to itself; DevTools finds them by prototype.
+ */
+export async function chosenPairs(page: Page): Promise<Record<string, string>> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const prototype = await session.send('Runtime.evaluate', { expression: 'RTCPeerConnection.prototype' });
+    if (!prototype.result.objectId) return {};
+    const found = await session.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId });
+    const answer = await session.send('Runtime.callFunctionOn', {
+      objectId: found.objects.objectId!,
+      functionDeclaration: CHOSEN_PAIRS,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return (answer.result.value as Record<string, string> | undefined) ?? {};
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+export interface FrameRate {
+  fps: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Features the tile of `label` (clicking its thumbnail when it is one, as a
+ * person would), lets the sender adapt, then counts the frames it shows over
+ * windowMs. Null when the tile has no video.
+ */
+export async function featuredFrameRate(page: Page, label: string, settleMs: number, windowMs: number): Promise<FrameRate | null> {
+  const named = page.locator('.tile-label', { hasText: new RegExp(`^${label}$`) });
+  const thumbnail = page.locator('#thumbnail-strip .video-tile.remote').filter({ has: named });
+  if ((await thumbnail.count()) > 0) {
+    await thumbnail.first().click({ timeout: 10_000 });
+    await page.waitForFunction(
+      (wanted) => document.querySelector('#main-video-area .video-tile.remote.featured .tile-label')?.textContent === wanted,
+      label,
+      { timeout: 10_000 },
+    );
+  }
+  return page.evaluate(
+    ([wanted, settle, span]) =>
+      new Promise<FrameRate | null>((done) => {
+        const video = [...document.querySelectorAll('#video-grid .video-tile.remote')]
+          .find((tile) => tile.querySelector('.tile-label')?.textContent === wanted)
+          ?.querySelector('video');
+        if (!video || video.videoWidth === 0) {
+          done(null);
+          return;
+        }
+        setTimeout(() => {
+          const first = video.getVideoPlaybackQuality().totalVideoFrames;
+          const begun = performance.now();
+          setTimeout(() => {
+            const frames = video.getVideoPlaybackQuality().totalVideoFrames - first;
+            done({ fps: (frames * 1000) / (performance.now() - begun), width: video.videoWidth, height: video.videoHeight });
+          }, span);
+        }, settle);
+      }),
+    [label, settleMs, windowMs] as const,
+  );
+}
