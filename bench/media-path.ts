@@ -26,7 +26,8 @@ export async function tileViews(page: Page): Promise<TileView[]> {
 }
 
 // Runs with `this` = every RTCPeerConnection of the page; answers, per peer id of
-// the tile showing its tracks, the chosen pair as "local type/remote type address".
+// the tile showing its tracks ("untiled N" for one without a tile), the chosen
+// pair as "local type/remote type address".
 const CHOSEN_PAIRS = `async function () {
   const tiles = [...document.querySelectorAll('#video-grid .video-tile.remote')];
   const chosen = {};
@@ -37,25 +38,27 @@ const CHOSEN_PAIRS = `async function () {
       const stream = candidate.querySelector('video')?.srcObject;
       return stream && stream.getTracks().some((track) => tracks.includes(track));
     });
-    if (!tile) continue;
+    // No media came yet: the connection is not tied to a member, its state still tells.
+    const key = tile ? tile.dataset.peerId : 'untiled ' + Object.keys(chosen).length;
     const stats = await connection.getStats();
     let pair;
     stats.forEach((report) => {
       if (report.type === 'transport' && report.selectedCandidatePairId) pair = stats.get(report.selectedCandidatePairId);
     });
     if (!pair) {
-      chosen[tile.dataset.peerId] = 'unchosen:' + connection.iceConnectionState;
+      chosen[key] = 'unchosen:' + connection.iceConnectionState;
       continue;
     }
     const local = stats.get(pair.localCandidateId) || {};
     const remote = stats.get(pair.remoteCandidateId) || {};
-    chosen[tile.dataset.peerId] = local.candidateType + '/' + remote.candidateType + ' ' + (remote.address || 'hidden') + ':' + remote.port + (local.relayProtocol ? ' via ' + local.relayProtocol : '');
+    chosen[key] = local.candidateType + '/' + remote.candidateType + ' ' + (remote.address || 'hidden') + ':' + remote.port + (local.relayProtocol ? ' via ' + local.relayProtocol : '');
   }
   return chosen;
 }`;
 
 /**
- * The ICE candidate pair each remote tile's peer connection chose, by peer id.
+ * The ICE candidate pair each remote tile's peer connection chose, by peer id
+ * ("untiled N" for a connection whose media shows in no tile).
  * The app keeps its connections to itself; DevTools finds them by prototype.
  */
 export async function chosenPairs(page: Page): Promise<Record<string, string>> {

@@ -103,9 +103,9 @@ export function printCell(outcome: CellOutcome, log: (line: string) => void = co
 }
 
 export function printMatrix(outcomes: CellOutcome[], log: (line: string) => void = console.log): void {
-  const header = ['cell', 'calls', 'set-up median', 'worst', 'paths (pair-rounds)', 'ICE (ends)', 'fps by path', 'chat'];
+  const header = ['cell', 'calls', 'set-up median', 'worst', 'pairs with video', 'paths (pair-rounds)', 'ICE (ends)', 'fps by path', 'chat'];
   const rows = outcomes.map((outcome) => {
-    if (outcome.skipped) return [outcome.id, 'skipped', '-', '-', outcome.skipped, '-', '-', '-'];
+    if (outcome.skipped) return [outcome.id, 'skipped', '-', '-', '-', outcome.skipped, '-', '-', '-'];
     const pairs = outcome.rounds.flatMap((round) => round.pairs);
     const setUp = setUpText(outcome.rounds);
     return [
@@ -113,6 +113,7 @@ export function printMatrix(outcomes: CellOutcome[], log: (line: string) => void
       calls(outcome.rounds),
       setUp.median,
       setUp.worst,
+      `${pairs.filter((pair) => pair.video).length}/${pairs.length}`,
       tally(pairs.map((pair) => pair.path)),
       tally(pairs.flatMap((pair) => pair.ice.map(iceType))),
       fpsByPath(outcome.rounds),

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { closeMembers, devtoolsWebSocket, keepLogs, launchMember, memberEnv, startMembers, type Member } from './call-members.js';
 import { chatEachWay, joinAndWatchVideo, missingVideo, relevantLines } from './call-steps.js';
 import { openHostTunnel, STDIO_TUNNEL, type HostTunnel } from './host-tunnel.js';
-import { chosenPairs, featuredFrameRate, tileViews } from './media-path.js';
+import { chosenPairs, featuredFrameRate, tileViews, type TileView } from './media-path.js';
 import { describeHost, selectCells, type Cell } from './nat-cells.js';
 import { pairPath, printCell, printMatrix, roundLine, type CellOutcome, type NatRound, type PairRound } from './nat-report.js';
 import { netbedIp, startNetbedDht } from './netbed-dht.js';
@@ -136,6 +136,12 @@ async function observePairs(members: Member[]): Promise<PairRound[]> {
     return unnamed.length === 1 && missing.length === 1 ? unnamed[0] : undefined;
   };
   const rates = await frameRates(members, (r, s) => view(r, s)?.hasVideo ?? false);
+  // Between two members, a connection without a tile can only be the one pair's.
+  const iceAt = (r: number, tile: TileView | undefined) => {
+    if (tile) return chosen[r][tile.peerId];
+    const untiled = Object.entries(chosen[r]).filter(([key]) => key.startsWith('untiled'));
+    return members.length === 2 && untiled.length === 1 ? untiled[0][1] : undefined;
+  };
   const pairs: PairRound[] = [];
   for (let a = 0; a < members.length; a += 1) {
     for (let b = a + 1; b < members.length; b += 1) {
@@ -144,7 +150,7 @@ async function observePairs(members: Member[]): Promise<PairRound[]> {
         pair: `${members[a].name}–${members[b].name}`,
         video: ends.every((tile) => tile?.hasVideo),
         path: pairPath(ends.map((tile) => tile?.path ?? 'no tile')),
-        ice: [chosen[a][ends[0]?.peerId ?? ''], chosen[b][ends[1]?.peerId ?? '']].filter((ice): ice is string => Boolean(ice)),
+        ice: [iceAt(a, ends[0]), iceAt(b, ends[1])].filter((ice): ice is string => Boolean(ice)),
         fps: [rates.get(`${a}<${b}`) ?? null, rates.get(`${b}<${a}`) ?? null],
       });
     }
