@@ -86,27 +86,22 @@ export interface FrameRate {
 }
 
 /**
- * Features the tile of `label` (clicking its thumbnail when it is one, as a
+ * Features the tile of `peerId` (clicking its thumbnail when it is one, as a
  * person would), lets the sender adapt, then counts the frames it shows over
  * windowMs. Null when the tile has no video.
  */
-export async function featuredFrameRate(page: Page, label: string, settleMs: number, windowMs: number): Promise<FrameRate | null> {
-  const named = page.locator('.tile-label', { hasText: new RegExp(`^${label}$`) });
-  const thumbnail = page.locator('#thumbnail-strip .video-tile.remote').filter({ has: named });
+export async function featuredFrameRate(page: Page, peerId: string, settleMs: number, windowMs: number): Promise<FrameRate | null> {
+  if (!/^[\w-]+$/.test(peerId)) return null;
+  const tile = `.video-tile.remote[data-peer-id="${peerId}"]`;
+  const thumbnail = page.locator(`#thumbnail-strip ${tile}`);
   if ((await thumbnail.count()) > 0) {
     await thumbnail.first().click({ timeout: 10_000 });
-    await page.waitForFunction(
-      (wanted) => document.querySelector('#main-video-area .video-tile.remote.featured .tile-label')?.textContent === wanted,
-      label,
-      { timeout: 10_000 },
-    );
+    await page.waitForSelector(`#main-video-area ${tile}.featured`, { timeout: 10_000 });
   }
   return page.evaluate(
-    ([wanted, settle, span]) =>
+    ([selector, settle, span]) =>
       new Promise<FrameRate | null>((done) => {
-        const video = [...document.querySelectorAll('#video-grid .video-tile.remote')]
-          .find((tile) => tile.querySelector('.tile-label')?.textContent === wanted)
-          ?.querySelector('video');
+        const video = document.querySelector(selector)?.querySelector('video');
         if (!video || video.videoWidth === 0) {
           done(null);
           return;
@@ -120,6 +115,6 @@ export async function featuredFrameRate(page: Page, label: string, settleMs: num
           }, span);
         }, settle);
       }),
-    [label, settleMs, windowMs] as const,
+    [`#video-grid ${tile}`, settleMs, windowMs] as const,
   );
 }

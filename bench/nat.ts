@@ -75,13 +75,14 @@ function memberStarter(tmp: string, network: Network, started: () => number) {
     // A fresh port each time, so a lingering browser of an earlier round cannot answer.
     const devtoolsPort = 9300 + (sequence++ % 500);
     let tunnel: HostTunnel | undefined;
+    // SWARM_HOST is the host's own address, the private one behind a router.
+    const [command, ...args] = [...inHost(host), 'sh', '-c', 'export SWARM_HOST="$NETBED_IP"; exec "$@"', 'sh', process.execPath, APP_MAIN];
     return launchMember(
       {
         name,
         dir,
-        command: 'bash',
-        // SWARM_HOST is the host's own address, the private one behind a router.
-        args: [...inHost(host).slice(1), 'sh', '-c', 'export SWARM_HOST="$NETBED_IP"; exec "$@"', 'sh', process.execPath, APP_MAIN],
+        command,
+        args,
         env: memberEnv({
           dir,
           devtoolsPort,
@@ -106,14 +107,15 @@ function memberStarter(tmp: string, network: Network, started: () => number) {
 // ---------------------------------------------------------------- one round
 
 /** Each member features each other member in turn; answers fps by "receiver<sender" slot pairs. */
-async function frameRates(members: Member[], hasVideo: (receiver: number, sender: number) => boolean): Promise<Map<string, number | null>> {
+async function frameRates(members: Member[], tileOf: (receiver: number, sender: number) => TileView | undefined): Promise<Map<string, number | null>> {
   const rates = new Map<string, number | null>();
   for (let step = 1; step < members.length && !stopping; step += 1) {
     await Promise.all(
       members.map(async (member, r) => {
         const s = (r + step) % members.length;
-        if (!hasVideo(r, s)) return;
-        const rate = await withLimit(featuredFrameRate(member.page, members[s].name, FPS_SETTLE_MS, FPS_WINDOW_MS), FPS_SETTLE_MS + FPS_WINDOW_MS + 30_000, 'a frame count').catch(
+        const tile = tileOf(r, s);
+        if (!tile?.hasVideo) return;
+        const rate = await withLimit(featuredFrameRate(member.page, tile.peerId, FPS_SETTLE_MS, FPS_WINDOW_MS), FPS_SETTLE_MS + FPS_WINDOW_MS + 30_000, 'a frame count').catch(
           () => null,
         );
         rates.set(`${r}<${s}`, rate ? Math.round(rate.fps * 10) / 10 : null);
@@ -135,7 +137,7 @@ async function observePairs(members: Member[]): Promise<PairRound[]> {
     const missing = members.filter((member, i) => i !== r && !views[r].some((tile) => tile.peerId === ids.get(member.name)));
     return unnamed.length === 1 && missing.length === 1 ? unnamed[0] : undefined;
   };
-  const rates = await frameRates(members, (r, s) => view(r, s)?.hasVideo ?? false);
+  const rates = await frameRates(members, view);
   // Between two members, a connection without a tile can only be the one pair's.
   const iceAt = (r: number, tile: TileView | undefined) => {
     if (tile) return chosen[r][tile.peerId];
@@ -176,7 +178,7 @@ async function runRound(cell: Cell, round: number, start: (slot: number, name: s
       const { reason, lacking } = await missingVideo(members, SETUP_LIMIT_MS);
       result.reason = reason;
       const lines = lacking.flatMap((member) => relevantLines(member, 4));
-      if (!stopping) console.log(`  round ${round}: ${reason}\n${lines.map((line) => `      ${line}`).join('\n')}`);
+      if (!stopping) console.log([`  round ${round}: ${reason}`, ...lines.map((line) => `      ${line}`)].join('\n'));
     }
     // Chat goes over the swarm, not the media path: it is checked whether or not video came.
     const chat = await chatEachWay(members, `nat line ${round}`, CHAT_LIMIT_MS);
