@@ -9,16 +9,19 @@
 // namespace and starts one worker per network, the loopback worker beside it and
 // the netbed workers inside netbed host 4 (`netbed.sh run`, which always ends
 // with `down`). SOAK_APP_DIR points at another built checkout to measure.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { remoteTiles } from '../test/support/call.js';
-import { enterDemo, openChatPanel } from '../test/support/ui.js';
+import { closeMembers, devtoolsWebSocket, keepLogs, launchMember, memberEnv, startMembers, type Member } from './call-members.js';
+import { chatEachWay, joinAndWatchVideo, missingVideo, relevantLines, type JoinMode } from './call-steps.js';
+import { videoPlaying } from './call-watches.js';
+import { netbedIp, startNetbedDht } from './netbed-dht.js';
+import { exited, freePort, killGroup, onlyLoopback, run, sleep, sweep, withLimit } from './processes.js';
 import { printFigure } from './stats.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,7 +41,6 @@ const NAMES = ['Ann', 'Bob', 'Cleo'];
 const SETUP_LIMIT_MS = 30_000;
 const CHAT_LIMIT_MS = 10_000;
 const REMOVAL_LIMIT_MS = 60_000;
-const START_LIMIT_MS = 60_000;
 /** The longest a worker may take: rounds of at most a few minutes each. */
 const WORKER_LIMIT_MS = (ROUNDS + 1) * 4 * 60_000 + 5 * 60_000;
 /** netbed: members on hosts 1..3, DHT, STUN and this controller on host 4. */
@@ -58,8 +60,6 @@ const BLIP_SETTLE_MS = 8000;
 
 /** Set on SIGINT/SIGTERM/SIGHUP: the worker is ending, its rounds no longer count. */
 let stopping = false;
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, Math.max(0, ms)));
-const netbedIp = (host: number) => `10.77.0.${10 + host}`;
 
 interface Removal {
   at: string;
@@ -72,7 +72,7 @@ interface Removal {
 
 interface RoundResult {
   round: number;
-  mode: 'one after the other' | 'at the same moment';
+  mode: JoinMode;
   names: string[];
   setUp: boolean;
   setUpMs?: number;
@@ -96,154 +96,12 @@ interface NetSummary {
   failures: string[];
 }
 
-/** Ends, by PID, every process whose working directory or command line lies under dir. */
-function sweep(dir: string): number {
-  let ended = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const cwd = readlinkSync(`/proc/${entry}/cwd`);
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (cwd === dir || cwd.startsWith(`${dir}/`) || cmdline.includes(dir)) {
-        process.kill(Number(entry), 'SIGKILL');
-        ended += 1;
-      }
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-  }
-  return ended;
-}
-
-function killGroup(child: ChildProcess | undefined, signal: NodeJS.Signals): void {
-  if (!child?.pid) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // Already gone.
-  }
-}
-
-function exited(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((done) => {
-    const timer = setTimeout(() => done(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done(true);
-    });
-  });
-}
-
-function run(command: string, args: string[], ms = 30_000): Promise<string> {
-  return new Promise((done, fail) => {
-    execFile(command, args, { timeout: ms, killSignal: 'SIGKILL' }, (error, stdout, stderr) =>
-      error ? fail(new Error(`${command} ${args.join(' ')}: ${error.message} ${stderr}`)) : done(stdout),
-    );
-  });
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-function withLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`Timed out after ${ms} ms waiting for ${what}`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
 // ---------------------------------------------------------------- members
-
-interface Member {
-  name: string;
-  page: Page;
-  child: ChildProcess;
-  log: string[];
-  /** Adds a line of the soak's own to this member's log, for reading it later. */
-  note(text: string): void;
-  /** SIGKILL of the app's process group: no quit sequence, no goodbyes. */
-  kill(): void;
-  close(): Promise<void>;
-}
 
 interface Network {
   label: string;
   startMember(slot: number, name: string, round: number): Promise<Member>;
   close(): Promise<void>;
-}
-
-/** Settings of the soak's own environment that must not reach a member. */
-function memberBaseEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (/^(TAVRINEL_|SWARM_|STUN_SERVERS$|AI_SERVICE_URL$|PDS_|OPENAI_API_KEY$|SOAK_|NETBED_)/.test(key) && key !== 'TAVRINEL_CHROMIUM') continue;
-    env[key] = value;
-  }
-  return env;
-}
-
-interface LaunchOptions {
-  name: string;
-  dir: string;
-  command: string;
-  args: string[];
-  env: NodeJS.ProcessEnv;
-  /** Where the controller reaches the window's DevTools, once the app has loaded it. */
-  devtools: () => Promise<string>;
-  extra?: ChildProcess[];
-}
-
-async function launchMember(options: LaunchOptions, started: number): Promise<Member> {
-  const log: string[] = [];
-  const stamp = () => `${String(Date.now() - started).padStart(6)} ms`;
-  const child = spawn(options.command, options.args, { cwd: options.dir, detached: true, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const extra = options.extra ?? [];
-  let browser: Browser | undefined;
-  const kill = () => killGroup(child, 'SIGKILL');
-  const close = async () => {
-    kill();
-    for (const other of extra) killGroup(other, 'SIGKILL');
-    await browser?.close().catch(() => {});
-    await exited(child, 10_000);
-    // The browser is a process group of its own; whatever of it is left goes too.
-    sweep(options.dir);
-    await sleep(200);
-    sweep(options.dir);
-    rmSync(options.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  };
-  try {
-    const loaded = new Promise<void>((done, fail) => {
-      for (const stream of [child.stdout!, child.stderr!]) {
-        createInterface({ input: stream }).on('line', (line) => {
-          log.push(`${stamp()} core ${line}`);
-          if (line.includes('Window loaded successfully')) done();
-        });
-      }
-      child.once('exit', (code, signal) => fail(new Error(`the app ended (${code ?? signal}) before its window loaded: ${log.slice(-3).join(' / ')}`)));
-    });
-    await withLimit(loaded, START_LIMIT_MS, `${options.name}'s window to load`);
-    const endpoint = await options.devtools();
-    browser = await withLimit(chromium.connectOverCDP(endpoint, { timeout: 20_000 }), 25_000, `${options.name}'s DevTools`);
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().startsWith('https://app.tavrinel.local/'));
-    if (!page) throw new Error(`${options.name}'s app has no main window`);
-    page.on('console', (message) => log.push(`${stamp()} page ${message.type()}: ${message.text()}`));
-    page.on('crash', () => log.push(`${stamp()} page crashed`));
-    const note = (text: string) => log.push(`${stamp()} soak ${text}`);
-    return { name: options.name, page, child, log, note, kill, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
 }
 
 function loopbackNetwork(tmp: string, bootstrap: string, stun: string, started: () => number): Network {
@@ -258,18 +116,7 @@ function loopbackNetwork(tmp: string, bootstrap: string, stun: string, started: 
           dir,
           command: process.execPath,
           args: [join(APP_DIR, 'dist', 'main', 'index.js')],
-          env: {
-            ...memberBaseEnv(),
-            TAVRINEL_USER_DATA_DIR: join(dir, 'user-data'),
-            TAVRINEL_HEADLESS: '1',
-            TAVRINEL_FAKE_MEDIA: '1',
-            TAVRINEL_LOOPBACK_ONLY: '1',
-            TAVRINEL_REMOTE_DEBUGGING_PORT: String(port),
-            SWARM_HOST: '127.0.0.1',
-            SWARM_BOOTSTRAP: bootstrap,
-            STUN_SERVERS: stun,
-            AI_SERVICE_URL: 'http://127.0.0.1:9',
-          },
+          env: memberEnv({ dir, devtoolsPort: port, bootstrap, stun, extra: { TAVRINEL_LOOPBACK_ONLY: '1', SWARM_HOST: '127.0.0.1' } }),
           devtools: async () => `http://127.0.0.1:${port}`,
         },
         started(),
@@ -313,18 +160,13 @@ function netbedNetwork(tmp: string, bootstrap: string, stun: string, impaired: b
       const devPort = 9300 + ((round * 4 + slot) % 500);
       const fwdPort = devPort + 1000;
       const fwd: ChildProcess[] = [];
-      const env: NodeJS.ProcessEnv = {
-        ...memberBaseEnv(),
-        TAVRINEL_USER_DATA_DIR: join(dir, 'user-data'),
-        TAVRINEL_HEADLESS: '1',
-        TAVRINEL_FAKE_MEDIA: '1',
-        TAVRINEL_REMOTE_DEBUGGING_PORT: String(devPort),
-        SWARM_HOST: netbedIp(host),
-        SWARM_BOOTSTRAP: bootstrap,
-        STUN_SERVERS: stun,
-        AI_SERVICE_URL: 'http://127.0.0.1:9',
-        ...(NETBED_MODE === 'loopback-only' ? { TAVRINEL_LOOPBACK_ONLY: '1' } : {}),
-      };
+      const env = memberEnv({
+        dir,
+        devtoolsPort: devPort,
+        bootstrap,
+        stun,
+        extra: { SWARM_HOST: netbedIp(host), ...(NETBED_MODE === 'loopback-only' ? { TAVRINEL_LOOPBACK_ONLY: '1' } : {}) },
+      });
       return launchMember(
         {
           name,
@@ -332,13 +174,10 @@ function netbedNetwork(tmp: string, bootstrap: string, stun: string, impaired: b
           command: 'bash',
           args: [NETBED, 'exec', String(host), process.execPath, join(APP_DIR, 'dist', 'main', 'index.js')],
           env,
-          extra: fwd,
+          release: [() => fwd.forEach((child) => killGroup(child, 'SIGKILL'))],
           devtools: async () => {
             fwd.push(await forward(host, fwdPort, devPort, dir));
-            const base = `${netbedIp(host)}:${fwdPort}`;
-            const response = await withLimit(fetch(`http://${base}/json/version`), 10_000, `DevTools of host ${host}`);
-            const { webSocketDebuggerUrl } = (await response.json()) as { webSocketDebuggerUrl: string };
-            return webSocketDebuggerUrl.replace(/^ws:\/\/[^/]+/, `ws://${base}`);
+            return devtoolsWebSocket(`${netbedIp(host)}:${fwdPort}`, `DevTools of host ${host}`);
           },
         },
         started(),
@@ -350,51 +189,6 @@ function netbedNetwork(tmp: string, bootstrap: string, stun: string, impaired: b
 
 // ---------------------------------------------------------------- in-page watches
 // No named functions inside page code: tsx would wrap them in a helper the page lacks.
-
-/** The page's clock when it shows `wanted` remote tiles, each with video; null past the bound. */
-function videoPlaying(page: Page, wanted: number, boundMs: number): Promise<number | null> {
-  return page
-    .evaluate(
-      ([count, bound]) =>
-        new Promise<number | null>((done) => {
-          const begun = Date.now();
-          const timer = setInterval(() => {
-            const videos = [...document.querySelectorAll<HTMLVideoElement>('#video-grid .video-tile.remote video')];
-            if (videos.length === count && videos.every((video) => video.videoWidth > 0)) {
-              clearInterval(timer);
-              done(Date.now());
-            } else if (Date.now() - begun > bound) {
-              clearInterval(timer);
-              done(null);
-            }
-          }, 20);
-        }),
-      [wanted, boundMs] as const,
-    )
-    .catch(() => null);
-}
-
-/** The page's clock when a chat item holding `text` appears; null past the bound. */
-function chatShown(page: Page, text: string, boundMs: number): Promise<number | null> {
-  return page
-    .evaluate(
-      ([wanted, bound]) =>
-        new Promise<number | null>((done) => {
-          const begun = Date.now();
-          const timer = setInterval(() => {
-            if ([...document.querySelectorAll('#chat-messages > *')].some((item) => item.textContent?.includes(wanted))) {
-              clearInterval(timer);
-              done(Date.now());
-            } else if (Date.now() - begun > bound) {
-              clearInterval(timer);
-              done(null);
-            }
-          }, 10);
-        }),
-      [text, boundMs] as const,
-    )
-    .catch(() => null);
-}
 
 /**
  * The page's clock when the tile of `peerId` is gone and when one more
@@ -433,120 +227,44 @@ async function removalSeen(
 
 // ---------------------------------------------------------------- rounds
 
-const RELEVANT = /ICE state|Connection state|Connection (error|closed)|Already have connection|refused|Error|failed|Dropped/;
-
-function relevantLines(member: Member, count: number): string[] {
-  return member.log.filter((line) => RELEVANT.test(line)).slice(-count).map((line) => `${member.name}: ${line.slice(0, 200)}`);
-}
-
-/** What a member's log says of its call so far, in one line. */
-function diagnose(member: Member): string {
-  const ice = new Map<string, string>();
-  const count = { opened: 0, closed: 0, descriptionsIn: 0, descriptionsOut: 0, candidatesIn: 0, candidatesOut: 0 };
-  for (const line of member.log) {
-    const state = /page log: ICE state with (\w{8})\w*: (\w+)/.exec(line);
-    if (state) ice.set(state[1], state[2]);
-    if (/page log: Signal ice-candidate from/.test(line)) count.candidatesIn += 1;
-    else if (/page log: Signal (offer|answer) from/.test(line)) count.descriptionsIn += 1;
-    if (/Bridge call: sendSignal\(.*"type":"ice-candidate"/.test(line)) count.candidatesOut += 1;
-    else if (/Bridge call: sendSignal\(.*"type":"(offer|answer)"/.test(line)) count.descriptionsOut += 1;
-    if (/ core New connection from/.test(line)) count.opened += 1;
-    if (/ core Connection closed with peer/.test(line)) count.closed += 1;
-  }
-  const states = ice.size > 0 ? [...ice].map(([peer, state]) => `${peer} ${state}`).join(', ') : 'never left new';
-  return (
-    `${member.name}: swarm connections ${count.opened} opened/${count.closed} closed, ` +
-    `descriptions ${count.descriptionsOut} sent/${count.descriptionsIn} received, ` +
-    `candidates ${count.candidatesOut} sent/${count.candidatesIn} received, ICE ${states}`
-  );
-}
-
-function keepLogs(net: string, round: number, members: Member[]): void {
-  if (!LOG_DIR) return;
-  mkdirSync(LOG_DIR, { recursive: true });
-  for (const member of members) writeFileSync(join(LOG_DIR, `${net}-round${round}-${member.name}.log`), `${member.log.join('\n')}\n`);
-}
-
-async function startMembers(network: Network, names: string[], round: number): Promise<Member[]> {
-  const settled = await Promise.allSettled(names.map((name, slot) => network.startMember(slot, name, round)));
-  const members = settled.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
-  const failed = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-  if (failed) {
-    await Promise.all(members.map((member) => member.close()));
-    throw failed.reason;
-  }
-  return members;
-}
-
 async function runRound(net: string, network: Network, round: number, names: string[], killLast: boolean, live: Set<Member>): Promise<RoundResult> {
-  const mode = round % 2 === 1 ? 'one after the other' : 'at the same moment';
+  const mode: JoinMode = round % 2 === 1 ? 'one after the other' : 'at the same moment';
   const result: RoundResult = { round, mode, names, setUp: false, chatExpected: 0, chatDelivered: 0, chatMs: [] };
   const room = `soak-${process.pid}-${round}`;
   let members: Member[] = [];
   try {
     try {
-      members = await startMembers(network, names, round);
+      members = await startMembers(names, (slot, name) => network.startMember(slot, name, round));
     } catch (error) {
       result.reason = `a member did not start: ${(error as Error).message}`;
       return result;
     }
     for (const member of members) live.add(member);
-    await Promise.all(members.map((member) => enterDemo(member.page, member.name)));
-    await Promise.all(members.map((member) => member.page.fill('#room-input', room)));
-
-    const others = names.length - 1;
-    const watches = members.map((member) => videoPlaying(member.page, others, SETUP_LIMIT_MS + 90_000));
-    let lastClick = 0;
-    if (mode === 'one after the other') {
-      for (const member of members) {
-        await member.page.click('#join-button');
-        lastClick = Date.now();
-        await member.page.waitForSelector('#call-screen:not(.hidden)', { timeout: 20_000 });
-      }
-    } else {
-      const clicks = await Promise.all(
-        members.map(async (member) => {
-          await member.page.click('#join-button');
-          return Date.now();
-        }),
-      );
-      lastClick = Math.max(...clicks);
-    }
-    for (const member of members) member.note('last Join click');
-    const playing = await Promise.race([
-      Promise.all(watches).then((times) => (times.every((time) => time !== null) ? (times as number[]) : null)),
-      sleep(lastClick + SETUP_LIMIT_MS - Date.now()).then(() => null),
-    ]);
-    if (playing && Math.max(...playing) - lastClick <= SETUP_LIMIT_MS) {
+    const setUpMs = await joinAndWatchVideo(members, room, mode, SETUP_LIMIT_MS);
+    if (setUpMs !== null) {
       result.setUp = true;
-      result.setUpMs = Math.max(...playing) - lastClick;
-      for (const member of members) member.note(`video both ways, ${result.setUpMs} ms after the last Join click`);
-      await chatEachWay(members, round, result);
+      result.setUpMs = setUpMs;
+      const chat = await chatEachWay(members, `soak line ${round}`, CHAT_LIMIT_MS);
+      result.chatExpected += chat.expected;
+      result.chatDelivered += chat.delivered;
+      result.chatMs.push(...chat.ms);
+      for (const [from, to] of chat.missed) console.log(`  round ${round}: chat line from ${from} not shown at ${to} within ${CHAT_LIMIT_MS / 1000} s`);
       if (BLIP_MS > 0 && net !== 'loopback' && members.length === 2) result.blip = await blipAndCheck(members);
     } else {
-      const states = await Promise.all(members.map((member) => withLimit(remoteTiles(member.page), 10_000, 'the tiles').catch(() => [])));
-      const lacking = members.filter((_, i) => states[i].filter((tile) => tile.videoWidth > 0).length !== others || states[i].length !== others);
-      const seen = members.map((member, i) => `${member.name} ${states[i].filter((tile) => tile.videoWidth > 0).length}/${others} with video (${states[i].length} tiles)`);
-      result.reason =
-        `no video both ways within ${SETUP_LIMIT_MS / 1000} s: lacking at ${lacking.map((member) => member.name).join(', ')}; ` +
-        `${seen.join(', ')}; ${members.map(diagnose).join('; ')}`;
+      const { reason, lacking } = await missingVideo(members, SETUP_LIMIT_MS);
+      result.reason = reason;
       const lines = lacking.flatMap((member) => relevantLines(member, 4));
       if (!stopping) console.log(`  round ${round}: ${result.reason}\n${lines.map((line) => `      ${line}`).join('\n')}`);
     }
     if (killLast) result.removal = await killAndTime(members);
-    keepLogs(net, round, members);
+    keepLogs(LOG_DIR, `${net}-round${round}`, members);
     return result;
   } catch (error) {
     result.reason = `${result.setUp ? 'after set-up, ' : ''}${(error as Error).message.split('\n')[0]}`;
-    keepLogs(net, round, members);
+    keepLogs(LOG_DIR, `${net}-round${round}`, members);
     return result;
   } finally {
-    await Promise.all(
-      members.map(async (member) => {
-        await withLimit(member.close(), 30_000, `${member.name} to close`).catch(() => {});
-        live.delete(member);
-      }),
-    );
+    await closeMembers(members, live);
   }
 }
 
@@ -569,35 +287,6 @@ async function blipAndCheck(members: Member[]): Promise<{ kept: boolean; note: s
   const video = await Promise.all(members.map((member) => videoPlaying(member.page, 1, 10_000)));
   const kept = dropped.length === 0 && video.every((time) => time !== null);
   return { kept, note: kept ? 'kept' : `${dropped.join(' / ') || 'no drop line'}; video ${video.map((time) => (time === null ? 'lost' : 'playing')).join(', ')}` };
-}
-
-async function chatEachWay(members: Member[], round: number, result: RoundResult): Promise<void> {
-  const texts = members.map((member) => `soak line ${round} from ${member.name} ${Math.random().toString(36).slice(2, 8)}`);
-  const arrivals = members.map((recipient, r) =>
-    members.map((_, s) => (s === r ? Promise.resolve(null) : chatShown(recipient.page, texts[s], CHAT_LIMIT_MS + 5_000))),
-  );
-  const sentAt = await Promise.all(
-    members.map(async (member, s) => {
-      await openChatPanel(member.page);
-      await member.page.fill('#chat-input', texts[s]);
-      const at = Date.now();
-      await member.page.press('#chat-input', 'Enter');
-      return at;
-    }),
-  );
-  for (const [r, row] of arrivals.entries()) {
-    for (const [s, arrival] of row.entries()) {
-      if (s === r) continue;
-      result.chatExpected += 1;
-      const at = await withLimit(arrival, CHAT_LIMIT_MS + 15_000, 'a chat watch').catch(() => null);
-      if (at !== null && at - sentAt[s] <= CHAT_LIMIT_MS) {
-        result.chatDelivered += 1;
-        result.chatMs.push(Math.max(0, at - sentAt[s]));
-      } else {
-        console.log(`  round ${round}: chat line from ${members[s].name} not shown at ${members[r].name} within ${CHAT_LIMIT_MS / 1000} s`);
-      }
-    }
-  }
 }
 
 /** Kills the last member and times its removal at each other member that shows its tile. */
@@ -626,25 +315,6 @@ async function killAndTime(members: Member[]): Promise<Removal[]> {
     const ms = tileMs === null || lineMs === null ? null : Math.max(tileMs, lineMs);
     return { at: member.name, ms, tileMs, lineMs, note: ms === null ? `not removed within ${REMOVAL_LIMIT_MS / 1000} s` : undefined };
   });
-}
-
-/** Starts soak-services.ts (directly or through netbed.sh exec) and waits for its ready line. */
-async function startServices(command: string[], cwd: string, closers: (() => Promise<void>)[]): Promise<Record<string, string>> {
-  const child = spawn(command[0], command.slice(1), { cwd, detached: true, stdio: ['pipe', 'pipe', 'inherit'] });
-  closers.push(async () => {
-    killGroup(child, 'SIGTERM');
-    if (!(await exited(child, 8000))) killGroup(child, 'SIGKILL');
-  });
-  return withLimit(
-    new Promise<Record<string, string>>((done, fail) => {
-      createInterface({ input: child.stdout! }).on('line', (line) => {
-        if (line.startsWith('SOAK_SERVICES ')) done(JSON.parse(line.slice('SOAK_SERVICES '.length)));
-      });
-      child.once('exit', (code) => fail(new Error(`the DHT services ended (${code})`)));
-    }),
-    60_000,
-    'the DHT services',
-  );
 }
 
 function summarizeNet(net: string, label: string, results: RoundResult[]): NetSummary {
@@ -687,10 +357,6 @@ function printSummary(summary: NetSummary, chatMs?: number[]): void {
 }
 
 // ---------------------------------------------------------------- worker
-
-function onlyLoopback(): boolean {
-  return Object.keys(networkInterfaces()).every((name) => name === 'lo');
-}
 
 /** Inside a netbed host: lo and eth0 on 10.77.0.0/24, and no default route. */
 function insideNetbedHost(): boolean {
@@ -737,19 +403,16 @@ async function worker(net: string): Promise<void> {
         if (NETBED_MODE !== 'loopback-only') await run('bash', [NETBED, 'exec', String(host), 'ip', 'route', 'replace', '224.0.0.0/4', 'dev', 'eth0']);
         if (impaired) await run('bash', [NETBED, 'impair', String(host), '25', '0', '1']);
       }
-      const lifetime = String(Math.ceil(WORKER_LIMIT_MS / 1000));
-      const services = join(REPO, 'bench', 'soak-services.ts');
-      const { bootstrap: first, stun } = await startServices(
-        [process.execPath, TSX_CLI, services, netbedIp(SERVICE_HOST), String(DHT_PORT), lifetime],
-        tmp,
+      const hosts = Array.from({ length: DHT_HOSTS }, (_, i) => SERVICE_HOST + i);
+      const { bootstrap, stun } = await startNetbedDht({
+        hosts,
+        port: DHT_PORT,
+        lifetimeSeconds: Math.ceil(WORKER_LIMIT_MS / 1000),
+        cwd: tmp,
+        // This worker runs inside the first host.
+        inHost: (host) => (host === SERVICE_HOST ? [] : ['bash', NETBED, 'exec', String(host)]),
         closers,
-      );
-      const nodes: string[] = [];
-      for (let host = SERVICE_HOST + 1; host < SERVICE_HOST + DHT_HOSTS; host += 1) {
-        const command = ['bash', NETBED, 'exec', String(host), process.execPath, TSX_CLI, services, netbedIp(host), String(DHT_PORT), lifetime, first.split(',')[0]];
-        nodes.push((await startServices(command, tmp, closers)).node);
-      }
-      const bootstrap = [first, ...nodes].join(',');
+      });
       network = netbedNetwork(tmp, bootstrap, stun, impaired, () => roundStart);
     } else {
       const { startTestnet } = await import('../test/support/testnet.js');

@@ -1,0 +1,72 @@
+// The relay node of a build (`npm run relay`, scripts/relay.ts), started on a
+// netbed host for the NAT benchmark: it prints the SWARM_RELAYS value members use.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { relayKeysIn } from './nat-cells.js';
+import { endGroup, withLimit } from './processes.js';
+
+/** How to run the relay node of the build in appDir, or why there is none. */
+export function findRelayNode(appDir: string): { command: string[] } | { missing: string } {
+  if (!existsSync(join(appDir, 'scripts', 'relay.ts'))) return { missing: 'no relay node in this build' };
+  let scripts: Record<string, string> = {};
+  try {
+    scripts = (JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { scripts?: Record<string, string> }).scripts ?? {};
+  } catch {
+    // No readable package.json: the script is run directly.
+  }
+  const tsx = join(appDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  if (scripts.relay) return { command: ['npm', 'run', '--silent', 'relay', '--'] };
+  if (existsSync(tsx)) return { command: [process.execPath, tsx, join('scripts', 'relay.ts')] };
+  return { missing: 'scripts/relay.ts exists but neither `npm run relay` nor tsx is there to run it' };
+}
+
+/** Whether the built app reads SWARM_RELAYS at all (an older build ignores it). */
+export function buildReadsRelays(appDir: string): boolean {
+  try {
+    return readFileSync(join(appDir, 'dist', 'main', 'index.js'), 'utf8').includes('SWARM_RELAYS');
+  } catch {
+    return false;
+  }
+}
+
+export interface RelayNode {
+  /** The members' SWARM_RELAYS value. */
+  relays: string;
+  close(): Promise<void>;
+}
+
+/** Starts the relay node (command prefixed with inHost) and waits for its SWARM_RELAYS line. */
+export async function startRelayNode(options: { inHost: string[]; command: string[]; args: string[]; cwd: string; limitMs: number }): Promise<RelayNode> {
+  const command = [...options.inHost, ...options.command, ...options.args];
+  const child = spawn(command[0], command.slice(1), {
+    cwd: options.cwd,
+    detached: true,
+    env: { ...process.env, npm_config_update_notifier: 'false' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const close = () => endGroup(child, 8000);
+  const output: string[] = [];
+  try {
+    const relays = await withLimit(
+      new Promise<string>((done, fail) => {
+        for (const stream of [child.stdout!, child.stderr!]) {
+          createInterface({ input: stream }).on('line', (line) => {
+            output.push(line);
+            if (output.length > 20) output.shift();
+            const found = relayKeysIn(line);
+            if (found) done(found);
+          });
+        }
+        child.once('exit', (code, signal) => fail(new Error(`it ended (${code ?? signal}): ${output.slice(-3).join(' / ')}`)));
+      }),
+      options.limitMs,
+      'the relay node to print SWARM_RELAYS',
+    );
+    return { relays, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
