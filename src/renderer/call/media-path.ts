@@ -29,6 +29,7 @@ export function readSelectedPath(report: Iterable<StatsRecord>): PathReading | u
 }
 
 const RELAY_MARK_CLASS = 'relay-mark';
+export const PATH_REREAD_MS = 5000;
 export const RELAY_MARK_TITLE = 'Reached through a relay';
 
 /** The tile says which way the member's media comes; a relayed one carries a small mark. */
@@ -60,24 +61,26 @@ export class MediaPaths {
 
   watch(peerId: string, connection: RTCPeerConnection, isCurrent: () => boolean): void {
     const update = () => void this.update(peerId, connection, isCurrent);
+    // Before bundling settles each media section has a transport of its own: every one is followed.
+    const followed = new WeakSet<RTCIceTransport>();
+    const follow = () => {
+      const transports = [...connection.getSenders(), ...connection.getReceivers()].map((end) => end.transport?.iceTransport);
+      transports.push(connection.sctp?.transport.iceTransport);
+      for (const transport of transports) {
+        if (!transport || followed.has(transport)) continue;
+        followed.add(transport);
+        transport.addEventListener('selectedcandidatepairchange', update);
+      }
+    };
+    connection.addEventListener('signalingstatechange', follow);
     connection.addEventListener('iceconnectionstatechange', () => {
       if (connection.iceConnectionState === 'connected' || connection.iceConnectionState === 'completed') update();
     });
-    // The ICE transport exists once the first description is set; its event tells of every switch.
-    const listen = () => {
-      const transport =
-        [...connection.getSenders(), ...connection.getReceivers()].find((end) => end.transport)?.transport?.iceTransport ??
-        connection.sctp?.transport.iceTransport;
-      if (!transport) return false;
-      transport.addEventListener('selectedcandidatepairchange', update);
-      return true;
-    };
-    if (!listen()) {
-      const onSignalling = () => {
-        if (listen()) connection.removeEventListener('signalingstatechange', onSignalling);
-      };
-      connection.addEventListener('signalingstatechange', onSignalling);
-    }
+    // A switch the events did not tell of still shows within a few seconds.
+    const reread = window.setInterval(() => {
+      if (!isCurrent() || connection.connectionState === 'closed') window.clearInterval(reread);
+      else if (connection.iceConnectionState === 'connected' || connection.iceConnectionState === 'completed') update();
+    }, PATH_REREAD_MS);
   }
 
   private async update(peerId: string, connection: RTCPeerConnection, isCurrent: () => boolean): Promise<void> {
