@@ -36,6 +36,14 @@ export class DiscoveryRefresh {
     this.timer.unref?.();
   }
 
+  /** Looks up and announces again at once (something changed that may let a failed dial through), keeping the backoff. */
+  refreshNow(): void {
+    if (this.stopped) return;
+    this.discovery.refresh({ client: true, server: true }).catch((error: unknown) => {
+      if (!this.stopped) this.onError(error);
+    });
+  }
+
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
