@@ -170,6 +170,8 @@ declare module 'hyperswarm' {
     dht: DHT;
     destroyed: boolean;
     connections: Set<SwarmStream>;
+    /** Peers found on the joined topics or connected, by hex public key. */
+    peers: Map<string, PeerInfo>;
     join(topic: Buffer, options?: { server?: boolean; client?: boolean }): PeerDiscoverySession;
     leave(topic: Buffer): Promise<void>;
     joinPeer(publicKey: Buffer): void;

@@ -1,8 +1,8 @@
-import { once } from 'node:events';
 import DHT, { type DhtStream } from 'hyperdht';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SwarmRelayServer, type RelayedPair } from '../../src/main/relay/swarm-relay-server.js';
 import { hyperswarmFactory } from '../../src/main/room/swarm-factory.js';
+import { MemberRelay } from '../../src/main/relay/member-relay.js';
 import { RelayingHyperswarm } from '../../src/main/relay/relaying-swarm.js';
 import { captureLog } from '../support/log-capture.js';
 import { roomUnderTest } from '../support/room-fixture.js';
@@ -27,7 +27,7 @@ function node(): DHT {
   return dht;
 }
 
-async function startRelay(options: { maxPairs?: number } = {}) {
+async function startRelay(options: { maxPairs?: number; maxBytesPerSecond?: number; rateWindowMs?: number; checkIntervalMs?: number; pairingTimeoutMs?: number } = {}) {
   const captured = captureLog('relay: ');
   const relay = new SwarmRelayServer({ dht: node(), keyPair: DHT.keyPair(), log: captured.log, ...options });
   cleanups.push(() => relay.close());
@@ -50,6 +50,7 @@ async function relayedDial(relayKey: Buffer) {
   });
   await server.listen(keyPair);
   const stream = clientNode.connect(keyPair.publicKey, { relayThrough: relayKey, localConnection: false, holepunch: () => false });
+  stream.on('error', () => {});
   cleanups.push(async () => stream.destroy());
   return { stream, ends: [clientNode.defaultKeyPair.publicKey, serverNode.defaultKeyPair.publicKey] };
 }
@@ -62,6 +63,9 @@ function outcome(stream: DhtStream): Promise<string> {
     stream.once('close', () => resolve('closed'));
   });
 }
+
+/** Resolves when the stream has closed, however it ended (events.once would reject on its error). */
+const closed = (stream: DhtStream) => new Promise<void>((resolve) => stream.once('close', () => resolve()));
 
 async function echoes(stream: DhtStream, count: number): Promise<number> {
   let received = 0;
@@ -108,11 +112,37 @@ describe('a blind relay for swarm streams', () => {
     expect(started).toHaveLength(1);
 
     first.stream.destroy();
-    await once(first.stream, 'close');
+    await closed(first.stream);
     await expect.poll(() => relay.activePairs, { timeout: 10_000 }).toBe(0);
     const third = await relayedDial(relay.publicKey);
     expect(await outcome(third.stream)).toBe('open');
     expect(await echoes(third.stream, 20)).toBe(20);
+  });
+
+  it('ends a pair that goes over its rate, with one log line, and lets go of connections that never pair', async () => {
+    const { relay, started, ended, waitFor } = await startRelay({
+      maxBytesPerSecond: 20_000,
+      rateWindowMs: 1000,
+      checkIntervalMs: 200,
+      pairingTimeoutMs: 1000,
+    });
+    const { stream } = await relayedDial(relay.publicKey);
+    expect(await outcome(stream)).toBe('open');
+    const streamClosed = closed(stream);
+    for (let i = 0; i < 100; i += 1) stream.write(Buffer.alloc(1000, i));
+    await waitFor('Relay ended pairs over 20000 bytes per second', 5000);
+    expect(ended).toEqual([`${started[0].id} over the rate`]);
+    expect(relay.activePairs).toBe(0);
+    // Its ends no longer hear each other: the stream times out at both ends.
+    (stream as unknown as { setTimeout(ms: number): void }).setTimeout(1000);
+    await streamClosed;
+
+    // A connection to the relay that asks for no pair is closed after the pairing time.
+    const idle = node().connect(relay.publicKey);
+    idle.on('error', () => {});
+    expect(await outcome(idle)).toBe('open');
+    await closed(idle);
+    await waitFor('Relay closed connections that asked for no pair', 5000);
   });
 
   it('serves only the keys it is told to, such as the members of its room', async () => {
@@ -139,6 +169,24 @@ describe('the swarm of a room', () => {
     expect(swarm).toBeInstanceOf(RelayingHyperswarm);
     expect(await (swarm as RelayingHyperswarm).reachable).toBe(true);
     expect(swarm.dht.firewalled).toBe(false);
+  });
+
+  it("admits a member to its relay that it meets only just after that member's first dial", async () => {
+    // A member that has just joined answers a relayed dial through this relay before this one has met it.
+    const swarm = hyperswarmFactory({ bootstrap: testnet.bootstrap.split(','), host: '127.0.0.1' })() as RelayingHyperswarm;
+    cleanups.push(() => swarm.destroy());
+    const members = new Set<string>();
+    const captured = captureLog();
+    const relay = new MemberRelay({ swarm, log: captured.log, serves: (key) => members.has(key.toString('hex')) });
+    cleanups.push(() => relay.close());
+    const key = await relay.startRelayServer();
+    expect(key).not.toBeNull();
+    expect(swarm.relays.choose({ force: true, randomized: false })).toBeNull();
+
+    const { stream, ends } = await relayedDial(key!);
+    setTimeout(() => ends.forEach((end) => members.add(end.toString('hex'))), 1000);
+    expect(await outcome(stream)).toBe('open');
+    expect(await echoes(stream, 10)).toBe(10);
   });
 
   it('takes the relay a reachable member offers while that member is in the room', async () => {

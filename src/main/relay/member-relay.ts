@@ -3,10 +3,20 @@ import { errorMessage, type Logger } from '../log.js';
 import type { RelayingHyperswarm } from './relaying-swarm.js';
 import { SwarmRelayServer, type RelayedPair } from './swarm-relay-server.js';
 
+/**
+ * A member that just joined may ask for a relay (to answer another member's
+ * relayed dial) before this one has met it: its key is given this long to
+ * turn up in the room...
+ */
+export const ADMISSION_WAIT_MS = 5000;
+const ADMISSION_POLL_MS = 100;
+/** ...by at most this many connections at once; beyond, unknown keys are refused at once. */
+export const MAX_WAITING_ADMISSIONS = 32;
+
 export interface MemberRelayDependencies {
   swarm: RelayingHyperswarm;
   log: Logger;
-  /** Whether a key belongs to a member of the room now: the relay serves no one else. */
+  /** Whether a key belongs to a member of the room now (connected, or found on its topic): the relay serves no one else. */
   serves(publicKey: Buffer): boolean;
   onRelaying?(pair: RelayedPair): void;
   onRelayEnded?(pair: RelayedPair, reason: string): void;
@@ -22,8 +32,25 @@ export class MemberRelay {
   private server: SwarmRelayServer | undefined;
   private starting: Promise<Buffer | null> | undefined;
   private closed = false;
+  private waiting = 0;
 
   constructor(private readonly deps: MemberRelayDependencies) {}
+
+  /** Whether the relay serves a key, waiting a little for a member that is still joining. */
+  private async admits(publicKey: Buffer): Promise<boolean> {
+    if (this.deps.serves(publicKey)) return true;
+    if (this.waiting >= MAX_WAITING_ADMISSIONS) return false;
+    this.waiting += 1;
+    try {
+      for (let waited = 0; waited < ADMISSION_WAIT_MS && !this.closed; waited += ADMISSION_POLL_MS) {
+        await new Promise((resolve) => setTimeout(resolve, ADMISSION_POLL_MS));
+        if (this.deps.serves(publicKey)) return true;
+      }
+      return false;
+    } finally {
+      this.waiting -= 1;
+    }
+  }
 
   /** The relay's public key once it listens. */
   get publicKey(): Buffer | null {
@@ -40,7 +67,7 @@ export class MemberRelay {
     const { swarm, log } = this.deps;
     const reachable = await swarm.reachable;
     if (!reachable || this.closed || swarm.destroyed) return null;
-    const server = new SwarmRelayServer({ dht: swarm.dht, keyPair: DHT.keyPair(), log, allow: (key) => this.deps.serves(key) });
+    const server = new SwarmRelayServer({ dht: swarm.dht, keyPair: DHT.keyPair(), log, allow: (key) => this.admits(key) });
     server.on('relaying', (pair) => {
       log.info(`Relaying a stream between two members (${server.activePairs} now)`);
       this.deps.onRelaying?.(pair);

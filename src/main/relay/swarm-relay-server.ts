@@ -40,8 +40,8 @@ export interface SwarmRelayServerOptions {
   rateWindowMs?: number;
   checkIntervalMs?: number;
   pairingTimeoutMs?: number;
-  /** Which keys may connect; everyone when absent. */
-  allow?(remotePublicKey: Buffer): boolean;
+  /** Which keys may connect (an answer may take a moment); everyone when absent. */
+  allow?(remotePublicKey: Buffer): boolean | Promise<boolean>;
   now?(): number;
 }
 
@@ -96,7 +96,7 @@ export class SwarmRelayServer extends EventEmitter<SwarmRelayServerEvents> {
   private readonly checkIntervalMs: number;
   private readonly log: Logger;
   private readonly now: () => number;
-  private readonly allow: (remotePublicKey: Buffer) => boolean;
+  private readonly allow: (remotePublicKey: Buffer) => boolean | Promise<boolean>;
   private readonly blindRelay: BlindRelay;
   private readonly server: DhtServer;
   private readonly sessions = new Set<Session>();
@@ -145,9 +145,9 @@ export class SwarmRelayServer extends EventEmitter<SwarmRelayServerEvents> {
   }
 
   /** Strangers hear nothing at all. */
-  private refuses(remotePublicKey: Buffer): boolean {
+  private async refuses(remotePublicKey: Buffer): Promise<boolean> {
     if (this.closing) return true;
-    if (this.allow(remotePublicKey)) return false;
+    if ((await this.allow(remotePublicKey)) && !this.closing) return false;
     this.refused.add('Relay refused connections from keys it does not serve');
     return true;
   }

@@ -193,7 +193,7 @@ export class RoomSwarm {
     const relay = new MemberRelay({
       swarm,
       log: this.log,
-      serves: (key) => this.activeSwarm === swarm && this.streams.has(peerIdOf(key)),
+      serves: (key) => this.activeSwarm === swarm && (this.streams.has(peerIdOf(key)) || swarm.peers.has(peerIdOf(key))),
     });
     this.memberRelay = relay;
     void relay.startRelayServer().then((key) => {
