@@ -433,12 +433,10 @@ export class RoomSwarm {
     try {
       this.discoveryRefresh?.stop();
       this.discoveryRefresh = undefined;
-      const memberRelay = this.memberRelay;
+      // The relay this member offered ends its pairs at once; its DHT record
+      // goes with the swarm's own below, so the leave does not wait for it.
+      void this.memberRelay?.close().catch((error: unknown) => this.log.error('Error closing the relay:', error));
       this.memberRelay = undefined;
-      await within(
-        (memberRelay?.close() ?? Promise.resolve()).catch((error: unknown) => this.log.error('Error closing the relay:', error)),
-        LEAVE_STREAMS_TIMEOUT_MS,
-      );
       const closes = [...this.activeConnections].map(([peerId, stream]) => {
         this.log.info(`Closing connection to peer: ${peerId}`);
         if (stream.destroyed) return Promise.resolve();
