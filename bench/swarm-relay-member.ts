@@ -115,6 +115,8 @@ function take(line: Line, onPath: string): void {
 
 let ticking: NodeJS.Timeout | undefined;
 let finalPath: string | undefined;
+// Up here: lines arrive while the room is still being joined, and may end the member.
+let finished = false;
 function startTicks(): void {
   if (ticking) return;
   emit('ticking', { path: peerPath() });
@@ -222,7 +224,6 @@ if (config.mode === 'app') {
 
 // ---------------------------------------------------------------- ending
 
-let finished = false;
 async function finish(why: string): Promise<void> {
   if (finished) return;
   finished = true;

@@ -213,7 +213,7 @@ async function runRound(cell: Cell, bootstrap: string[], relays: string[], relay
   const result: RoundResult = {
     ok: received[0] === MESSAGES && received[1] === MESSAGES,
     received,
-    firstMs: [ra?.firstMs as number | null, rb?.firstMs as number | null],
+    firstMs: [ra, rb].map((r) => (typeof r?.firstMs === 'number' ? r.firstMs : null)),
     paths,
     relayed,
     note: `${streams} streams, ${silent} closed silent${cell.tickMs ? `, after ${cell.tickMs / 1000} s: ${finalPaths.join(' ')}` : ''}`,
@@ -282,7 +282,7 @@ async function main(): Promise<void> {
       }
       const ok = results.filter((result) => result.ok).length;
       const relayed = results.filter((result) => result.ok && result.relayed).length;
-      const firsts = results.flatMap((result) => result.firstMs.filter((ms): ms is number => ms !== null));
+      const firsts = results.flatMap((result) => result.firstMs.filter((ms): ms is number => typeof ms === "number"));
       const line = `${cell.name}: ${ok}/${results.length} rounds with ${MESSAGES} messages each way (${relayed} relayed)`;
       console.log(line);
       if (firsts.length) printFigure(`${cell.name} time to the first message`, 'ms', firsts, 'members');
