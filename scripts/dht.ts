@@ -1,12 +1,14 @@
-// A local DHT for offline use on one machine: start it, then start each app
-// instance with the SWARM_BOOTSTRAP and SWARM_HOST values it prints.
+// A DHT of three nodes for meetings without the public DHT: on one machine
+// (the default, 127.0.0.1) or on a LAN (DHT_HOST=this machine's LAN address).
+// Start it, then start each app instance with the settings it prints.
 import createTestnet from 'hyperdht/testnet.js';
 
 const port = Number(process.env.DHT_PORT ?? 49737);
-const testnet = await createTestnet(3, { host: '127.0.0.1', port });
-const bootstrap = testnet.bootstrap.map(({ host, port: nodePort }) => `${host}:${nodePort}`).join(',');
-console.log('Local DHT running on 127.0.0.1. Start each app instance with:');
-console.log(`  SWARM_BOOTSTRAP=${bootstrap} SWARM_HOST=127.0.0.1 npm start`);
+const host = process.env.DHT_HOST?.trim() || '127.0.0.1';
+const testnet = await createTestnet(3, { host, port });
+const bootstrap = testnet.bootstrap.map(({ host: nodeHost, port: nodePort }) => `${nodeHost}:${nodePort}`).join(',');
+console.log(`Local DHT running on ${host}. Start each app instance with:`);
+console.log(`  SWARM_BOOTSTRAP=${bootstrap}${host === '127.0.0.1' ? ' SWARM_HOST=127.0.0.1' : ''} npm start`);
 console.log('Press Ctrl+C to stop.');
 
 let stopping = false;

@@ -135,7 +135,12 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       push: (name, payload) => this.pushToMainWindow(name, payload),
       mainWindowOpen: () => this.mainWindowOpen,
       createSwarm:
-        dependencies.createSwarm ?? hyperswarmFactory({ bootstrap: settings.swarmBootstrap, host: settings.swarmHost }),
+        dependencies.createSwarm ??
+        hyperswarmFactory({
+          bootstrap: settings.swarmBootstrap,
+          host: settings.swarmHost,
+          relays: settings.swarmRelays.map((key) => Buffer.from(key, 'hex')),
+        }),
     });
     this.account = new AccountService({
       paths: this.paths,

@@ -235,7 +235,9 @@ describe('streams and leaving', () => {
     await sleep(300);
     expect(subject.count('onPeerDisconnected')).toBe(0);
     await room.sendMessage('on the new stream');
-    expect(replacement.written.map((bytes) => JSON.parse(bytes.toString()).message)).toEqual(['on the new stream']);
+    const written = replacement.written.map((bytes) => JSON.parse(bytes.toString()));
+    // The room's relay offer goes out on every stream of a member too.
+    expect(written.filter((message) => message.type !== 'relay-offer').map((message) => message.message)).toEqual(['on the new stream']);
   });
 
   it('finishes leaving after 2000 ms when a stream never closes, with an empty table', async () => {

@@ -52,15 +52,27 @@ export function roomUnderTest(bootstrap: string, options: { createSwarm?: SwarmF
   return { room, events, logs, nextEvent, count };
 }
 
+/** The relay offers a reachable member writes to every member: upkeep of the room, not a message under test. */
+function isRelayOffer(data: Buffer): boolean {
+  if (!data.subarray(0, 32).toString().includes('"relay-offer"')) return false;
+  try {
+    return JSON.parse(data.toString()).type === 'relay-offer';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A raw hyperswarm peer written by hand, speaking the wire protocol itself,
  * and keeping its streams alive as members do: a word at once, then a
- * keep-alive whenever it has been quiet for a second.
+ * keep-alive whenever it has been quiet for a second. Relay offers are kept
+ * apart from the messages it received.
  */
 export class RawPeer {
   readonly swarm: Hyperswarm;
   readonly streams = new Map<string, SwarmStream>();
   readonly received = new Map<string, Buffer[]>();
+  readonly relayOffers = new Map<string, Buffer[]>();
   private waiters: Array<() => void> = [];
 
   constructor(bootstrap: string) {
@@ -73,8 +85,9 @@ export class RawPeer {
       (stream as unknown as { sendKeepAlive(): void }).sendKeepAlive();
       this.streams.set(id, stream);
       stream.on('data', (data: Buffer) => {
-        if (!this.received.has(id)) this.received.set(id, []);
-        this.received.get(id)!.push(data);
+        const kept = isRelayOffer(data) ? this.relayOffers : this.received;
+        if (!kept.has(id)) kept.set(id, []);
+        kept.get(id)!.push(data);
         this.wake();
       });
       this.wake();

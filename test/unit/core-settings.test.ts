@@ -17,6 +17,7 @@ describe('reading the core settings', () => {
     });
     expect(settings.environmentApiKey).toBeUndefined();
     expect(settings.swarmBootstrap).toBeUndefined();
+    expect(settings.swarmRelays).toEqual([]);
     expect(settings.userDataDir).toMatch(/Tavrinel$/);
   });
 
@@ -33,6 +34,7 @@ describe('reading the core settings', () => {
       STUN_SERVERS: 'stun:127.0.0.1:3478, stun:127.0.0.1:3479',
       SWARM_BOOTSTRAP: '127.0.0.1:49737,127.0.0.1:49738',
       SWARM_HOST: '127.0.0.1',
+      SWARM_RELAYS: `${'ab'.repeat(32)}, ${'CD'.repeat(32)}`,
       PDS_URL: 'http://localhost:2583/',
       PDS_INVITE_CODE: 'invite-1',
       PDS_HANDLE_SUFFIX: '.test',
@@ -49,6 +51,7 @@ describe('reading the core settings', () => {
       stunServers: ['stun:127.0.0.1:3478', 'stun:127.0.0.1:3479'],
       swarmBootstrap: ['127.0.0.1:49737', '127.0.0.1:49738'],
       swarmHost: '127.0.0.1',
+      swarmRelays: ['ab'.repeat(32), 'cd'.repeat(32)],
       pdsUrl: 'http://localhost:2583',
       pdsInviteCode: 'invite-1',
       pdsHandleSuffix: '.test',
@@ -59,6 +62,13 @@ describe('reading the core settings', () => {
     const { settings, problems } = read({ TAVRINEL_REMOTE_DEBUGGING_PORT: port });
     expect(settings.remoteDebuggingPort).toBeUndefined();
     expect(problems.map((p) => p.name)).toEqual(['TAVRINEL_REMOTE_DEBUGGING_PORT']);
+  });
+
+  it('reports relay keys that are not 32-byte keys in hex and keeps the others', () => {
+    const good = 'ef'.repeat(32);
+    const { settings, problems } = read({ SWARM_RELAYS: `${good},${'ab'.repeat(31)},relay.example.org:49737,${good}` });
+    expect(settings.swarmRelays).toEqual([good]);
+    expect(problems.map((p) => p.name)).toEqual(['SWARM_RELAYS', 'SWARM_RELAYS']);
   });
 
   it.each([

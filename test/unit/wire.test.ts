@@ -72,6 +72,9 @@ describe('swarm peer messages', () => {
     ['a signal that is not an object', '{"type":"rtc-signal","signal":"offer"}', false],
     ['a task without id', '{"type":"new-task","task":{"text":"x"}}', false],
     ['a vote with a numeric task id', '{"type":"task-vote","taskId":5,"vote":"accept","peerId":"p"}', false],
+    ['a relay offer whose key is not 64 hex digits', `{"type":"relay-offer","key":"${'AB'.repeat(32)}"}`, false],
+    ['a relay offer without a key', '{"type":"relay-offer"}', false],
+    ['a relay offer', `{"type":"relay-offer","key":"${'ab'.repeat(32)}"}`, true],
     ['an unknown type', '{"type":"hello"}', true],
     ['a chat line with extra fields', '{"type":"chat-message","username":"a","message":"m","timestamp":1,"x":2}', true],
   ])('%s is %s', (_case, text, accepted) => {

@@ -34,6 +34,8 @@ export interface CoreSettings {
   turnCredential?: string;
   swarmBootstrap?: string[];
   swarmHost?: string;
+  /** Public keys (hex) of blind relays for swarm streams that cannot punch through. */
+  swarmRelays: string[];
   pdsUrl?: string;
   pdsInviteCode?: string;
   pdsHandleSuffix?: string;
@@ -54,6 +56,22 @@ function nonEmpty(value: string | undefined): string | undefined {
 function list(value: string | undefined): string[] | undefined {
   const items = value?.split(',').map((item) => item.trim()).filter(Boolean);
   return items && items.length > 0 ? items : undefined;
+}
+
+const RELAY_KEY = /^[0-9a-f]{64}$/;
+
+/** The relay keys of SWARM_RELAYS; anything that is not a 32-byte key in hex is reported and left out. */
+function relayKeys(value: string | undefined, problems: SettingsProblem[]): string[] {
+  const keys: string[] = [];
+  for (const item of list(value) ?? []) {
+    const key = item.toLowerCase();
+    if (RELAY_KEY.test(key)) {
+      if (!keys.includes(key)) keys.push(key);
+    } else {
+      problems.push({ name: 'SWARM_RELAYS', reason: `not a relay public key (64 hex digits): ${item.slice(0, 80)}` });
+    }
+  }
+  return keys;
 }
 
 function flag(value: string | undefined): boolean {
@@ -112,6 +130,7 @@ export function readCoreSettings(
     turnCredential: env.TURN_CREDENTIAL ? env.TURN_CREDENTIAL : undefined,
     swarmBootstrap: localNetwork ? [LOCAL_BOOTSTRAP] : list(env.SWARM_BOOTSTRAP),
     swarmHost: localNetwork ? '127.0.0.1' : nonEmpty(env.SWARM_HOST),
+    swarmRelays: relayKeys(env.SWARM_RELAYS, problems),
     pdsUrl: nonEmpty(env.PDS_URL)?.replace(/\/+$/, ''),
     pdsInviteCode: nonEmpty(env.PDS_INVITE_CODE),
     pdsHandleSuffix: nonEmpty(env.PDS_HANDLE_SUFFIX),

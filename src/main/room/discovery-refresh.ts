@@ -26,7 +26,7 @@ export class DiscoveryRefresh {
     this.schedule();
   }
 
-  /** Announces and looks up again now; one asked for during a run follows it. */
+  /** Announces and looks up again now (also when something changed that may let a failed dial through); one asked for during a run follows it. */
   refreshNow(): void {
     if (this.stopped) return;
     if (this.running) {

@@ -1,7 +1,9 @@
 import { isIP } from 'node:net';
 import DHT from 'hyperdht';
 import type Hyperswarm from 'hyperswarm';
-import { ConsistentHyperswarm } from './duplicate-streams.js';
+import { RelayChoice } from '../relay/relay-choice.js';
+import { RelayingHyperswarm } from '../relay/relaying-swarm.js';
+import { settleReachability } from './reachability.js';
 import { STREAM_KEEPALIVE_MS } from './stream-liveness.js';
 
 export type SwarmFactory = () => Hyperswarm;
@@ -11,6 +13,8 @@ export interface SwarmNetworkSettings {
   bootstrap?: string[];
   /** The address the DHT socket binds to; all interfaces when absent. */
   host?: string;
+  /** Public keys of blind relays for streams that cannot punch through. */
+  relays?: Buffer[];
 }
 
 /** A loopback address: its socket can only ever reach processes on this machine. */
@@ -20,12 +24,18 @@ export function isLoopbackAddress(host: string | undefined): boolean {
   return host === '::1';
 }
 
-/** Each call makes a swarm with a fresh key pair on a DHT node of its own. */
+/**
+ * Each call makes a swarm with a fresh key pair on a DHT node of its own.
+ * The node dials with the swarm's key pair too, so a relay a member offers
+ * can tell the members of its room from strangers.
+ */
 export function hyperswarmFactory(network: SwarmNetworkSettings): SwarmFactory {
   return () => {
+    const keyPair = DHT.keyPair();
     const dht = new DHT({
       ...(network.bootstrap ? { bootstrap: network.bootstrap } : {}),
       ...(network.host ? { host: network.host } : {}),
+      keyPair,
       // Every member such a node meets is on this machine and reaches it
       // directly. Left to find that out, hyperdht takes it for firewalled
       // (every node shares one address) and hole-punches each stream: the
@@ -34,6 +44,11 @@ export function hyperswarmFactory(network: SwarmNetworkSettings): SwarmFactory {
       ...(isLoopbackAddress(network.host) ? { firewalled: false } : {}),
       connectionKeepAlive: STREAM_KEEPALIVE_MS,
     });
-    return new ConsistentHyperswarm({ dht });
+    return new RelayingHyperswarm({
+      dht,
+      keyPair,
+      relays: new RelayChoice(network.relays ?? []),
+      reachable: settleReachability(dht),
+    });
   };
 }

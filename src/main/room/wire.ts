@@ -40,7 +40,13 @@ export interface TaskVoteMessage {
   timestamp: number;
 }
 
-export type PeerMessage = ChatMessage | RtcSignalMessage | NewTaskMessage | TaskVoteMessage;
+/** A member whose node others can reach offers the public key of its blind relay to the room. */
+export interface RelayOfferMessage {
+  type: 'relay-offer';
+  key: string;
+}
+
+export type PeerMessage = ChatMessage | RtcSignalMessage | NewTaskMessage | TaskVoteMessage | RelayOfferMessage;
 
 /** Larger messages are dropped unread: an SDP is a few kilobytes, nothing legitimate comes close. */
 export const MAX_PEER_MESSAGE_BYTES = 1024 * 1024;
@@ -76,6 +82,10 @@ export function taskVoteMessage(
   timestamp: number,
 ): TaskVoteMessage {
   return { type: 'task-vote', taskId, vote, peerId, username, timestamp };
+}
+
+export function relayOfferMessage(key: Buffer): RelayOfferMessage {
+  return { type: 'relay-offer', key: key.toString('hex') };
 }
 
 export function encodePeerMessage(message: PeerMessage): Buffer {
@@ -161,6 +171,8 @@ function fieldsOf(message: PeerMessage): Partial<Record<keyof typeof FIELD_LIMIT
       return { taskId: message.task.id };
     case 'task-vote':
       return { taskId: message.taskId, vote: message.vote, peerId: message.peerId, username: message.username };
+    case 'relay-offer':
+      return {};
   }
 }
 
@@ -200,6 +212,9 @@ function checkFields(value: Record<string, unknown>): ParsedPeerMessage {
         return { ok: false, reason: 'task-vote without task id, vote and peer id' };
       }
       return { ok: true, message: value as unknown as TaskVoteMessage };
+    case 'relay-offer':
+      if (!isText(value.key) || !/^[0-9a-f]{64}$/.test(value.key)) return { ok: false, reason: 'relay-offer without a relay key (64 hex digits)' };
+      return { ok: true, message: value as unknown as RelayOfferMessage };
     default:
       return { ok: true, message: value, unknownType: true };
   }

@@ -1,0 +1,209 @@
+import DHT, { type DhtStream } from 'hyperdht';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SwarmRelayServer, type RelayedPair } from '../../src/main/relay/swarm-relay-server.js';
+import { hyperswarmFactory } from '../../src/main/room/swarm-factory.js';
+import { MemberRelay } from '../../src/main/relay/member-relay.js';
+import { RelayingHyperswarm } from '../../src/main/relay/relaying-swarm.js';
+import { captureLog } from '../support/log-capture.js';
+import { roomUnderTest } from '../support/room-fixture.js';
+import { startTestnet, type LocalTestnet } from '../support/testnet.js';
+
+let testnet: LocalTestnet;
+const cleanups: Array<() => Promise<unknown>> = [];
+
+beforeAll(async () => {
+  testnet = await startTestnet();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+});
+afterAll(async () => {
+  await testnet?.destroy();
+});
+
+function node(): DHT {
+  const dht = new DHT({ bootstrap: testnet.bootstrap.split(','), host: '127.0.0.1' });
+  cleanups.push(() => dht.destroy());
+  return dht;
+}
+
+async function startRelay(options: { maxPairs?: number; maxBytesPerSecond?: number; rateWindowMs?: number; checkIntervalMs?: number; pairingTimeoutMs?: number } = {}) {
+  const captured = captureLog('relay: ');
+  const relay = new SwarmRelayServer({ dht: node(), keyPair: DHT.keyPair(), log: captured.log, ...options });
+  cleanups.push(() => relay.close());
+  await relay.listen();
+  const started: RelayedPair[] = [];
+  const ended: string[] = [];
+  relay.on('relaying', (pair) => started.push(pair));
+  relay.on('relay-ended', (pair, reason) => ended.push(`${pair.id} ${reason}`));
+  return { relay, started, ended, ...captured };
+}
+
+/** An echo server and a client dialing it through the relay, with every direct path (LAN, punching) shut. */
+async function relayedDial(relayKey: Buffer) {
+  const serverNode = node();
+  const clientNode = node();
+  const keyPair = DHT.keyPair();
+  const server = serverNode.createServer({ holepunch: false, shareLocalAddress: false }, (stream) => {
+    stream.on('error', () => {});
+    stream.on('data', (data: Buffer) => stream.write(data));
+  });
+  await server.listen(keyPair);
+  const stream = clientNode.connect(keyPair.publicKey, { relayThrough: relayKey, localConnection: false, holepunch: () => false });
+  stream.on('error', () => {});
+  cleanups.push(async () => stream.destroy());
+  return { stream, ends: [clientNode.defaultKeyPair.publicKey, serverNode.defaultKeyPair.publicKey] };
+}
+
+/** Resolves to 'open' or the code of the error that closed the stream first. */
+function outcome(stream: DhtStream): Promise<string> {
+  return new Promise((resolve) => {
+    stream.once('open', () => resolve('open'));
+    stream.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    stream.once('close', () => resolve('closed'));
+  });
+}
+
+/** Resolves when the stream has closed, however it ended (events.once would reject on its error). */
+const closed = (stream: DhtStream) => new Promise<void>((resolve) => stream.once('close', () => resolve()));
+
+async function echoes(stream: DhtStream, count: number): Promise<number> {
+  let received = 0;
+  const all = new Promise<void>((resolve) => {
+    stream.on('data', (data: Buffer) => {
+      received += data.toString().split('\n').filter(Boolean).length;
+      if (received >= count) resolve();
+    });
+  });
+  for (let i = 0; i < count; i += 1) stream.write(Buffer.from(`line ${i}\n`));
+  await Promise.race([all, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  return received;
+}
+
+describe('a blind relay for swarm streams', () => {
+  it('carries a stream whose ends cannot reach each other, and tells when it starts and stops', async () => {
+    const { relay, started, ended } = await startRelay();
+    const { stream, ends } = await relayedDial(relay.publicKey);
+    expect(await outcome(stream)).toBe('open');
+    expect(await echoes(stream, 100)).toBe(100);
+
+    expect(started).toHaveLength(1);
+    expect(started[0].ends.map((key) => key.toString('hex')).sort()).toEqual(ends.map((key) => key.toString('hex')).sort());
+    // Both ways went through the relay: at least 100 lines there and back.
+    expect(relay.bytesRelayed).toBeGreaterThan(2 * 100 * 'line 99\n'.length);
+
+    stream.destroy();
+    await expect.poll(() => ended, { timeout: 10_000 }).toEqual([`${started[0].id} closed`]);
+    expect(relay.activePairs).toBe(0);
+  });
+
+  it('refuses a pair beyond its bound while the first one keeps flowing, and takes new pairs once it ended', async () => {
+    const { relay, started, waitFor } = await startRelay({ maxPairs: 1 });
+    const first = await relayedDial(relay.publicKey);
+    expect(await outcome(first.stream)).toBe('open');
+
+    const second = await relayedDial(relay.publicKey);
+    const began = Date.now();
+    expect(await outcome(second.stream)).not.toBe('open');
+    // Refused at once: the dial ends when its punch gives up, not after the ends' own 15 s relay timeout.
+    expect(Date.now() - began).toBeLessThan(10_000);
+    await waitFor('Relay refused connections over its 1 pairs', 5000);
+    expect(await echoes(first.stream, 20)).toBe(20);
+    expect(started).toHaveLength(1);
+
+    first.stream.destroy();
+    await closed(first.stream);
+    await expect.poll(() => relay.activePairs, { timeout: 10_000 }).toBe(0);
+    const third = await relayedDial(relay.publicKey);
+    expect(await outcome(third.stream)).toBe('open');
+    expect(await echoes(third.stream, 20)).toBe(20);
+  });
+
+  it('ends a pair that goes over its rate, with one log line, and lets go of connections that never pair', async () => {
+    const { relay, started, ended, waitFor } = await startRelay({
+      maxBytesPerSecond: 20_000,
+      rateWindowMs: 1000,
+      checkIntervalMs: 200,
+      pairingTimeoutMs: 1000,
+    });
+    const { stream } = await relayedDial(relay.publicKey);
+    expect(await outcome(stream)).toBe('open');
+    const streamClosed = closed(stream);
+    for (let i = 0; i < 100; i += 1) stream.write(Buffer.alloc(1000, i));
+    await waitFor('Relay ended pairs over 20000 bytes per second', 5000);
+    expect(ended).toEqual([`${started[0].id} over the rate`]);
+    expect(relay.activePairs).toBe(0);
+    // Its ends no longer hear each other: the stream times out at both ends.
+    (stream as unknown as { setTimeout(ms: number): void }).setTimeout(1000);
+    await streamClosed;
+
+    // A connection to the relay that asks for no pair is closed after the pairing time.
+    const idle = node().connect(relay.publicKey);
+    idle.on('error', () => {});
+    expect(await outcome(idle)).toBe('open');
+    await closed(idle);
+    await waitFor('Relay closed connections that asked for no pair', 5000);
+  });
+
+  it('serves only the keys it is told to, such as the members of its room', async () => {
+    const captured = captureLog('relay: ');
+    const allowed = new Set<string>();
+    const relay = new SwarmRelayServer({ dht: node(), keyPair: DHT.keyPair(), log: captured.log, allow: (key) => allowed.has(key.toString('hex')) });
+    cleanups.push(() => relay.close());
+    await relay.listen();
+    const stranger = await relayedDial(relay.publicKey);
+    expect(await outcome(stranger.stream)).not.toBe('open');
+    await captured.waitFor('Relay refused connections from keys it does not serve', 5000);
+
+    const member = await relayedDial(relay.publicKey);
+    for (const key of member.ends) allowed.add(key.toString('hex'));
+    expect(await outcome(member.stream)).toBe('open');
+  });
+});
+
+describe('the swarm of a room', () => {
+  it('finds itself reachable on a DHT whose nodes all share one address', async () => {
+    // On such a DHT the library's own first check always came too late: every member took itself for firewalled.
+    const swarm = hyperswarmFactory({ bootstrap: testnet.bootstrap.split(','), host: '127.0.0.1' })();
+    cleanups.push(() => swarm.destroy());
+    expect(swarm).toBeInstanceOf(RelayingHyperswarm);
+    expect(await (swarm as RelayingHyperswarm).reachable).toBe(true);
+    expect(swarm.dht.firewalled).toBe(false);
+  });
+
+  it("admits a member to its relay that it meets only just after that member's first dial", async () => {
+    // A member that has just joined answers a relayed dial through this relay before this one has met it.
+    const swarm = hyperswarmFactory({ bootstrap: testnet.bootstrap.split(','), host: '127.0.0.1' })() as RelayingHyperswarm;
+    cleanups.push(() => swarm.destroy());
+    const members = new Set<string>();
+    const captured = captureLog();
+    const relay = new MemberRelay({ swarm, log: captured.log, serves: (key) => members.has(key.toString('hex')) });
+    cleanups.push(() => relay.close());
+    const key = await relay.startRelayServer();
+    expect(key).not.toBeNull();
+    expect(swarm.relays.choose({ force: true, randomized: false })).toBeNull();
+
+    const { stream, ends } = await relayedDial(key!);
+    setTimeout(() => ends.forEach((end) => members.add(end.toString('hex'))), 1000);
+    expect(await outcome(stream)).toBe('open');
+    expect(await echoes(stream, 10)).toBe(10);
+  });
+
+  it('takes the relay a reachable member offers while that member is in the room', async () => {
+    const [a, b] = [roomUnderTest(testnet.bootstrap), roomUnderTest(testnet.bootstrap)];
+    cleanups.push(() => b.room.leave(), () => a.room.leave());
+    await Promise.all([a.room.joinRoom('relays'), b.room.joinRoom('relays')]);
+    const aKey = Buffer.from(a.room.getOwnId()!, 'hex');
+    const bRelays = (b.room.activeSwarm as RelayingHyperswarm).relays;
+    await a.logs.waitFor('offering a relay to the room');
+    await b.logs.waitFor(`Peer ${a.room.getOwnId()} offers a relay to the room`);
+    const offered = bRelays.relayOf(aKey);
+    expect(offered).toBeDefined();
+    // Never the member's own key: the relay has a key pair of its own.
+    expect(offered!.equals(aKey)).toBe(false);
+
+    await a.room.leave();
+    await b.nextEvent('onPeerDisconnected');
+    expect(bRelays.relayOf(aKey)).toBeUndefined();
+  });
+});
