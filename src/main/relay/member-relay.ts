@@ -52,6 +52,11 @@ export class MemberRelay {
     }
   }
 
+  /** Pairs of members whose stream goes through this machine now. */
+  get activePairs(): number {
+    return this.server?.activePairs ?? 0;
+  }
+
   /** The relay's public key once it listens. */
   get publicKey(): Buffer | null {
     return this.server?.publicKey ?? null;

@@ -207,6 +207,9 @@ export class RoomSwarm {
       swarm,
       log: this.log,
       serves: (key) => this.activeSwarm === swarm && (this.streams.has(peerIdOf(key)) || swarm.peers.has(peerIdOf(key))),
+      // The user is told when their machine carries other members' streams.
+      onRelaying: () => this.deps.push('onRelayStatus', { relaying: true, pairs: relay.activePairs }),
+      onRelayEnded: () => this.deps.push('onRelayStatus', { relaying: relay.activePairs > 0, pairs: relay.activePairs }),
     });
     this.memberRelay = relay;
     void relay.startRelayServer().then((key) => {
