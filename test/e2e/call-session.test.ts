@@ -127,7 +127,8 @@ describe('two members in a call', () => {
       await joinCall(bob.page, { room });
       expect(await bob.page.textContent('#meeting-time')).toBe('00:00');
       // Ann may already be announced while the join finishes; nothing of the old call remains.
-      const bobLines = (await chatLines(bob.page)).filter((line) => !line.startsWith('New peer connected'));
+      const newCall = /^(New peer connected|Connected to )|joined the call$/;
+      const bobLines = (await chatLines(bob.page)).filter((line) => !newCall.test(line));
       expect(bobLines).toEqual(['Left the room', NO_KEY_WARNING, `Welcome Bob! You've joined room: ${room}`]);
       expect(await ownIdOf(bob)).not.toBe(bobId);
       await waitForText(ann.page, '#participant-count', '2 participants');
