@@ -1,13 +1,11 @@
-// One member of a round of bench/swarm-relay.ts, run inside a netbed host.
-//   "app": the core's room module (RoomSwarm on the app's swarm set-up, no
-//   window) joins the room and sends chat lines, as the app does; a reachable
-//   member offers its relay there by itself.
-//   "before": the swarm as the app made it before relays (hyperswarm on a
-//   DHT node, duplicates mended), with the room's discovery refresh, stream
-//   liveness and silent-stream rule, speaking the same lines by hand.
-// Each member says hello on every stream; on the other member's hello it
-// writes 100 numbered lines; it counts the other member's distinct lines.
-// An "offerer" only takes part (and, in app mode, offers its relay).
+// One member of a round of bench/swarm-relay.ts, run inside a netbed host:
+// the core's room module (RoomSwarm, no window) joins the room and sends chat
+// lines, as the app does. "app" makes its swarm with the app's set-up;
+// "before" with the set-up as it was before relays (hyperswarm on a DHT node
+// of its own, duplicates mended), so a reachable member offers no relay.
+// Each member says hello to each member that arrives; on the other member's
+// hello it writes 100 numbered lines; it counts the other member's distinct
+// lines. An "offerer" only takes part (in app mode it offers its relay).
 //   tsx bench/swarm-relay-member.ts '{"name":"A","peer":"B","mode":"app",...}'
 // Prints one line "SR {json}" per event; ends by itself after limitMs, on
 // SIGINT/SIGTERM, or when its standard input closes.
@@ -15,11 +13,9 @@ import DHT from 'hyperdht';
 import type Hyperswarm from 'hyperswarm';
 import type { SwarmStream } from 'hyperswarm';
 import { createLogger } from '../src/main/log.js';
-import { DiscoveryRefresh } from '../src/main/room/discovery-refresh.js';
 import { ConsistentHyperswarm } from '../src/main/room/duplicate-streams.js';
 import { RoomSwarm } from '../src/main/room/room-swarm.js';
-import { roomTopic } from '../src/main/room/room-topic.js';
-import { FIRST_WORD_TIMEOUT_MS, STREAM_KEEPALIVE_MS, watchLiveness } from '../src/main/room/stream-liveness.js';
+import { STREAM_KEEPALIVE_MS } from '../src/main/room/stream-liveness.js';
 import { hyperswarmFactory } from '../src/main/room/swarm-factory.js';
 
 interface MemberConfig {
@@ -76,7 +72,7 @@ let sentAll = false;
 let ticksReceived = 0;
 let lastTickAt = 0;
 let swarm = undefined as unknown as Hyperswarm;
-/** Writes a line to every member (app: through the room; before: on every stream). */
+/** Writes a line to every member, as a chat line of the room. */
 let writeAll: (line: Line) => void;
 /** The path of the stream to the other member, as far as known. */
 let peerPath: () => string = () => 'unknown';
@@ -84,13 +80,13 @@ let peerPath: () => string = () => 'unknown';
 let peerId: string | undefined;
 let ownId: () => string | null = () => null;
 
-function take(line: Line, onPath: string): void {
+function take(line: Line): void {
   if (line.from !== config.peer) return;
   if (line.t === 'hello') {
     if (typeof line.id === 'string') peerId = line.id;
     if (firstFromPeer === null) {
       firstFromPeer = Date.now() - t0;
-      emit('first', { path: onPath === 'unknown' ? peerPath() : onPath });
+      emit('first', { path: peerPath() });
       // The other member may have missed ours: one more before the lines.
       writeAll({ t: 'hello', from: config.name, id: ownId() });
       for (let i = 0; i < config.messages; i += 1) writeAll({ t: 'msg', from: config.name, i });
@@ -99,7 +95,7 @@ function take(line: Line, onPath: string): void {
   } else if (line.t === 'msg' && typeof line.i === 'number') {
     received.add(line.i);
     if (received.size === config.messages) {
-      emit('complete', { path: onPath === 'unknown' ? peerPath() : onPath });
+      emit('complete', { path: peerPath() });
       writeAll({ t: 'done', from: config.name });
       if (config.tickMs) startTicks();
       else if (peerDone) void finish('done');
@@ -128,99 +124,52 @@ function startTicks(): void {
 
 // ---------------------------------------------------------------- members
 
-let leave: () => Promise<void>;
-
-if (config.mode === 'app') {
-  const factory = hyperswarmFactory({ bootstrap: config.bootstrap, relays: config.relays.map((key) => Buffer.from(key, 'hex')) });
-  const log = createLogger((level, text) => {
-    if (/relay|reachable/i.test(text) && !text.startsWith('Received message')) emit('log', { level, text: text.slice(0, 200) });
-  });
-  const room = new RoomSwarm({
-    log,
-    mainWindowOpen: () => true,
-    createSwarm: () => {
-      swarm = factory();
-      watchDials(swarm);
-      swarm.on('connection', (stream: SwarmStream) => {
-        emit('stream', { path: path(stream) });
-        stream.on('close', () => emit('close', { path: path(stream) }));
-      });
-      return swarm;
-    },
-    push: (name, payload) => {
-      const event = payload as { id?: string; username?: string; message?: string };
-      if (name === 'onPeerConnected' || name === 'onPeerDisconnected') emit(name, { peer: event.id?.slice(0, 8) });
-      // Hello to each member as it comes, as a call's first signal would go.
-      if (name === 'onPeerConnected' && firstFromPeer === null) writeAll({ t: 'hello', from: config.name, id: ownId() });
-      if (name !== 'onNewMessage' || event.username === config.name || typeof event.message !== 'string') return;
-      let line: Line;
-      try {
-        line = JSON.parse(event.message) as Line;
-      } catch {
-        return;
-      }
-      take(line, 'unknown');
-    },
-  });
-  room.setUsername(config.name);
-  writeAll = (line) => void room.sendMessage(JSON.stringify(line));
-  ownId = () => room.getOwnId();
-  peerPath = () => (peerId ? path(room.activeConnections.get(peerId)) : 'unknown');
-  // And again now and then, for a member whose stream came before it listened.
-  const hello = setInterval(() => {
-    if (firstFromPeer === null && room.activeConnections.size > 0) writeAll({ t: 'hello', from: config.name, id: ownId() });
-  }, 500);
-  hello.unref();
-  leave = () => room.leave();
-  await room.joinRoom(config.topic);
-  void (swarm.dht as DHT).fullyBootstrapped().then(() => emit('ready', { firewalled: swarm.dht.firewalled, randomized: swarm.dht.randomized }));
-} else {
-  swarm = new ConsistentHyperswarm({ dht: new DHT({ bootstrap: config.bootstrap, connectionKeepAlive: STREAM_KEEPALIVE_MS }) });
-  watchDials(swarm);
-  const live = new Set<SwarmStream>();
-  const send = (stream: SwarmStream, line: Line) => {
-    if (!stream.destroyed) stream.write(Buffer.from(JSON.stringify(line)));
-  };
-  writeAll = (line) => {
-    for (const stream of live) send(stream, line);
-  };
-  peerPath = () => [...live].map(path).join(' ') || 'unknown';
-  swarm.on('connection', (stream: SwarmStream) => {
-    live.add(stream);
-    watchLiveness(stream as never);
-    stream.on('error', () => {});
-    emit('stream', { path: path(stream) });
-    let heard = false;
-    // As the app's room does: a stream silent this long is closed unused.
-    const silent = setTimeout(() => {
-      if (heard) return;
-      emit('silent-closed', { path: path(stream) });
-      stream.destroy();
-    }, FIRST_WORD_TIMEOUT_MS);
-    send(stream, { t: 'hello', from: config.name });
-    stream.on('data', (data: Buffer) => {
-      heard = true;
-      clearTimeout(silent);
-      try {
-        take(JSON.parse(data.toString()) as Line, path(stream));
-      } catch {
-        // Not a line of ours.
-      }
+const relays = config.relays.map((key) => Buffer.from(key, 'hex'));
+const factory =
+  config.mode === 'app'
+    ? hyperswarmFactory({ bootstrap: config.bootstrap, relays })
+    : () => new ConsistentHyperswarm({ dht: new DHT({ bootstrap: config.bootstrap, connectionKeepAlive: STREAM_KEEPALIVE_MS }) });
+const log = createLogger((level, text) => {
+  if (text.startsWith('No word from peer')) emit('silent-closed');
+  else if (/relay|reachable/i.test(text) && !text.startsWith('Received message')) emit('log', { level, text: text.slice(0, 200) });
+});
+const room = new RoomSwarm({
+  log,
+  mainWindowOpen: () => true,
+  createSwarm: () => {
+    swarm = factory();
+    watchDials(swarm);
+    swarm.on('connection', (stream: SwarmStream) => {
+      emit('stream', { path: path(stream) });
+      stream.on('close', () => emit('close', { path: path(stream) }));
     });
-    stream.on('close', () => {
-      live.delete(stream);
-      clearTimeout(silent);
-      emit('close', { path: path(stream) });
-    });
-  });
-  const discovery = swarm.join(roomTopic(config.topic), { server: true, client: true });
-  const refresh = new DiscoveryRefresh(discovery, () => {});
-  refresh.start();
-  leave = async () => {
-    refresh.stop();
-    await swarm.destroy();
-  };
-}
+    return swarm;
+  },
+  push: (name, payload) => {
+    const event = payload as { id?: string; username?: string; message?: string };
+    if (name === 'onPeerConnected' || name === 'onPeerDisconnected') emit(name, { peer: event.id?.slice(0, 8) });
+    // Hello to each member as it comes, as a call's first signal would go.
+    if (name === 'onPeerConnected' && firstFromPeer === null) writeAll({ t: 'hello', from: config.name, id: ownId() });
+    if (name !== 'onNewMessage' || event.username === config.name || typeof event.message !== 'string') return;
+    let line: Line;
+    try {
+      line = JSON.parse(event.message) as Line;
+    } catch {
+      return;
+    }
+    take(line);
+  },
+});
+room.setUsername(config.name);
+writeAll = (line) => void room.sendMessage(JSON.stringify(line));
+ownId = () => room.getOwnId();
+peerPath = () => (peerId ? path(room.activeConnections.get(peerId)) : 'unknown');
+// And again now and then, for a member whose stream came before it listened.
+const hello = setInterval(() => {
+  if (firstFromPeer === null && room.activeConnections.size > 0) writeAll({ t: 'hello', from: config.name, id: ownId() });
+}, 500);
+hello.unref();
+const leave = () => room.leave();
 
 // ---------------------------------------------------------------- ending
 
@@ -252,3 +201,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => vo
 process.stdin.on('end', () => void finish('stdin closed'));
 process.stdin.on('error', () => void finish('stdin closed'));
 process.stdin.resume();
+
+await room.joinRoom(config.topic);
+void (swarm.dht as DHT).fullyBootstrapped().then(() => emit('ready', { firewalled: swarm.dht.firewalled, randomized: swarm.dht.randomized }));

@@ -80,7 +80,7 @@ try {
 const address = dht.address();
 log.info(`Relay node listening on ${values.host ?? address.host}:${address.port}${dht.host ? `, seen by the DHT as ${dht.host}:${dht.port}` : ''}`);
 if (dht.firewalled) {
-  log.warn('The DHT found this node behind NAT or a firewall: members behind randomising NATs will not reach it. Run it on a host others can reach.');
+  log.warn('The DHT found this node behind NAT or a firewall: members reach it only where they can punch through to it, which is what a relay is there to spare them. Run it on a host others can reach.');
 }
 console.log('Members add this setting (several relays: comma-separated):');
 console.log(`SWARM_RELAYS=${relay.publicKey.toString('hex')}`);

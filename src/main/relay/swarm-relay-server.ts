@@ -147,7 +147,9 @@ export class SwarmRelayServer extends EventEmitter<SwarmRelayServerEvents> {
   /** Strangers hear nothing at all. */
   private async refuses(remotePublicKey: Buffer): Promise<boolean> {
     if (this.closing) return true;
-    if ((await this.allow(remotePublicKey)) && !this.closing) return false;
+    const allowed = await this.allow(remotePublicKey);
+    if (this.closing) return true;
+    if (allowed) return false;
     this.refused.add('Relay refused connections from keys it does not serve');
     return true;
   }

@@ -7,8 +7,7 @@ import { MediaRelay, type RelayGateway } from '../relay/media-relay.js';
 import { isRelayFrame } from '../relay/relay-frame.js';
 import { DiscoveryRefresh } from './discovery-refresh.js';
 import { ConsistentHyperswarm } from './duplicate-streams.js';
-import { MemberRelay } from '../relay/member-relay.js';
-import { RelayingHyperswarm } from '../relay/relaying-swarm.js';
+import { RoomRelays } from '../relay/room-relays.js';
 import { RelayedKeys } from './relayed-keys.js';
 import { MemberStreams, type PeerStream } from './member-streams.js';
 import { PeerThrottle } from './peer-throttle.js';
@@ -21,7 +20,6 @@ import {
   normaliseSignal,
   parsePeerMessage,
   sendRefusal,
-  relayOfferMessage,
   rtcSignalMessage,
   taskVoteMessage,
   type PeerMessage,
@@ -34,8 +32,6 @@ export const JOIN_ATTEMPTS = 3;
 export const JOIN_RETRY_PAUSE_MS = 1000;
 export const LEAVE_STREAMS_TIMEOUT_MS = 2000;
 export const SWARM_DESTROY_TIMEOUT_MS = 3000;
-/** A relay offered triggers a new lookup at most this often, whatever members send. */
-export const RELAY_OFFER_REFRESH_MS = 2000;
 
 const NOT_CONNECTED = 'Not connected to any room';
 
@@ -70,9 +66,8 @@ export class RoomSwarm {
   username = '';
   private readonly relayedKeys = new RelayedKeys();
   private discoveryRefresh: DiscoveryRefresh | undefined;
-  /** The relay this member offers the room, when its node is reachable. */
-  private memberRelay: MemberRelay | undefined;
-  private relayRefreshAt = 0;
+  /** The relays of the room joined: ours when others can reach us, and those members offer. */
+  private relays: RoomRelays | undefined;
   private readonly streams: MemberStreams;
   private readonly throttle: PeerThrottle;
   readonly mediaRelay: MediaRelay | undefined;
@@ -83,11 +78,11 @@ export class RoomSwarm {
     );
     this.streams = new MemberStreams(deps.log, {
       connected: (id, connections) => {
-        this.offerRelayTo(id);
+        this.relays?.memberConnected(id);
         this.deps.push('onPeerConnected', { id, connections });
       },
       lost: (id, connections) => {
-        this.forgetRelayOf(id);
+        this.relays?.memberLost(id);
         this.mediaRelay?.forget(id);
         this.deps.push('onPeerDisconnected', { id, connections });
       },
@@ -166,7 +161,7 @@ export class RoomSwarm {
           if (this.activeSwarm !== created || created.destroyed) throw new Error('Swarm was destroyed during join');
           this.log.info(`Successfully joined swarm with topic: ${topicHex}`);
           this.startDiscoveryRefresh(discovery);
-          this.startMemberRelay(created);
+          this.startRelays(created);
           return;
         } catch (error) {
           lastFailure = error;
@@ -200,50 +195,17 @@ export class RoomSwarm {
     this.discoveryRefresh.start();
   }
 
-  /** A member others can reach offers the room a relay, for members who cannot reach each other. */
-  private startMemberRelay(swarm: Hyperswarm): void {
-    if (!(swarm instanceof RelayingHyperswarm)) return;
-    const relay = new MemberRelay({
-      swarm,
+  private startRelays(swarm: Hyperswarm): void {
+    this.relays = RoomRelays.of(swarm, {
       log: this.log,
-      serves: (key) => this.activeSwarm === swarm && (this.streams.has(peerIdOf(key)) || swarm.peers.has(peerIdOf(key))),
+      hasMember: (peerId) => this.activeSwarm === swarm && this.streams.has(peerId),
+      writeTo: (peerId, data) => this.streams.writeTo(peerId, data),
+      writeToAll: (data) => this.streams.writeToAll(data),
+      refreshDiscovery: () => this.discoveryRefresh?.refreshNow(),
       // The user is told when their machine carries other members' streams.
-      onRelaying: () => this.deps.push('onRelayStatus', { relaying: true, pairs: relay.activePairs }),
-      onRelayEnded: () => this.deps.push('onRelayStatus', { relaying: relay.activePairs > 0, pairs: relay.activePairs }),
+      relayedPairs: (pairs) => this.deps.push('onRelayStatus', { relaying: pairs > 0, pairs }),
     });
-    this.memberRelay = relay;
-    void relay.startRelayServer().then((key) => {
-      if (!key || this.memberRelay !== relay) return;
-      this.streams.writeToAll(encodePeerMessage(relayOfferMessage(key)));
-    });
-  }
-
-  private offerRelayTo(peerId: string): void {
-    const key = this.memberRelay?.publicKey;
-    if (key) this.streams.writeTo(peerId, encodePeerMessage(relayOfferMessage(key)));
-  }
-
-  private forgetRelayOf(peerId: string): void {
-    if (this.activeSwarm instanceof RelayingHyperswarm) this.activeSwarm.relays.removeRelaysOf(Buffer.from(peerId, 'hex'));
-  }
-
-  /** A relay a member offers serves while that member is connected. */
-  private relayOffered(peerId: string, key: string): void {
-    const swarm = this.activeSwarm;
-    if (!(swarm instanceof RelayingHyperswarm) || !this.streams.has(peerId)) return;
-    const owner = Buffer.from(peerId, 'hex');
-    const relay = Buffer.from(key, 'hex');
-    if (swarm.relays.relayOf(owner)?.equals(relay)) return;
-    if (!swarm.relays.addRelay(relay, owner)) {
-      this.log.warn(`Ignored the relay offered by peer ${peerId}: too many relays offered`);
-      return;
-    }
-    this.log.info(`Peer ${peerId} offers a relay to the room`);
-    // A member this one failed to reach may be reachable through it now.
-    if (Date.now() - this.relayRefreshAt >= RELAY_OFFER_REFRESH_MS) {
-      this.relayRefreshAt = Date.now();
-      this.discoveryRefresh?.refreshNow();
-    }
+    this.relays?.start();
   }
 
   /** A new stream from the swarm, with the remote member's public key. */
@@ -341,7 +303,7 @@ export class RoomSwarm {
         this.relay(peerId, RelayedKeys.vote(message.taskId, message.peerId, message.vote), data, 'vote');
         return;
       case 'relay-offer':
-        this.relayOffered(peerId, message.key);
+        this.relays?.offered(peerId, message.key);
         return;
     }
   }
@@ -454,10 +416,10 @@ export class RoomSwarm {
     try {
       this.discoveryRefresh?.stop();
       this.discoveryRefresh = undefined;
-      // The relay this member offered ends its pairs at once; its DHT record
-      // goes with the swarm's own below, so the leave does not wait for it.
-      void this.memberRelay?.close().catch((error: unknown) => this.log.error('Error closing the relay:', error));
-      this.memberRelay = undefined;
+      // Our relay ends its pairs at once; its DHT record goes with the
+      // swarm's own below, so the leave does not wait for it.
+      void this.relays?.close().catch((error: unknown) => this.log.error('Error closing the relay:', error));
+      this.relays = undefined;
       const closes = [...this.activeConnections].map(([peerId, stream]) => {
         this.log.info(`Closing connection to peer: ${peerId}`);
         if (stream.destroyed) return Promise.resolve();
