@@ -9,10 +9,11 @@ import { errorMessage, type Logger } from '../log.js';
 export const DEFAULT_MAX_PAIRS = 8;
 /**
  * Bytes a second one relayed pair may carry, both ways together, averaged
- * over the rate window. Swarm streams carry chat, signals and tasks (media
- * goes its own way), so a pair near this is not a meeting.
+ * over the rate window. A stream carries chat, signals and tasks, and a
+ * call's media when the browsers cannot reach each other: a camera and a
+ * shared screen each way fit, a flood does not.
  */
-export const DEFAULT_MAX_BYTES_PER_SECOND = 256 * 1024;
+export const DEFAULT_MAX_BYTES_PER_SECOND = 1024 * 1024;
 export const RATE_WINDOW_MS = 5000;
 export const CHECK_INTERVAL_MS = 1000;
 /** Each end asks for its pair right after connecting and gives up after 15 s; a session still alone later is let go. */
