@@ -2,15 +2,9 @@
 // member with the app's media and loopback flags, a page that only opens the
 // camera and microphone and plays every remote stream, and signalling relayed
 // here in Node.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { browserPidFile, killBrowserProcess } from '../src/main/window/browser-process.js';
-import { chromiumEnvironment } from '../src/main/window/chromium-environment.js';
-import { chromiumArgs } from '../src/main/window/chromium-flags.js';
-import { chromiumSandboxAllowed } from '../src/main/window/chromium-sandbox.js';
-import { findChromium } from '../src/main/window/find-chromium.js';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { launchBareBrowser } from '../test/support/bare-browser.js';
 import { withTimeout } from '../test/support/member.js';
 import type { Teardown } from './teardown.js';
 
@@ -145,34 +139,18 @@ interface BenchWindow {
 
 /** Starts one browser as the app's window host would, with the bare page in its launch window. */
 async function startBareBrowser(index: number, relay: SignalRelay, teardown: Teardown): Promise<{ member: BareMember; close: () => Promise<void> }> {
-  const profileDir = await mkdtemp(join(tmpdir(), 'tavrinel-bare-'));
-  const pidFile = browserPidFile(profileDir);
-  let context: BrowserContext | undefined;
-  // Registered before the launch, so a browser still starting is ended too.
-  const close = teardown.add(async () => {
-    const closed = context ? await withTimeout(context.close(), CLOSE_TIMEOUT_MS, 'a bare browser to close').then(() => true, () => false) : false;
-    if (!closed) await killBrowserProcess(pidFile).catch(() => false);
-    await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  let close: () => Promise<void> = async () => {};
+  const { context, pidFile } = await launchBareBrowser({
+    prefix: 'tavrinel-bare-',
+    headless: process.env.TAVRINEL_HEADLESS !== '0',
+    loopbackOnly: true,
+    closeTimeoutMs: CLOSE_TIMEOUT_MS,
+    // Registered before the launch, so a browser still starting is ended too.
+    onCloser: (closer) => {
+      close = teardown.add(closer);
+    },
   });
   try {
-    context = await chromium.launchPersistentContext(profileDir, {
-      // The app's launcher: it merges every --disable-features list into one and notes the browser's id.
-      executablePath: join(process.cwd(), 'src', 'main', 'window', 'chromium-launcher.sh'),
-      headless: process.env.TAVRINEL_HEADLESS !== '0',
-      viewport: null,
-      args: chromiumArgs({ fakeMedia: true, loopbackOnly: true }),
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: chromiumSandboxAllowed(),
-      env: {
-        ...chromiumEnvironment(process.env),
-        TAVRINEL_REAL_CHROMIUM: findChromium(process.env.TAVRINEL_CHROMIUM),
-        TAVRINEL_BROWSER_PID_FILE: pidFile,
-      },
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    });
     await context.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: PAGE }));
     const page = context.pages()[0] ?? (await context.newPage());
     await page.exposeBinding('benchSignal', (_source, to: number, message: SignalMessage) => relay.send(index, to, message));

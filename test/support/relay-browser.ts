@@ -1,16 +1,8 @@
 // A bare browser page with one RTCPeerConnection, for trying WebRTC through
 // TURN servers: fake camera, a negotiated data channel, the remote video in a
 // <video> element, and signalling handed out and in by the caller.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { browserPidFile, killBrowserProcess } from '../../src/main/window/browser-process.js';
-import { chromiumEnvironment } from '../../src/main/window/chromium-environment.js';
-import { chromiumArgs } from '../../src/main/window/chromium-flags.js';
-import { chromiumSandboxAllowed } from '../../src/main/window/chromium-sandbox.js';
-import { findChromium } from '../../src/main/window/find-chromium.js';
-import { withTimeout } from './member.js';
+import type { Page } from 'playwright-core';
+import { launchBareBrowser } from './bare-browser.js';
 
 const ORIGIN = 'https://relay.test';
 
@@ -144,33 +136,8 @@ export class RelayBrowser {
   ) {}
 
   static async launch(options: RelayBrowserOptions, onSignal: (message: unknown) => void): Promise<RelayBrowser> {
-    const profileDir = await mkdtemp(join(tmpdir(), 'tavrinel-relay-'));
-    const pidFile = browserPidFile(profileDir);
-    let context: BrowserContext | undefined;
-    const close = async () => {
-      const closed = context ? await withTimeout(context.close(), 5000, 'a relay browser to close').then(() => true, () => false) : false;
-      if (!closed) await killBrowserProcess(pidFile).catch(() => false);
-      await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-    };
+    const { context, close } = await launchBareBrowser({ prefix: 'tavrinel-relay-', headless: true, loopbackOnly: options.loopbackOnly });
     try {
-      context = await chromium.launchPersistentContext(profileDir, {
-        // The app's launcher: it merges every --disable-features list into one and notes the browser's id.
-        executablePath: join(process.cwd(), 'src', 'main', 'window', 'chromium-launcher.sh'),
-        headless: true,
-        viewport: null,
-        args: chromiumArgs({ fakeMedia: true, loopbackOnly: options.loopbackOnly }),
-        ignoreDefaultArgs: ['--enable-automation'],
-        chromiumSandbox: chromiumSandboxAllowed(),
-        env: {
-          ...chromiumEnvironment(process.env),
-          TAVRINEL_REAL_CHROMIUM: findChromium(process.env.TAVRINEL_CHROMIUM),
-          TAVRINEL_BROWSER_PID_FILE: pidFile,
-        },
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: 60_000,
-      });
       await context.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: PAGE }));
       const page = context.pages()[0] ?? (await context.newPage());
       await page.exposeBinding('relaySignal', (_source, message: unknown) => onSignal(message));
