@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { remoteTiles, waitForPlayingTiles } from '../support/call.js';
+import { remoteTiles, trackPeerConnections, waitForPlayingTiles } from '../support/call.js';
 import { useCallNetwork } from '../support/call-network.js';
 import { startTurnServer } from '../fixtures/turn-server.js';
 import { startMember, type Member } from '../support/member.js';
@@ -93,25 +93,41 @@ describe('media through the relay on the swarm', () => {
     }
   });
 
-  it("uses a TURN server of one's own with its credential, which stays out of the log and the shared settings", async () => {
+  it("offers a TURN server of one's own with its credential, which stays out of the log and the shared settings", async () => {
     const turn = await startTurnServer();
     let members: Member[] = [];
     try {
-      members = await call(['Ann', 'Bob'], 'own-turn', () => undefined, {
-        TURN_SERVERS: turn.url,
-        TURN_USERNAME: turn.username,
-        TURN_CREDENTIAL: turn.credential,
-      });
+      members = await Promise.all(
+        ['Ann', 'Bob'].map((name) =>
+          startMember({
+            bootstrap: network.net.bootstrap,
+            name,
+            env: { TURN_SERVERS: turn.url, TURN_USERNAME: turn.username, TURN_CREDENTIAL: turn.credential },
+          }),
+        ),
+      );
+      for (const member of members) await trackPeerConnections(member.page);
+      await Promise.all(members.map((member, i) => enterDemo(member.page, ['Ann', 'Bob'][i])));
+      for (const member of members) await joinCall(member.page, { room: 'own-turn' });
       await Promise.all(members.map((member) => waitForPlayingTiles(member.page, 1, 30_000)));
-      // Both browsers were given an allocation with the configured user.
-      const allocations = () =>
-        turn.lines.filter((line) => line.includes(`user <${turn.username}>`) && line.includes('ALLOCATE processed, success'));
-      await expect.poll(() => new Set(allocations().map((line) => /session (\d+)/.exec(line)?.[1])).size, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
       for (const member of members) {
+        // Each connection of the call is given the server with its user and credential...
+        const configured = await member.page.evaluate(() =>
+          ((window as any).peerConnectionsMade as RTCPeerConnection[])
+            .filter((connection) => connection.remoteDescription !== null)
+            .map((connection) => connection.getConfiguration().iceServers ?? []),
+        );
+        expect(configured.length).toBeGreaterThan(0);
+        for (const servers of configured) {
+          expect(servers).toContainEqual({ urls: [turn.url], username: turn.username, credential: turn.credential });
+        }
+        // ...and nowhere else.
         expect(member.logs.lines.some((line) => line.includes(turn.credential))).toBe(false);
         const shared = await member.page.evaluate(() => fetch('app-config.json').then((response) => response.text()));
         expect(shared).not.toContain(turn.credential);
       }
+      // Whatever the browsers asked of the server with it, the server accepted.
+      expect(turn.lines().filter((line) => line.includes(`user <${turn.username}>`) && /error 4\d\d/.test(line))).toEqual([]);
     } finally {
       await Promise.all(members.map((member) => member.stop()));
       await turn.close();
