@@ -132,6 +132,8 @@ export class RoomSwarm {
       const topic = roomTopic(roomId);
       this.activeSwarm = created;
       this.TOPIC = topic;
+      // Ready before the first stream: a member may offer its relay at once.
+      this.relays = this.relaysOf(created);
       const topicHex = topic.toString('hex');
       this.log.info(`Joining swarm with topic: ${topicHex}`);
       created.on('error', (error: Error) => {
@@ -148,7 +150,7 @@ export class RoomSwarm {
           if (this.activeSwarm !== created || created.destroyed) throw new Error('Swarm was destroyed during join');
           this.log.info(`Successfully joined swarm with topic: ${topicHex}`);
           this.startDiscoveryRefresh(discovery);
-          this.startRelays(created);
+          this.relays?.start();
           return;
         } catch (error) {
           lastFailure = error;
@@ -168,6 +170,7 @@ export class RoomSwarm {
       if (!swarm || this.activeSwarm === swarm) {
         this.activeSwarm = undefined;
         this.TOPIC = undefined;
+        this.relays = undefined;
       }
       this.log.error('Error joining room:', errorMessage(error));
       throw error;
@@ -182,15 +185,14 @@ export class RoomSwarm {
     this.discoveryRefresh.start();
   }
 
-  private startRelays(swarm: Hyperswarm): void {
-    this.relays = RoomRelays.of(swarm, {
+  private relaysOf(swarm: Hyperswarm): RoomRelays | undefined {
+    return RoomRelays.of(swarm, {
       log: this.log,
       hasMember: (peerId) => this.activeSwarm === swarm && this.streams.has(peerId),
       writeTo: (peerId, data) => this.streams.writeTo(peerId, data),
       writeToAll: (data) => this.streams.writeToAll(data),
       refreshDiscovery: () => this.discoveryRefresh?.refreshNow(),
     });
-    this.relays?.start();
   }
 
   /** A new stream from the swarm, with the remote member's public key. */
