@@ -5,7 +5,8 @@ import { hyperswarmFactory } from '../../src/main/room/swarm-factory.js';
 import { MemberRelay } from '../../src/main/relay/member-relay.js';
 import { RelayingHyperswarm } from '../../src/main/relay/relaying-swarm.js';
 import { captureLog } from '../support/log-capture.js';
-import { roomUnderTest } from '../support/room-fixture.js';
+import { RawPeer, roomUnderTest } from '../support/room-fixture.js';
+import { roomTopic } from '../../src/main/room/room-topic.js';
 import { startTestnet, type LocalTestnet } from '../support/testnet.js';
 
 let testnet: LocalTestnet;
@@ -205,5 +206,20 @@ describe('the swarm of a room', () => {
     await a.room.leave();
     await b.nextEvent('onPeerDisconnected');
     expect(bRelays.relayOf(aKey)).toBeUndefined();
+  });
+
+  it('takes a relay offered the moment the stream opens, while it is still joining', async () => {
+    const peer = new RawPeer(testnet.bootstrap);
+    cleanups.push(() => peer.destroy());
+    const relayKey = Buffer.alloc(32, 0x5a).toString('hex');
+    peer.swarm.on('connection', (stream) => stream.write(Buffer.from(JSON.stringify({ type: 'relay-offer', key: relayKey }))));
+    await peer.swarm.join(roomTopic('early offer'), { server: true, client: false }).flushed();
+
+    const member = roomUnderTest(testnet.bootstrap);
+    cleanups.push(() => member.room.leave());
+    await member.room.joinRoom('early offer');
+    await member.logs.waitFor(`Peer ${peer.id} offers a relay to the room`, 5000);
+    const relays = (member.room.activeSwarm as RelayingHyperswarm).relays;
+    expect(relays.relayOf(Buffer.from(peer.id, 'hex'))?.toString('hex')).toBe(relayKey);
   });
 });

@@ -145,6 +145,8 @@ export class RoomSwarm {
       const topic = roomTopic(roomId);
       this.activeSwarm = created;
       this.TOPIC = topic;
+      // Ready before the first stream: a member may offer its relay at once.
+      this.relays = this.relaysOf(created);
       const topicHex = topic.toString('hex');
       this.log.info(`Joining swarm with topic: ${topicHex}`);
       created.on('error', (error: Error) => {
@@ -161,7 +163,7 @@ export class RoomSwarm {
           if (this.activeSwarm !== created || created.destroyed) throw new Error('Swarm was destroyed during join');
           this.log.info(`Successfully joined swarm with topic: ${topicHex}`);
           this.startDiscoveryRefresh(discovery);
-          this.startRelays(created);
+          this.relays?.start();
           return;
         } catch (error) {
           lastFailure = error;
@@ -181,6 +183,7 @@ export class RoomSwarm {
       if (!swarm || this.activeSwarm === swarm) {
         this.activeSwarm = undefined;
         this.TOPIC = undefined;
+        this.relays = undefined;
       }
       this.log.error('Error joining room:', errorMessage(error));
       throw error;
@@ -195,8 +198,8 @@ export class RoomSwarm {
     this.discoveryRefresh.start();
   }
 
-  private startRelays(swarm: Hyperswarm): void {
-    this.relays = RoomRelays.of(swarm, {
+  private relaysOf(swarm: Hyperswarm): RoomRelays | undefined {
+    return RoomRelays.of(swarm, {
       log: this.log,
       hasMember: (peerId) => this.activeSwarm === swarm && this.streams.has(peerId),
       writeTo: (peerId, data) => this.streams.writeTo(peerId, data),
@@ -205,7 +208,6 @@ export class RoomSwarm {
       // The user is told when their machine carries other members' streams.
       relayedPairs: (pairs) => this.deps.push('onRelayStatus', { relaying: pairs > 0, pairs }),
     });
-    this.relays?.start();
   }
 
   /** A new stream from the swarm, with the remote member's public key. */
