@@ -247,6 +247,11 @@ async function startUi(): Promise<void> {
         if (callState.localStream) devices.recordOpenedDevices(callState.localStream);
         giveLocalTileFullscreenButton();
       },
+      takeFocusAfterJoin: () => {
+        if (!settingsPopup.isOpen) return false;
+        settingsPopup.focusKeyField();
+        return true;
+      },
     },
   );
   const localVideo = byId<HTMLVideoElement>('local-video');

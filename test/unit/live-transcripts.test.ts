@@ -118,16 +118,13 @@ describe('utterances in the call', () => {
 describe('starting and stopping', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('without a key warns each time and opens the settings popup once, focusing the key field 500 ms later', async () => {
-    vi.useFakeTimers();
+  it('without a key warns each time and opens the settings popup once, focusing the key field at once', async () => {
     const t = setup(false);
     await t.live.setupMediaRecording();
     t.settingsPopup.toggleSettingsPopup();
     await t.live.setupMediaRecording();
     expect(t.messages).toEqual([NO_KEY_MESSAGE, NO_KEY_MESSAGE]);
     expect(t.settingsPopup.toggleSettingsPopup).toHaveBeenCalledTimes(2);
-    expect(t.settingsPopup.focusKeyField).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(500);
     expect(t.settingsPopup.focusKeyField).toHaveBeenCalledTimes(1);
     expect(t.session.startTranscription).not.toHaveBeenCalled();
   });

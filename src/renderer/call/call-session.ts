@@ -38,6 +38,8 @@ export interface CallHooks {
   hideScreenViews?(): void;
   /** The local stream is shown in the local tile. */
   localMediaShown?(): void;
+  /** A popup opened during the join takes the focus once the call shows; answers whether one did. */
+  takeFocusAfterJoin?(): boolean;
 }
 
 const NO_TRANSCRIPTION: CallTranscription = {
@@ -217,7 +219,8 @@ export class CallSession {
       this.setChatPanelVisible(this.state.isChatPanelVisible);
       this.updateConnectionCount();
       this.chat.addSystemMessage(`Welcome ${name}! You've joined room: ${roomId}`);
-      this.chat.input.focus();
+      // A popup the join opened (the settings at the key field) gets the focus now that it shows.
+      if (!this.hooks.takeFocusAfterJoin?.()) this.chat.input.focus();
     } catch (error) {
       this.acceptingMembers = false;
       // Nothing of a failed join stays: not the camera, not a half-made connection.

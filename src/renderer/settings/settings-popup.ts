@@ -86,7 +86,12 @@ export class SettingsPopup {
   /** Never takes the focus from a field the person is typing in. */
   focusKeyField(): void {
     const active = document.activeElement;
-    const typing = (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) && active !== this.keyField && active.value !== '';
+    // The join form's fields are done with once Join is pressed.
+    const typing =
+      (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) &&
+      active !== this.keyField &&
+      active.value !== '' &&
+      !active.closest('#join-form');
     if (this.isOpen && !typing) this.keyField.focus();
   }
 

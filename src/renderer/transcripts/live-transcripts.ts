@@ -5,7 +5,6 @@ import { transcriptDocument, transcriptFileName } from './transcript-document.js
 import type { TranscriptPopup } from './transcript-popup.js';
 import { storeEntry, type TranscriptStore } from './transcript-store.js';
 
-export const KEY_FIELD_FOCUS_MS = 500;
 const WARNING = '\u26A0\uFE0F';
 export const NO_KEY_MESSAGE = `${WARNING} Transcription failed: OpenAI API key not set. Please configure in settings.`;
 
@@ -88,7 +87,8 @@ export class LiveTranscripts {
     this.keyNoticeShown = true;
     // Opened, never closed: a popup the user already has open stays open.
     if (!this.deps.settingsPopup.isOpen) this.deps.settingsPopup.toggleSettingsPopup();
-    window.setTimeout(() => this.deps.settingsPopup.focusKeyField(), KEY_FIELD_FOCUS_MS);
+    // At once, while the join runs: a focus moved later could take what a person already types elsewhere.
+    this.deps.settingsPopup.focusKeyField();
   }
 
   private handleOwnUtterance(text: string, isFinal: boolean): void {
