@@ -3,6 +3,7 @@ import { MediaRelay, RELAYED_MEDIA_LIMITS } from '../../src/main/relay/media-rel
 import { decodeRelayedDatagram, encodeRelayedDatagram, isRelayFrame } from '../../src/main/relay/relay-frame.js';
 import { relayLabelOfCandidate } from '../../src/main/relay/relay-candidate.js';
 import { readSelectedPath } from '../../src/renderer/call/media-path.js';
+import { relayNotice } from '../../src/renderer/call/relay-notice.js';
 import { encodePeerMessage, chatMessage } from '../../src/main/room/wire.js';
 
 const candidate = (address: string, port: number, type: string, protocol = 'udp') =>
@@ -143,5 +144,17 @@ describe('the selected media path', () => {
   });
   it('is unknown before a pair is selected', () => {
     expect(readSelectedPath([{ type: 'transport', id: 'T' }])).toBeUndefined();
+  });
+});
+
+describe('the chat line of a relaying machine', () => {
+  it.each([
+    [{ relaying: true, pairs: 1 }, 'Your machine is relaying a connection between other members of this room, who cannot reach each other directly.'],
+    [{ relaying: true, pairs: 3 }, 'Your machine is relaying 3 connections between other members of this room, who cannot reach each other directly.'],
+    [{ relaying: false, pairs: 0 }, 'Your machine no longer relays for other members.'],
+    [{ relaying: 'yes' }, undefined],
+    [null, undefined],
+  ])('%j says %j', (status, line) => {
+    expect(relayNotice(status)).toBe(line);
   });
 });
