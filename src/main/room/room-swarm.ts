@@ -254,16 +254,17 @@ export class RoomSwarm {
   }
 
   private takeMessage(swarm: Hyperswarm, peerId: string, data: Buffer): void {
+    // Datagrams come hundreds a second: one without a browser or a room to take it is lost quietly, as on a network.
+    if (isRelayFrame(data)) {
+      if (this.activeSwarm === swarm && !swarm.destroyed && this.deps.mainWindowOpen()) this.mediaRelay?.fromMember(peerId, data);
+      return;
+    }
     if (!this.deps.mainWindowOpen()) {
       this.log.warn('Received data but main window is destroyed');
       return;
     }
     if (this.activeSwarm !== swarm || swarm.destroyed) {
       this.log.warn('Received data but swarm is destroyed');
-      return;
-    }
-    if (isRelayFrame(data)) {
-      if (this.mediaRelay) this.mediaRelay.fromMember(peerId, data);
       return;
     }
     if (!this.throttle.allow(peerId, data.length)) return;
