@@ -1,7 +1,6 @@
 import type { PeerDiscoverySession } from 'hyperswarm';
 import { describe, expect, it } from 'vitest';
 import { DiscoveryRefresh } from '../../src/main/room/discovery-refresh.js';
-import { needsReachabilityRecheck } from '../../src/main/room/reachability.js';
 import { isLoopbackAddress } from '../../src/main/room/swarm-factory.js';
 
 describe('a DHT node bound to an address', () => {
@@ -41,15 +40,3 @@ describe('refreshing the room discovery at once', () => {
   });
 });
 
-describe('a DHT small enough for a second reachability check', () => {
-  it.each([
-    [undefined, false],
-    [[], false],
-    [['10.0.0.5:49737'], true],
-    [['10.0.0.5:49737', '10.0.0.5:49738', '10.0.0.5:49739'], true],
-    [['10.0.0.5:49737', '10.0.0.6:49737'], false],
-    [['[fd00::1]:49737', '[fd00::1]:49738'], true],
-  ])('%j: %s', (bootstrap, expected) => {
-    expect(needsReachabilityRecheck(bootstrap)).toBe(expected);
-  });
-});

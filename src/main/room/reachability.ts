@@ -9,18 +9,6 @@ interface NetworkCheck {
 }
 
 /**
- * Only a DHT whose bootstrap nodes all share one host is that small. On a
- * larger one the library's own check is left alone: asked again while the
- * room is being announced, it moved a reachable member's node to a new id
- * and members behind symmetric NATs then took up to 40 s to reach it.
- */
-export function needsReachabilityRecheck(bootstrap: readonly string[] | undefined): boolean {
-  if (!bootstrap || bootstrap.length === 0) return false;
-  const hosts = new Set(bootstrap.map((entry) => entry.slice(0, entry.lastIndexOf(':')).replace(/^\[|\]$/g, '')));
-  return hosts.size === 1;
-}
-
-/**
  * Whether other nodes can reach ours unasked, settled once it is bootstrapped.
  *
  * The library finds out while its first lookup runs, from one DHT node asked
@@ -33,11 +21,11 @@ export function needsReachabilityRecheck(bootstrap: readonly string[] | undefine
  * the library's full check (several nodes ping back); behind NAT it still
  * answers firewalled.
  */
-export async function settleReachability(dht: DHT, options: { recheck: boolean }): Promise<boolean> {
+export async function settleReachability(dht: DHT): Promise<boolean> {
   const node = dht as unknown as NetworkCheck;
   try {
     await node.fullyBootstrapped();
-    if (options.recheck && node.firewalled && !node.destroyed && typeof node._updateNetworkState === 'function') {
+    if (node.firewalled && !node.destroyed && typeof node._updateNetworkState === 'function') {
       await node._updateNetworkState(true);
     }
   } catch {

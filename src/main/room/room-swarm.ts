@@ -7,6 +7,7 @@ import { MediaRelay, type RelayGateway } from '../relay/media-relay.js';
 import { isRelayFrame } from '../relay/relay-frame.js';
 import { DiscoveryRefresh } from './discovery-refresh.js';
 import { ConsistentHyperswarm } from './duplicate-streams.js';
+import { RelayingHyperswarm } from '../relay/relaying-swarm.js';
 import { RoomRelays } from '../relay/room-relays.js';
 import { RelayedKeys } from './relayed-keys.js';
 import { MemberStreams, type PeerStream } from './member-streams.js';
@@ -32,6 +33,8 @@ export const JOIN_ATTEMPTS = 3;
 export const JOIN_RETRY_PAUSE_MS = 1000;
 export const LEAVE_STREAMS_TIMEOUT_MS = 2000;
 export const SWARM_DESTROY_TIMEOUT_MS = 3000;
+/** The longest a join waits for its node to learn whether others can reach it. */
+export const REACHABILITY_WAIT_MS = 2000;
 
 const NOT_CONNECTED = 'Not connected to any room';
 
@@ -154,6 +157,11 @@ export class RoomSwarm {
         this.deps.push('onNetworkError', { message: `P2P network error: ${errorMessage(error)}` });
       });
       created.on('connection', (stream, info) => this.handleConnection(created, stream, info.publicKey));
+
+      // Whether others can reach this node is settled before the room is announced:
+      // settled later, it moved the node under its own announcement, and members
+      // behind symmetric NATs took up to 40 s to reach it.
+      if (created instanceof RelayingHyperswarm) await within(created.reachable, REACHABILITY_WAIT_MS);
 
       let lastFailure: unknown;
       for (let attempt = 1; attempt <= JOIN_ATTEMPTS; attempt += 1) {

@@ -3,7 +3,7 @@ import DHT from 'hyperdht';
 import type Hyperswarm from 'hyperswarm';
 import { RelayChoice } from '../relay/relay-choice.js';
 import { RelayingHyperswarm } from '../relay/relaying-swarm.js';
-import { needsReachabilityRecheck, settleReachability } from './reachability.js';
+import { settleReachability } from './reachability.js';
 import { STREAM_KEEPALIVE_MS } from './stream-liveness.js';
 
 export type SwarmFactory = () => Hyperswarm;
@@ -48,7 +48,7 @@ export function hyperswarmFactory(network: SwarmNetworkSettings): SwarmFactory {
       dht,
       keyPair,
       relays: new RelayChoice(network.relays ?? []),
-      reachable: settleReachability(dht, { recheck: needsReachabilityRecheck(network.bootstrap) }),
+      reachable: settleReachability(dht),
     });
   };
 }
