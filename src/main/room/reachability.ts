@@ -1,8 +1,15 @@
+import { networkInterfaces } from 'node:os';
 import type DHT from 'hyperdht';
+
+function ownAddresses(): Set<string> {
+  return new Set(Object.values(networkInterfaces()).flatMap((entries) => (entries ?? []).map((entry) => entry.address)));
+}
 
 interface NetworkCheck {
   destroyed: boolean;
   firewalled: boolean;
+  /** The address other nodes see this one at; null before it is known. */
+  host: string | null;
   fullyBootstrapped(): Promise<void>;
   /** The library's own check of whether DHT nodes can reach this node unasked; true when it concluded. */
   _updateNetworkState?(onlyFirewall: boolean): Promise<boolean>;
@@ -25,6 +32,8 @@ export async function settleReachability(dht: DHT): Promise<boolean> {
   const node = dht as unknown as NetworkCheck;
   try {
     await node.fullyBootstrapped();
+    // Seen at an address that is not the machine's own: behind NAT, where the check can only time out.
+    if (node.host !== null && !ownAddresses().has(node.host)) return !node.firewalled;
     if (node.firewalled && !node.destroyed && typeof node._updateNetworkState === 'function') {
       await node._updateNetworkState(true);
     }
