@@ -177,7 +177,8 @@ describe('the main window and its flowchart window', () => {
   });
 
   it('hands a peer\'s edit to the window of the call only, and drops it before the first window', async () => {
-    const { link, channels, callChannels } = linkUnderTest();
+    const { state, link, channels, callChannels } = linkUnderTest();
+    state.currentRoom = 'one';
     link.handleFlowchartCollaboration(edit(1), 'bob');
     await link.createFlowchart();
     link.handleFlowchartCollaboration(edit(2), 'bob');
@@ -187,6 +188,12 @@ describe('the main window and its flowchart window', () => {
       { type: 'flowchart-collaboration-data', action: 'node-move', data: { id: 'n', x: 2, y: 2 }, roomId: 'r', sender: 'Bob' },
     ]);
     expect(channels.eve.sent.map((message) => message.action)).toEqual(['create']);
+    // The next call's edits do not reach the last call's window, nor its edits the next call.
+    state.currentRoom = 'two';
+    link.handleFlowchartCollaboration(edit(5), 'bob');
+    callChannels[0].fromWindow({ type: 'flowchart-collaboration', action: 'clear-all', data: {}, roomId: 'one', sender: 'Ann' });
+    expect(callChannels[0].posted).toHaveLength(1);
+    expect(channels.eve.sent).toHaveLength(1);
   });
 });
 

@@ -62,13 +62,24 @@ export class FlowchartLink {
     this.drops = new DropLog('flowchart edits from peers', deps.now);
   }
 
+  private get room(): string {
+    return this.deps.state.currentRoom ?? 'default';
+  }
+
+  /** The channel of the present call; none while it has no flowchart window yet (an older window stays apart). */
+  private get currentLink(): CallLink | undefined {
+    return this.link?.room === this.room ? this.link : undefined;
+  }
+
   /** The channel of the call in this room, made when the room changed. */
   private linkFor(room: string): CallLink {
     if (this.link?.room === room) return this.link;
     this.link?.channel.close();
     const name = this.deps.newChannelName?.() ?? crypto.randomUUID();
     const channel = this.deps.openChannel?.(name) ?? new BroadcastChannel(name);
-    channel.addEventListener('message', (event) => this.fromFlowchartWindow(event.data));
+    channel.addEventListener('message', (event) => {
+      if (this.link?.channel === channel) this.fromFlowchartWindow(event.data);
+    });
     this.rate.reset();
     this.link = { room, name, channel };
     return this.link;
@@ -79,7 +90,7 @@ export class FlowchartLink {
     if (this.opening) return;
     this.opening = true;
     try {
-      const room = this.deps.state.currentRoom ?? 'default';
+      const room = this.room;
       const { name } = this.linkFor(room);
       if (await this.deps.showWindow(name).catch(() => false)) return;
       const url = flowchartUrl(room, name);
@@ -131,8 +142,9 @@ export class FlowchartLink {
     return true;
   }
 
-  /** What the flowchart window posts on the call's channel. */
+  /** What the flowchart window posts on the call's channel; a window of an earlier call is not heard. */
   private fromFlowchartWindow(message: unknown): void {
+    if (!this.currentLink) return;
     const type = typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
     if (type === 'flowchart-request-participants') {
       this.link?.channel.postMessage(participantsUpdateMessage(this.participantNames(), this.deps.currentUserHandle() || 'You'));
@@ -165,7 +177,7 @@ export class FlowchartLink {
       return;
     }
     // Before the first window of the call there is no one to hand the edit to.
-    this.link?.channel.postMessage(collaborationDataMessage(fields));
+    this.currentLink?.channel.postMessage(collaborationDataMessage(fields));
   }
 
   /** To every open channel; a failing send is logged and the others still get the message. */
