@@ -83,6 +83,7 @@ describe('a flowchart shared by the members of a call', () => {
       await waitForChatLine(bob.page, 'Ann opened the flowchart editor Open flowchart');
       const address = new URL(bobWindow.url());
       expect([address.origin, address.pathname, address.searchParams.get('roomId')]).toEqual(['https://app.tavrinel.local', '/flowchart/index.html', room]);
+      expect(await bobWindow.evaluate(() => [window.opener, typeof (window as any).tavrinel])).toEqual([null, 'undefined']);
       // Each member's window has a channel of its own call.
       expect(address.searchParams.get('channel')).not.toBe(new URL(annWindow.url()).searchParams.get('channel'));
       // Bob's click told Ann in turn, with a line and no window.
