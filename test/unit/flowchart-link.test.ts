@@ -60,7 +60,6 @@ function linkUnderTest(options: { refuseWindows?: boolean } = {}) {
     openWindow: (url) => {
       if (options.refuseWindows) throw new Error('no windows');
       opened.push(url);
-      openWindows.add(new URL(url, 'https://app.tavrinel.local').searchParams.get('channel')!);
     },
     openChannel: (name) => {
       const channel = new FakeCallChannel(name);
@@ -73,7 +72,13 @@ function linkUnderTest(options: { refuseWindows?: boolean } = {}) {
   const channels = { bob: new FakeChannel(), cy: new FakeChannel('connecting'), dee: new FakeChannel('open', true), eve: new FakeChannel() };
   for (const [peer, channel] of Object.entries(channels)) tables.dataChannels.set(peer, channel as unknown as RTCDataChannel);
   tables.peerUsernames.set('bob', 'Bob');
-  return { state, tables, chat, opened, openWindows, link, channels, callChannels };
+  /** The window of the latest channel has loaded: it asks for the participants, and the core can find it. */
+  const windowLoaded = () => {
+    const channel = callChannels.at(-1)!;
+    openWindows.add(channel.name);
+    channel.fromWindow({ type: 'flowchart-request-participants', roomId: 'any' });
+  };
+  return { state, tables, chat, opened, link, channels, callChannels, windowLoaded };
 }
 
 const create = { type: 'flowchart-action', action: 'create', roomId: 'their room', timestamp: 1, username: 'Mallory <b>' };
@@ -92,9 +97,12 @@ afterEach(() => {
 
 describe('the main window and its flowchart window', () => {
   it('opens the window for the room on a channel of the call, tells every open channel once, and only brings it to the front after that', async () => {
-    const { state, chat, opened, link, channels, callChannels } = linkUnderTest();
+    const { state, chat, opened, link, channels, callChannels, windowLoaded } = linkUnderTest();
     state.currentRoom = 'team room';
     await link.createFlowchart();
+    // Pressed again before the new window has loaded, then once it has: no second window.
+    await link.createFlowchart();
+    windowLoaded();
     await link.createFlowchart();
     expect(opened).toEqual(['/flowchart/index.html?roomId=team+room&channel=00000001-aaaa-bbbb-cccc-dddddddddddd']);
     expect(chat).toEqual([{ text: 'Flowchart editor opened for room: team room' }]);
@@ -125,7 +133,7 @@ describe('the main window and its flowchart window', () => {
   });
 
   it('shows a peer\'s "create" as one chat line per peer and call whose button opens the window, never opening one itself', async () => {
-    const { state, tables, chat, opened, link, channels } = linkUnderTest();
+    const { state, tables, chat, opened, link, channels, windowLoaded } = linkUnderTest();
     state.currentRoom = 'our room';
     for (let i = 0; i < 50; i += 1) {
       link.handleFlowchartAction(create, 'bob');
@@ -147,6 +155,7 @@ describe('the main window and its flowchart window', () => {
     // For the user's own call, as the "Flowchart" button does.
     expect(opened).toEqual(['/flowchart/index.html?roomId=our+room&channel=00000001-aaaa-bbbb-cccc-dddddddddddd']);
     expect(channels.bob.sent.map((message) => message.action)).toEqual(['create']);
+    windowLoaded();
     chat[2].click!();
     await vi.runAllTimersAsync();
     expect(opened).toHaveLength(1);

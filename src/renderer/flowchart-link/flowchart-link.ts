@@ -14,6 +14,8 @@ import { EditRate } from './edit-rate.js';
 import { flowchartUrl, openFlowchartWindow } from './flowchart-window.js';
 
 export const OPEN_FLOWCHART_LABEL = 'Open flowchart';
+/** How long a window just opened may take to say it is there before a click opens another. */
+export const WINDOW_START_MS = 5000;
 
 export interface CallChannel extends MessageChannelLike {
   close(): void;
@@ -51,6 +53,8 @@ interface CallLink {
 export class FlowchartLink {
   private link: CallLink | undefined;
   private opening = false;
+  /** Set from a window's opening until it first posts: the core cannot find it before it has loaded. */
+  private starting: ReturnType<typeof setTimeout> | undefined;
   private readonly rate: EditRate;
   private readonly drops: DropLog;
   /** The chat lines already shown, per peer connection: one of each kind per peer per call. */
@@ -87,7 +91,7 @@ export class FlowchartLink {
 
   /** The "Flowchart" button and "Open flowchart": brings the call's window forward, or opens it and tells the peers. */
   async createFlowchart(): Promise<void> {
-    if (this.opening) return;
+    if (this.opening || this.starting !== undefined) return;
     this.opening = true;
     try {
       const room = this.room;
@@ -96,11 +100,17 @@ export class FlowchartLink {
       const url = flowchartUrl(room, name);
       if (this.deps.openWindow) this.deps.openWindow(url);
       else openFlowchartWindow(url);
+      this.starting = setTimeout(() => this.started(), WINDOW_START_MS);
       this.broadcastFlowchartAction('create', room);
       this.deps.addSystemMessage(`Flowchart editor opened for room: ${room}`);
     } finally {
       this.opening = false;
     }
+  }
+
+  private started(): void {
+    clearTimeout(this.starting);
+    this.starting = undefined;
   }
 
   private callName(): string {
@@ -147,6 +157,7 @@ export class FlowchartLink {
     if (!this.currentLink) return;
     const type = typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
     if (type === 'flowchart-request-participants') {
+      this.started();
       this.link?.channel.postMessage(participantsUpdateMessage(this.participantNames(), this.deps.currentUserHandle() || 'You'));
     } else if (type === 'flowchart-collaboration') {
       const fields = collaborationFields(message);
