@@ -221,9 +221,9 @@ describe('the rate of a peer\'s edits', () => {
     vi.advanceTimersByTime(1000);
     for (let i = 0; i < 1000; i += 1) link.handleFlowchartCollaboration(edit(i), 'bob');
     expect(posted).toHaveLength(EDIT_BURST + 1 + EDITS_PER_SECOND);
-    expect(warn.mock.calls).toEqual([['Dropped flowchart edits from peers: 1 over the rate']]);
+    expect(warn.mock.calls).toEqual([['Dropped flowchart edits: 1 over the rate from bob']]);
     vi.advanceTimersByTime(DROP_LOG_INTERVAL_MS);
     link.handleFlowchartCollaboration({ ...edit(0), data: { id: 'n', x: 1e9, y: 0 } }, 'eve');
-    expect(warn.mock.calls[1]).toEqual([`Dropped flowchart edits from peers: ${600 + 800 - 1} over the rate, 1 position out of range`]);
+    expect(warn.mock.calls[1]).toEqual([`Dropped flowchart edits: ${600 + 800 - 1} over the rate from bob, 1 position out of range from eve`]);
   });
 });

@@ -17,6 +17,9 @@ export const OPEN_FLOWCHART_LABEL = 'Open flowchart';
 /** How long a window just opened may take to say it is there before a click opens another. */
 export const WINDOW_START_MS = 5000;
 
+/** A peer in a log line: the start of its key, which is enough to tell members apart. */
+const shortId = (peerId: string) => peerId.slice(0, 8);
+
 export interface CallChannel extends MessageChannelLike {
   close(): void;
 }
@@ -63,7 +66,7 @@ export class FlowchartLink {
 
   constructor(private readonly deps: FlowchartLinkDependencies) {
     this.rate = new EditRate(deps.now);
-    this.drops = new DropLog('flowchart edits from peers', deps.now);
+    this.drops = new DropLog('flowchart edits', deps.now);
   }
 
   private get room(): string {
@@ -125,7 +128,7 @@ export class FlowchartLink {
   handleFlowchartAction(message: Record<string, unknown>, peerId: string): void {
     const parsed = parseFlowchartAction(message);
     if (!parsed || (parsed.action !== 'create' && parsed.action !== 'close')) {
-      this.drops.drop('unknown flowchart actions');
+      this.drops.drop(`unknown flowchart actions from ${shortId(peerId)}`);
       return;
     }
     if (!this.firstOfCall(peerId, parsed.action)) return;
@@ -174,17 +177,17 @@ export class FlowchartLink {
   /** A peer's edit goes to the flowchart window here, and nowhere else: within the peer's rate and the limits. */
   handleFlowchartCollaboration(message: Record<string, unknown>, peerId: string): void {
     if (!this.rate.take(peerId)) {
-      this.drops.drop('over the rate');
+      this.drops.drop(`over the rate from ${shortId(peerId)}`);
       return;
     }
     const fields = collaborationFields(message);
     if (!fields) {
-      this.drops.drop('malformed');
+      this.drops.drop(`malformed from ${shortId(peerId)}`);
       return;
     }
     const outOfBounds = editOutOfBounds(fields);
     if (outOfBounds) {
-      this.drops.drop(outOfBounds);
+      this.drops.drop(`${outOfBounds} from ${shortId(peerId)}`);
       return;
     }
     // Before the first window of the call there is no one to hand the edit to.
