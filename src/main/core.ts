@@ -26,6 +26,7 @@ import { registerSettingsOperations } from './settings/settings-operations.js';
 import { SettingsStore } from './settings/settings-store.js';
 import { isAppUrl, MAIN_PAGE_URL } from './window/app-origin.js';
 import { keepWindowOnApp } from './window/navigation-guard.js';
+import { FlowchartWindows } from './window/flowchart-windows.js';
 import { ChromiumWindowHost } from './window/window-host.js';
 import { FullscreenPopups } from './screen/fullscreen-popup.js';
 import { startLocalNetwork } from './local/local-network.js';
@@ -240,6 +241,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     // Capture happens in the window; the core has nothing to start.
     registry.register('startScreenShare', async () => ({ success: true }));
     new FullscreenPopups({ newPage: () => this.windowHost.newWindow() }, registry, this.log).register();
+    new FlowchartWindows({ openPages: () => this.windowHost.openWindows() }, this.log).register(registry);
   }
 
   private async openMainWindow(page?: Page): Promise<void> {

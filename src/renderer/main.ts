@@ -102,6 +102,8 @@ async function startUi(): Promise<void> {
     nameField: byId<HTMLInputElement>('username-input'),
     currentUserHandle: () => userState.currentUser?.handle,
     addSystemMessage: (text) => chat.addSystemMessage(text),
+    addSystemAction: (text, label, onClick) => chat.addSystemAction(text, label, onClick),
+    showWindow: async (channel) => ((await api.showFlowchartWindow(channel)) as { shown?: boolean } | undefined)?.shown === true,
   });
   const channels = new DataChannels({
     tables,

@@ -51,6 +51,8 @@ export const OPERATIONS = {
   startScreenShare: { args: ['plain'] },
   openFullscreenPopup: { args: ['plain', 'plain'] },
   sendStreamToPopup: { args: ['plain'] },
+  // Brings the call's open flowchart window to the front; the window itself has no bridge.
+  showFlowchartWindow: { args: ['plain'] },
   getPosts: { args: [] },
   createPost: { args: ['plain'] },
   createComment: { args: ['plain', 'plain'] },

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useCallNetwork } from '../support/call-network.js';
 import { drawnNodes, flowchartReady, nodeSelector, openFlowchart, screenPoint } from '../support/flowchart.js';
 import { startMember, type Member } from '../support/member.js';
-import { enterDemo, joinCall, waitForChatLine } from '../support/ui.js';
+import { enterDemo, joinCall, openChatPanel, waitForChatLine } from '../support/ui.js';
 
 const network = useCallNetwork();
 
@@ -25,10 +25,24 @@ async function callOf(names: string[], room: string): Promise<Member[]> {
   return members;
 }
 
-/** Opens the flowchart at the first member and answers the window that opens at the second. */
+/**
+ * Opens the flowchart at the first member; the second sees a chat line and
+ * no window until it presses the line's "Open flowchart".
+ */
 async function openAtBoth(opener: Member, other: Member): Promise<[Page, Page]> {
-  const theirs = other.page.waitForEvent('popup', { timeout: 15_000 });
+  const popups: Page[] = [];
+  const count = (page: Page) => popups.push(page);
+  other.page.on('popup', count);
   const mine = await openFlowchart(opener.page);
+  const line = other.page.locator('#chat-messages .system-message', { hasText: 'opened the flowchart editor' });
+  await line.waitFor({ state: 'attached', timeout: 15_000 });
+  other.page.off('popup', count);
+  expect(popups).toEqual([]);
+  await openChatPanel(other.page);
+  // Without an AI key the call opens the settings, which lie over the chat: a person closes them first.
+  if (await other.page.isVisible('#settings-popup')) await other.page.click('#settings-close');
+  const theirs = other.page.waitForEvent('popup', { timeout: 10_000 });
+  await line.getByRole('button', { name: 'Open flowchart', exact: true }).click();
   const window = await theirs;
   await flowchartReady(window);
   return [mine, window];
@@ -48,25 +62,33 @@ async function recordPositions(page: Page, id: string): Promise<void> {
   }, nodeSelector(id));
 }
 
-/** Counts the edits of each action that reach a window from its main window. */
+/** Counts the edits of each action that reach a window from its main window, listening on the call's channel too. */
 async function countArrivingEdits(page: Page): Promise<void> {
   await page.evaluate(() => {
     const counts: Record<string, number> = {};
     (window as any).arrived = counts;
-    window.addEventListener('message', (event) => {
+    const channel = new BroadcastChannel(new URLSearchParams(location.search).get('channel') ?? '');
+    channel.addEventListener('message', (event) => {
       if (event.data?.type === 'flowchart-collaboration-data') counts[event.data.action] = (counts[event.data.action] ?? 0) + 1;
     });
   });
 }
 
 describe('a flowchart shared by the members of a call', () => {
-  it('opens at the other member for the same room, follows a drag step by step, and clears to nothing there', async () => {
+  it('opens at the other member on a click for the same room, follows a drag step by step, and clears to nothing there', async () => {
     const room = 'shared flow';
     const [ann, bob] = await callOf(['Ann', 'Bob'], room);
     try {
       const [annWindow, bobWindow] = await openAtBoth(ann, bob);
-      expect(bobWindow.url()).toBe(`https://app.tavrinel.local/flowchart/index.html?roomId=${encodeURIComponent(room)}`);
-      await waitForChatLine(bob.page, `Ann opened the flowchart editor for room: ${room}`);
+      await waitForChatLine(bob.page, 'Ann opened the flowchart editor Open flowchart');
+      const address = new URL(bobWindow.url());
+      expect([address.origin, address.pathname, address.searchParams.get('roomId')]).toEqual(['https://app.tavrinel.local', '/flowchart/index.html', room]);
+      expect(await bobWindow.evaluate(() => [window.opener, typeof (window as any).tavrinel])).toEqual([null, 'undefined']);
+      // Each member's window has a channel of its own call.
+      expect(address.searchParams.get('channel')).not.toBe(new URL(annWindow.url()).searchParams.get('channel'));
+      // Bob's click told Ann in turn, with a line and no window.
+      await waitForChatLine(ann.page, 'Bob opened the flowchart editor');
+      expect(ann.page.context().pages()).toHaveLength(2);
       await bobWindow.waitForFunction(() => document.querySelector('#participants-list')?.textContent === 'Bob (You)Ann');
       await annWindow.waitForFunction(() => document.querySelector('#participants-list')?.textContent === 'Ann (You)Bob');
 

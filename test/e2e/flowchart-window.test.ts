@@ -37,20 +37,38 @@ async function dropFromPalette(type: string, x: number, y: number): Promise<void
 }
 
 describe('the flowchart window of one member', () => {
-  it('opens as a window of the app without the core bridge, for the call\'s room, linked to the main window', async () => {
-    expect(flowchart.url()).toBe(`https://app.tavrinel.local/flowchart/index.html?roomId=${encodeURIComponent(ROOM)}`);
+  it('opens as a window of the app without the core bridge or an opener, for the call\'s room, linked to the main window', async () => {
+    const address = new URL(flowchart.url());
+    expect([address.origin, address.pathname, address.searchParams.get('roomId')]).toEqual(['https://app.tavrinel.local', '/flowchart/index.html', ROOM]);
+    expect(address.searchParams.get('channel')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(await flowchart.title()).toBe('Tavrinel Flowchart Editor');
     expect(
       await flowchart.evaluate(() => ({
         bridge: typeof (window as any).tavrinel,
         bindings: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__tavrinel')),
-        opener: window.opener !== null,
+        opener: window.opener,
       })),
-    ).toEqual({ bridge: 'undefined', bindings: [], opener: true });
+    ).toEqual({ bridge: 'undefined', bindings: [], opener: null });
     expect(await flowchart.textContent('#room-id')).toBe(ROOM);
     expect(await flowchart.textContent('#connection-status')).toBe('Connected to video call');
     await flowchart.waitForFunction(() => document.querySelector('#participants-list')?.textContent === 'Ann (You)');
     await waitForChatLine(member.page, `Flowchart editor opened for room: ${ROOM}`);
+  });
+
+  it('runs apart from the main window: the main window\'s timers run while the flowchart window is busy', async () => {
+    const busyStarted = flowchart.waitForEvent('console', { predicate: (message) => message.text() === 'busy', timeout: 10_000 });
+    const busy = flowchart.evaluate(() => {
+      console.log('busy');
+      const end = Date.now() + 3000;
+      while (Date.now() < end) {
+        // Holds the flowchart window's thread.
+      }
+      return 'flowchart';
+    });
+    await busyStarted;
+    const main = member.page.evaluate(() => new Promise<string>((resolve) => setTimeout(() => resolve('main'), 0)));
+    expect(await Promise.race([busy, main])).toBe('main');
+    await busy;
   });
 
   it('serves the page under the app\'s content policy, which it works under', async () => {

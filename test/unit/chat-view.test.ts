@@ -15,6 +15,19 @@ describe('the chat list', () => {
     expect(items.at(-1)?.textContent).toBe('the newest');
   });
 
+  it('shows a system line with a button, its text as plain text', () => {
+    document.body.innerHTML =
+      '<div id="chat-messages"></div><input id="chat-input"><button id="chat-send"></button><input id="username-input" value="Ann">';
+    const chat = new ChatView({ sendMessage: async () => ({ success: true }) } as any);
+    const clicked = vi.fn();
+    chat.addSystemAction('<img src=x onerror=alert(1)> opened the flowchart editor', 'Open flowchart', clicked);
+    const line = document.querySelector('#chat-messages > .system-message')!;
+    expect(line.querySelector('img')).toBeNull();
+    expect(line.textContent).toBe('<img src=x onerror=alert(1)> opened the flowchart editor Open flowchart');
+    line.querySelector('button')!.click();
+    expect(clicked).toHaveBeenCalledTimes(1);
+  });
+
   it('sends each line typed while the one before is on its way, and gives back a line that failed', async () => {
     document.body.innerHTML =
       '<div id="chat-messages"></div><input id="chat-input"><button id="chat-send"></button><input id="username-input" value="Ann">';

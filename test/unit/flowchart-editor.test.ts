@@ -3,12 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TavrinelFlowchartEditor } from '../../src/renderer/flowchart/editor.js';
 import type { CollaborationFields, CollaborationWindowMessage } from '../../src/renderer/flowchart/protocol.js';
 import { buildFlowchartScreen } from '../../src/renderer/flowchart/screen.js';
-import type { CallLink, VideoCallLinkHandlers } from '../../src/renderer/flowchart/video-call-link.js';
+import type { CallLink, CallLinkHandlers } from '../../src/renderer/flowchart/call-channel-link.js';
+import { MAX_CONNECTIONS, MAX_LABEL_LENGTH, MAX_NODES } from '../../src/renderer/flowchart/edit-limits.js';
 
-/** A main window that answers at once and records what the editor posts. */
+/** A main window that answers at once and records what the editor posts; frames run when the test says. */
 function linkedEditor(ownName = 'Ann') {
   const posted: CollaborationWindowMessage[] = [];
-  let handlers: VideoCallLinkHandlers | undefined;
+  let handlers: CallLinkHandlers | undefined;
+  const frames: Array<() => void> = [];
   const link: CallLink = {
     connect(given) {
       handlers = given;
@@ -20,12 +22,16 @@ function linkedEditor(ownName = 'Ann') {
   };
   document.body.innerHTML = '<div id="root"></div>';
   const screen = buildFlowchartScreen(document.getElementById('root')!);
-  const editor = new TavrinelFlowchartEditor({ screen, roomId: 'room-1', link });
+  const editor = new TavrinelFlowchartEditor({ screen, roomId: 'room-1', link, scheduleFrame: (draw) => frames.push(draw) });
   handlers!.onParticipants(['Bob', 'Ann', 'Bob', 'Cy'], ownName);
   const receive = (action: string, data: Record<string, unknown>, sender = 'Bob') =>
     handlers!.onCollaborationData({ action, data, roomId: 'elsewhere', sender } satisfies CollaborationFields);
   const sent = () => posted.map(({ action, data }): [string, Record<string, unknown>] => [action, data]);
-  return { editor, screen, posted, sent, receive };
+  /** The next frame: runs what was queued for it. */
+  const frame = () => {
+    for (const draw of frames.splice(0)) draw();
+  };
+  return { editor, screen, posted, sent, receive, frames, frame };
 }
 
 const drawnConnectionIds = (svg: SVGSVGElement) =>
@@ -76,14 +82,17 @@ describe('the flowchart document', () => {
     expect(editor.nodes.get('node-1')).toMatchObject({ type: 'decision', x: 24, y: 48, label: 'Decision' });
   });
 
-  it('draws a connection received before its node at the first redraw after the node arrived', () => {
-    const { editor, screen, receive } = linkedEditor();
+  it('draws a connection received before its node with the frame after the node arrived', () => {
+    const { editor, screen, receive, frame } = linkedEditor();
     receive('connection-create', { id: 'c1', from: 'welcome-node', fromPosition: 'right', to: 'node-9', toPosition: 'left' });
+    frame();
     expect(editor.connections.get('c1')).toMatchObject({ label: '' });
-    receive('node-create', { id: 'node-9', type: 'process', x: 600, y: 96, label: 'late' });
     expect(drawnConnectionIds(screen.connectionsSvg)).toEqual([]);
+    receive('node-create', { id: 'node-9', type: 'process', x: 600, y: 96, label: 'late' });
     receive('node-move', { id: 'node-9', x: 601.5, y: 97 });
     expect(editor.nodes.get('node-9')).toMatchObject({ x: 601.5, y: 97 });
+    expect(drawnConnectionIds(screen.connectionsSvg)).toEqual([]);
+    frame();
     expect(drawnConnectionIds(screen.connectionsSvg)).toEqual(['c1']);
     expect(screen.connectionsSvg.querySelector('.connection-line')?.getAttribute('d')).toBe('M 312 126 L 456.75 126 L 456.75 127 L 601.5 127');
   });
@@ -100,6 +109,8 @@ describe('the flowchart document', () => {
     expect(one.id).not.toBe(two.id);
     forward();
     expect([...b.editor.connections.keys()]).toEqual([one.id, two.id]);
+    b.frame();
+    expect(drawnConnectionIds(b.screen.connectionsSvg)).toEqual([one.id, two.id]);
     a.editor.deleteNode(node.id);
     expect(a.sent()).toEqual([['node-delete', { id: node.id }]]);
     forward();
@@ -231,6 +242,107 @@ describe('the flowchart document', () => {
   });
 });
 
+describe('the drawing of received edits', () => {
+  /** Nodes n0..n(count-1) in a row, each connected to the next, received and drawn. */
+  function chain(count: number) {
+    const side = linkedEditor();
+    for (let i = 0; i < count; i += 1) side.receive('node-create', { id: `n${i}`, type: 'process', x: 168 * i, y: 480, label: `${i}` });
+    for (let i = 0; i + 1 < count; i += 1) {
+      side.receive('connection-create', { id: `c${i}`, from: `n${i}`, fromPosition: 'right', to: `n${i + 1}`, toPosition: 'left' });
+    }
+    side.frame();
+    return side;
+  }
+
+  /** The connections whose drawn paths were added or moved since the last call. */
+  function watchPaths(svg: SVGSVGElement) {
+    const observer = new MutationObserver(() => {});
+    observer.observe(svg, { subtree: true, childList: true, attributes: true, attributeFilter: ['d'] });
+    return () => {
+      const moved = new Set<string>();
+      let added = 0;
+      for (const record of observer.takeRecords()) {
+        if (record.type === 'attributes') moved.add((record.target as SVGPathElement).dataset.connectionId ?? '');
+        else added += [...record.addedNodes].filter((node) => (node as Element).classList?.contains('connection-line')).length;
+      }
+      return { moved: [...moved].sort(), added };
+    };
+  }
+
+  it('draws a new connection alone and moves only the connections of a moved node', () => {
+    const { editor, screen, receive, frame } = chain(10);
+    const before = [...screen.connectionsSvg.querySelectorAll('.connection-line')];
+    const changes = watchPaths(screen.connectionsSvg);
+    receive('connection-create', { id: 'c-new', from: 'n0', fromPosition: 'bottom', to: 'n9', toPosition: 'bottom' });
+    frame();
+    expect(changes()).toEqual({ moved: [], added: 1 });
+    receive('node-move', { id: 'n5', x: 840, y: 600 });
+    frame();
+    expect(changes()).toEqual({ moved: ['c4', 'c5'], added: 0 });
+    // The same drawn paths, moved in place.
+    expect([...screen.connectionsSvg.querySelectorAll('.connection-line')].slice(0, 9)).toEqual(before);
+    // A drag here moves its node's connections at once, and no others.
+    editor.moveNode(editor.nodes.get('n0')!, 0, 600);
+    expect(changes()).toEqual({ moved: ['c-new', 'c0'], added: 0 });
+  });
+
+  it('draws a thousand received edits in one frame, each connection once', () => {
+    const { editor, screen, receive, frames, frame } = linkedEditor();
+    const changes = watchPaths(screen.connectionsSvg);
+    for (let i = 0; i < 200; i += 1) receive('node-create', { id: `n${i}`, type: 'process', x: 168 * (i % 20), y: 96 * Math.floor(i / 20), label: `${i}` });
+    for (let i = 0; i < 400; i += 1) {
+      receive('connection-create', { id: `c${i}`, from: `n${i % 200}`, fromPosition: 'right', to: `n${(i + 1 + Math.floor(i / 200) * 6) % 200}`, toPosition: 'left' });
+    }
+    for (let i = 0; i < 400; i += 1) receive('node-move', { id: `n${i % 200}`, x: 168 * (i % 20) + 24, y: 96 * Math.floor((i % 200) / 20) + (i < 200 ? 24 : 48) });
+    expect(frames).toHaveLength(1);
+    frame();
+    expect(editor.framesDrawn).toBe(1);
+    expect(changes()).toEqual({ moved: [], added: 400 });
+    expect(screen.connectionsSvg.querySelector('.connection-line[data-connection-id="c0"]')?.getAttribute('d')).toBe(
+      'M 144 78 L 168 78 L 168 78 L 192 78',
+    );
+  });
+});
+
+describe('the limits of received edits', () => {
+  it(`keeps at most ${MAX_NODES} nodes and ${MAX_CONNECTIONS} connections from the peers, with one log line`, () => {
+    const { editor, receive, frame } = linkedEditor();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (let i = 0; i < MAX_NODES + 10; i += 1) receive('node-create', { id: `n${i}`, type: 'process', x: i, y: 0 });
+    for (let i = 0; i < MAX_CONNECTIONS + 10; i += 1) {
+      receive('connection-create', { id: `c${i}`, from: `n${i % 100}`, fromPosition: 'right', to: `n${(i + 1) % 100}`, toPosition: 'left' });
+    }
+    frame();
+    expect([editor.nodes.size, editor.connections.size]).toEqual([MAX_NODES, MAX_CONNECTIONS]);
+    expect(warn.mock.calls).toEqual([[`Dropped flowchart edits: 1 beyond ${MAX_NODES} nodes`]]);
+    // Moving and relabelling what is there goes on.
+    receive('node-update', { id: 'n1', label: 'still here' });
+    expect(editor.nodes.get('n1')?.label).toBe('still here');
+  });
+
+  it.each([
+    ['a label too long', 'node-create', { id: 'n', type: 'process', x: 0, y: 0, label: 'x'.repeat(MAX_LABEL_LENGTH + 1) }],
+    ['a relabel too long', 'node-update', { id: 'welcome-node', label: 'x'.repeat(MAX_LABEL_LENGTH + 1) }],
+    ['an id too long', 'node-create', { id: 'n'.repeat(257), type: 'process', x: 0, y: 0 }],
+    ['a position too far out', 'node-move', { id: 'welcome-node', x: 1e12, y: 0 }],
+    ['a connection to a handle with a long name', 'connection-create', { id: 'c', from: 'welcome-node', fromPosition: 'r'.repeat(300), to: 'n', toPosition: 'left' }],
+  ])('drops %s', (_, action, data) => {
+    const { editor, receive } = linkedEditor();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    receive(action, data);
+    expect([...editor.nodes.values()].map(({ id, x, label }) => ({ id, x, label }))).toEqual([
+      { id: 'welcome-node', x: 192, label: 'Welcome to Collaborative Flowchart!' },
+    ]);
+    expect(editor.connections.size).toBe(0);
+  });
+
+  it(`takes a label of ${MAX_LABEL_LENGTH} characters`, () => {
+    const { editor, receive } = linkedEditor();
+    receive('node-update', { id: 'welcome-node', label: 'x'.repeat(MAX_LABEL_LENGTH) });
+    expect(editor.nodes.get('welcome-node')?.label).toHaveLength(MAX_LABEL_LENGTH);
+  });
+});
+
 describe('a flowchart window without a main window', () => {
   it('works on its own and shows the single own entry', () => {
     document.body.innerHTML = '<div id="root"></div>';
@@ -241,7 +353,7 @@ describe('a flowchart window without a main window', () => {
     expect(screen.statusDot.classList.contains('disconnected')).toBe(true);
     expect(screen.participantsList.textContent).toBe('You (You)');
     editor.createNode('process', 0, 0);
-    expect(warn).toHaveBeenCalledWith('Cannot send to video call - window opener not available');
+    expect(warn).toHaveBeenCalledWith('Cannot send to video call - no call channel');
     expect(editor.nodes.size).toBe(2);
   });
 });

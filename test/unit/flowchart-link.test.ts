@@ -2,14 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCallState } from '../../src/renderer/call/call-state.js';
 import { createPeerTables } from '../../src/renderer/call/peer-tables.js';
-import {
-  FLOWCHART_CLOSED_CHECK_MS,
-  FlowchartLink,
-  POPUP_REFUSED,
-  wireFlowchartButton,
-} from '../../src/renderer/flowchart-link/flowchart-link.js';
-
-const ORIGIN = 'https://app.tavrinel.local';
+import { DROP_LOG_INTERVAL_MS, EDIT_BURST, EDITS_PER_SECOND } from '../../src/renderer/flowchart/edit-limits.js';
+import { FlowchartLink, OPEN_FLOWCHART_LABEL, wireFlowchartButton, type CallChannel } from '../../src/renderer/flowchart-link/flowchart-link.js';
 
 class FakeChannel {
   readonly sent: any[] = [];
@@ -20,45 +14,75 @@ class FakeChannel {
   }
 }
 
-/** The main window's page: messages, origin and timers. */
-class FakeMainWindow extends EventTarget {
-  readonly location = { origin: ORIGIN };
-  setInterval = (fn: () => void, ms: number) => setInterval(fn, ms) as unknown as number;
-  clearInterval = (id?: number) => clearInterval(id);
+/** The call's channel to the flowchart window: what the main window posts, and a way to post as the window. */
+class FakeCallChannel implements CallChannel {
+  readonly posted: any[] = [];
+  closed = false;
+  private listener: ((event: MessageEvent) => void) | undefined;
+  constructor(readonly name: string) {}
+  postMessage(message: unknown) {
+    // A channel carries copies, never the poster's objects.
+    this.posted.push(structuredClone(message));
+  }
+  addEventListener(_type: 'message', listener: (event: MessageEvent) => void) {
+    this.listener = listener;
+  }
+  close() {
+    this.closed = true;
+  }
+  fromWindow(data: unknown) {
+    this.listener?.({ data } as MessageEvent);
+  }
 }
 
-function fakePopup() {
-  return { closed: false, focus: vi.fn(), postMessage: vi.fn() };
+interface ChatLine {
+  text: string;
+  button?: string;
+  click?: () => void;
 }
 
-function linkUnderTest(options: { popups?: Array<ReturnType<typeof fakePopup> | null> } = {}) {
+function linkUnderTest(options: { refuseWindows?: boolean } = {}) {
   const state = createCallState();
   const tables = createPeerTables();
-  const notices: string[] = [];
+  const chat: ChatLine[] = [];
   const opened: string[] = [];
-  const popups = options.popups ?? [fakePopup(), fakePopup()];
-  const win = new FakeMainWindow();
+  const callChannels: FakeCallChannel[] = [];
+  const openWindows = new Set<string>();
+  let names = 0;
   const link = new FlowchartLink({
     state,
     tables,
     nameField: { value: '  Ann ' } as HTMLInputElement,
     currentUserHandle: () => 'ann.handle',
-    addSystemMessage: (text) => notices.push(text),
-    openWindow: (roomId) => {
-      opened.push(roomId);
-      return (popups.shift() ?? null) as unknown as Window | null;
+    addSystemMessage: (text) => chat.push({ text }),
+    addSystemAction: (text, button, click) => chat.push({ text, button, click }),
+    showWindow: async (channel) => openWindows.has(channel),
+    openWindow: (url) => {
+      if (options.refuseWindows) throw new Error('no windows');
+      opened.push(url);
     },
-    win: win as unknown as Window,
+    openChannel: (name) => {
+      const channel = new FakeCallChannel(name);
+      callChannels.push(channel);
+      return channel;
+    },
+    newChannelName: () => `0000000${++names}-aaaa-bbbb-cccc-dddddddddddd`,
+    now: () => Date.now(),
   });
   const channels = { bob: new FakeChannel(), cy: new FakeChannel('connecting'), dee: new FakeChannel('open', true), eve: new FakeChannel() };
   for (const [peer, channel] of Object.entries(channels)) tables.dataChannels.set(peer, channel as unknown as RTCDataChannel);
-  const fromWindow = (source: unknown, data: unknown, origin = ORIGIN) => {
-    const event = new Event('message');
-    Object.defineProperties(event, { source: { value: source }, data: { value: data }, origin: { value: origin } });
-    win.dispatchEvent(event);
+  tables.peerUsernames.set('bob', 'Bob');
+  /** The window of the latest channel has loaded: it asks for the participants, and the core can find it. */
+  const windowLoaded = () => {
+    const channel = callChannels.at(-1)!;
+    openWindows.add(channel.name);
+    channel.fromWindow({ type: 'flowchart-request-participants', roomId: 'any' });
   };
-  return { state, tables, notices, opened, link, channels, fromWindow };
+  return { state, tables, chat, opened, link, channels, callChannels, windowLoaded };
 }
+
+const create = { type: 'flowchart-action', action: 'create', roomId: 'their room', timestamp: 1, username: 'Mallory <b>' };
+const edit = (i: number) => ({ type: 'flowchart-collaboration', action: 'node-move', data: { id: 'n', x: i, y: 2 }, roomId: 'r', sender: 'Bob', timestamp: 5 });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -72,98 +96,134 @@ afterEach(() => {
 });
 
 describe('the main window and its flowchart window', () => {
-  it('opens the window for the room, tells every open channel once, and only brings it to the front after that', () => {
-    const { state, notices, opened, link, channels } = linkUnderTest();
+  it('opens the window for the room on a channel of the call, tells every open channel once, and only brings it to the front after that', async () => {
+    const { state, chat, opened, link, channels, callChannels, windowLoaded } = linkUnderTest();
     state.currentRoom = 'team room';
-    link.createFlowchart();
-    const popupCount = opened.length;
-    link.createFlowchart();
-    expect(opened).toEqual(['team room']);
-    expect(popupCount).toBe(1);
-    expect(notices).toEqual(['Flowchart editor opened for room: team room']);
+    await link.createFlowchart();
+    // Pressed again before the new window has loaded, then once it has: no second window.
+    await link.createFlowchart();
+    windowLoaded();
+    await link.createFlowchart();
+    expect(opened).toEqual(['/flowchart/index.html?roomId=team+room&channel=00000001-aaaa-bbbb-cccc-dddddddddddd']);
+    expect(chat).toEqual([{ text: 'Flowchart editor opened for room: team room' }]);
     expect(channels.bob.sent).toHaveLength(1);
     expect(Object.keys(channels.bob.sent[0])).toEqual(['type', 'action', 'roomId', 'timestamp', 'username']);
     expect(channels.bob.sent[0]).toMatchObject({ type: 'flowchart-action', action: 'create', roomId: 'team room', username: 'Ann' });
     expect(channels.eve.sent).toEqual(channels.bob.sent);
     expect(channels.cy.sent).toEqual([]);
+    // A call in another room gets a channel of its own; the old one is closed.
+    state.currentRoom = 'next room';
+    await link.createFlowchart();
+    expect(opened[1]).toBe('/flowchart/index.html?roomId=next+room&channel=00000002-aaaa-bbbb-cccc-dddddddddddd');
+    expect(callChannels.map((channel) => channel.closed)).toEqual([true, false]);
   });
 
-  it('opens for the room "default" outside a call, and shows a refused window as an alert', () => {
-    const { opened, link } = linkUnderTest({ popups: [null] });
-    const alerts: string[] = [];
+  it.each([
+    [false, []],
+    [true, ['Error creating flowchart: no windows']],
+  ])('opens for the room "default" outside a call, and shows a failure as an alert (refused: %s)', async (refuseWindows, alerts) => {
+    const { opened, link } = linkUnderTest({ refuseWindows });
+    const shown: string[] = [];
     const button = document.createElement('button');
-    wireFlowchartButton(button, link, (text) => alerts.push(text));
+    wireFlowchartButton(button, link, (text) => shown.push(text));
     button.click();
-    expect(opened).toEqual(['default']);
-    expect(alerts).toEqual([`Error creating flowchart: ${POPUP_REFUSED}`]);
+    await vi.runAllTimersAsync();
+    expect(opened).toEqual(refuseWindows ? [] : ['/flowchart/index.html?roomId=default&channel=00000001-aaaa-bbbb-cccc-dddddddddddd']);
+    expect(shown).toEqual(alerts);
   });
 
-  it('opens a window once on a peer\'s "create", sends nothing back, and opens again once the window was closed', () => {
-    const first = fakePopup();
-    const { notices, opened, link, channels } = linkUnderTest({ popups: [first, fakePopup()] });
-    const create = { type: 'flowchart-action', action: 'create', roomId: 'their room', timestamp: 1, username: 'Bob' };
-    link.handleFlowchartAction(create, 'bob');
-    link.handleFlowchartAction(create, 'bob');
-    link.handleFlowchartAction({ ...create, action: 'close' }, 'bob');
+  it('shows a peer\'s "create" as one chat line per peer and call whose button opens the window, never opening one itself', async () => {
+    const { state, tables, chat, opened, link, channels, windowLoaded } = linkUnderTest();
+    state.currentRoom = 'our room';
+    for (let i = 0; i < 50; i += 1) {
+      link.handleFlowchartAction(create, 'bob');
+      link.handleFlowchartAction({ ...create, action: 'close' }, 'bob');
+    }
     link.handleFlowchartAction({ ...create, action: 'explode' }, 'bob');
-    expect(opened).toEqual(['their room']);
-    first.closed = true;
-    vi.advanceTimersByTime(FLOWCHART_CLOSED_CHECK_MS);
-    link.handleFlowchartAction(create, 'bob');
-    expect(opened).toEqual(['their room', 'their room']);
-    expect(notices).toEqual([
-      'Bob opened the flowchart editor for room: their room',
-      'Bob also opened the flowchart editor',
-      'Bob closed their flowchart editor',
-      'Bob opened the flowchart editor for room: their room',
+    link.handleFlowchartAction(create, 'eve');
+    expect(opened).toEqual([]);
+    // Named as the call knows the member, not as the message says.
+    expect(chat.map(({ text, button }) => [text, button])).toEqual([
+      ['Bob opened the flowchart editor', OPEN_FLOWCHART_LABEL],
+      ['Bob closed their flowchart editor', undefined],
+      ['Anonymous User opened the flowchart editor', OPEN_FLOWCHART_LABEL],
     ]);
     for (const channel of Object.values(channels)) expect(channel.sent).toEqual([]);
+
+    chat[0].click!();
+    await vi.runAllTimersAsync();
+    // For the user's own call, as the "Flowchart" button does.
+    expect(opened).toEqual(['/flowchart/index.html?roomId=our+room&channel=00000001-aaaa-bbbb-cccc-dddddddddddd']);
+    expect(channels.bob.sent.map((message) => message.action)).toEqual(['create']);
+    windowLoaded();
+    chat[2].click!();
+    await vi.runAllTimersAsync();
+    expect(opened).toHaveLength(1);
+
+    // The peer's next call (a new connection) may say so again.
+    tables.dataChannels.set('bob', new FakeChannel() as unknown as RTCDataChannel);
+    link.handleFlowchartAction(create, 'bob');
+    expect(chat.at(-1)?.text).toBe('Bob opened the flowchart editor');
   });
 
-  it('says so when a peer\'s window could not be opened', () => {
-    const { notices, link } = linkUnderTest({ popups: [null] });
-    link.handleFlowchartAction({ type: 'flowchart-action', action: 'create', roomId: 'r', timestamp: 1, username: 'Bob' }, 'bob');
-    expect(notices).toEqual(['Bob opened a flowchart, but popup was blocked. Please allow popups.']);
-  });
-
-  it('hears only the open flowchart window of its own origin, once per message however often it opened', () => {
-    const popup = fakePopup();
-    const { tables, link, channels, fromWindow } = linkUnderTest({ popups: [popup] });
-    tables.peerUsernames.set('bob', 'Bob');
+  it('answers the flowchart window on the call\'s channel, and sends its edits to every open channel', async () => {
+    const { tables, link, channels, callChannels } = linkUnderTest();
     tables.peerUsernames.set('cy', 'Peer 123456');
-    link.createFlowchart();
-    link.setupFlowchartCommunication();
+    await link.createFlowchart();
     channels.bob.sent.splice(0);
     channels.eve.sent.splice(0);
-    fromWindow(popup, { type: 'flowchart-request-participants', roomId: 'default' });
-    expect(popup.postMessage.mock.calls).toEqual([
-      [{ type: 'flowchart-participants-update', participants: ['Bob', 'Anonymous User'], currentUser: 'ann.handle' }, ORIGIN],
-    ]);
-
-    const edit = { type: 'flowchart-collaboration', action: 'node-move', data: { id: 'n', x: 1, y: 2 }, roomId: 'default', sender: 'Ann' };
-    fromWindow({}, edit);
-    fromWindow(popup, edit, 'https://elsewhere.test');
-    fromWindow(popup, edit);
+    const [channel] = callChannels;
+    channel.fromWindow({ type: 'flowchart-request-participants', roomId: 'default' });
+    expect(channel.posted).toEqual([{ type: 'flowchart-participants-update', participants: ['Bob', 'Anonymous User'], currentUser: 'ann.handle' }]);
+    const own = { type: 'flowchart-collaboration', action: 'node-move', data: { id: 'n', x: 1, y: 2 }, roomId: 'default', sender: 'Ann' };
+    channel.fromWindow(own);
+    channel.fromWindow({ ...own, data: 'not a record' });
     expect(channels.bob.sent).toHaveLength(1);
     expect(Object.keys(channels.bob.sent[0])).toEqual(['type', 'action', 'data', 'roomId', 'sender', 'timestamp']);
-    expect(channels.bob.sent[0]).toMatchObject(edit);
+    expect(channels.bob.sent[0]).toMatchObject(own);
     expect(channels.eve.sent).toEqual(channels.bob.sent);
     expect(channels.cy.sent).toEqual([]);
   });
 
-  it('hands a peer\'s edit to the open window only, and drops it while none is open', () => {
-    const popup = fakePopup();
-    const { link, channels } = linkUnderTest({ popups: [popup] });
-    const edit = { type: 'flowchart-collaboration', action: 'clear-all', data: {}, roomId: 'r', sender: 'Bob', timestamp: 5 };
-    link.handleFlowchartCollaboration(edit, 'bob');
-    link.createFlowchart();
-    channels.bob.sent.splice(0);
-    channels.eve.sent.splice(0);
-    link.handleFlowchartCollaboration(edit, 'bob');
-    link.handleFlowchartCollaboration({ ...edit, data: 'not a record' }, 'bob');
-    expect(popup.postMessage.mock.calls).toEqual([
-      [{ type: 'flowchart-collaboration-data', action: 'clear-all', data: {}, roomId: 'r', sender: 'Bob' }, ORIGIN],
+  it('hands a peer\'s edit to the window of the call only, and drops it before the first window', async () => {
+    const { state, link, channels, callChannels } = linkUnderTest();
+    state.currentRoom = 'one';
+    link.handleFlowchartCollaboration(edit(1), 'bob');
+    await link.createFlowchart();
+    link.handleFlowchartCollaboration(edit(2), 'bob');
+    link.handleFlowchartCollaboration({ ...edit(3), data: 'not a record' }, 'bob');
+    link.handleFlowchartCollaboration({ ...edit(4), data: { id: 'n', label: 'x'.repeat(5000) } }, 'bob');
+    expect(callChannels[0].posted).toEqual([
+      { type: 'flowchart-collaboration-data', action: 'node-move', data: { id: 'n', x: 2, y: 2 }, roomId: 'r', sender: 'Bob' },
     ]);
-    for (const channel of Object.values(channels)) expect(channel.sent).toEqual([]);
+    expect(channels.eve.sent.map((message) => message.action)).toEqual(['create']);
+    // The next call's edits do not reach the last call's window, nor its edits the next call.
+    state.currentRoom = 'two';
+    link.handleFlowchartCollaboration(edit(5), 'bob');
+    callChannels[0].fromWindow({ type: 'flowchart-collaboration', action: 'clear-all', data: {}, roomId: 'one', sender: 'Ann' });
+    expect(callChannels[0].posted).toHaveLength(1);
+    expect(channels.eve.sent).toHaveLength(1);
+  });
+});
+
+describe('the rate of a peer\'s edits', () => {
+  it(`passes a burst of ${EDIT_BURST}, then ${EDITS_PER_SECOND} a second, per peer, with one log line per interval`, async () => {
+    const { link, callChannels } = linkUnderTest();
+    await link.createFlowchart();
+    const posted = callChannels[0].posted;
+    const warn = vi.mocked(console.warn);
+    for (let i = 0; i < 1000; i += 1) link.handleFlowchartCollaboration(edit(i), 'bob');
+    expect(posted).toHaveLength(EDIT_BURST);
+    expect(posted.at(-1).data.x).toBe(EDIT_BURST - 1);
+    // Another member is not held back by Bob's flood.
+    link.handleFlowchartCollaboration(edit(-1), 'eve');
+    expect(posted).toHaveLength(EDIT_BURST + 1);
+    vi.advanceTimersByTime(1000);
+    for (let i = 0; i < 1000; i += 1) link.handleFlowchartCollaboration(edit(i), 'bob');
+    expect(posted).toHaveLength(EDIT_BURST + 1 + EDITS_PER_SECOND);
+    expect(warn.mock.calls).toEqual([['Dropped flowchart edits: 1 over the rate from bob']]);
+    vi.advanceTimersByTime(DROP_LOG_INTERVAL_MS);
+    link.handleFlowchartCollaboration({ ...edit(0), data: { id: 'n', x: 1e9, y: 0 } }, 'eve');
+    expect(warn.mock.calls[1]).toEqual([`Dropped flowchart edits: ${600 + 800 - 1} over the rate from bob, 1 position out of range from eve`]);
   });
 });

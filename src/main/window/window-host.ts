@@ -122,6 +122,11 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     this.emit('all-windows-closed');
   }
 
+  /** The windows open now, the main window among them. */
+  openWindows(): Page[] {
+    return [...this.openPages];
+  }
+
   get windowCount(): number {
     return this.openPages.size;
   }

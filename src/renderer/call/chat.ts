@@ -98,6 +98,20 @@ export class ChatView {
     this.append(line);
   }
 
+  /** A system line with one button after its text; the text is shown as plain text. */
+  addSystemAction(text: string, label: string, onClick: () => void): void {
+    const line = document.createElement('div');
+    line.className = 'system-message';
+    line.textContent = text;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'system-message-action';
+    button.textContent = label;
+    button.addEventListener('click', onClick);
+    line.append(' ', button);
+    this.append(line);
+  }
+
   clear(): void {
     this.list.replaceChildren();
   }

@@ -1,5 +1,7 @@
 import type { CallState } from '../call/call-state.js';
 import { getPeerDisplayName, type PeerTables } from '../call/peer-tables.js';
+import type { MessageChannelLike } from '../flowchart/call-channel-link.js';
+import { DropLog, editOutOfBounds } from '../flowchart/edit-limits.js';
 import {
   collaborationChannelMessage,
   collaborationDataMessage,
@@ -7,14 +9,20 @@ import {
   flowchartActionChannelMessage,
   parseFlowchartAction,
   participantsUpdateMessage,
-  type CollaborationFields,
 } from '../flowchart/protocol.js';
-import { openFlowchartWindow } from './flowchart-window.js';
+import { EditRate } from './edit-rate.js';
+import { flowchartUrl, openFlowchartWindow } from './flowchart-window.js';
 
-/** How often the main window looks whether the flowchart window was closed. */
-export const FLOWCHART_CLOSED_CHECK_MS = 1000;
+export const OPEN_FLOWCHART_LABEL = 'Open flowchart';
+/** How long a window just opened may take to say it is there before a click opens another. */
+export const WINDOW_START_MS = 5000;
 
-export const POPUP_REFUSED = 'Failed to open flowchart window. Please allow popups for this site.';
+/** A peer in a log line: the start of its key, which is enough to tell members apart. */
+const shortId = (peerId: string) => peerId.slice(0, 8);
+
+export interface CallChannel extends MessageChannelLike {
+  close(): void;
+}
 
 export interface FlowchartLinkDependencies {
   state: CallState;
@@ -22,62 +30,90 @@ export interface FlowchartLinkDependencies {
   nameField: HTMLInputElement;
   currentUserHandle(): string | undefined;
   addSystemMessage(text: string): void;
+  /** A system line of the chat with one button. */
+  addSystemAction(text: string, label: string, onClick: () => void): void;
+  /** Brings the flowchart window of the channel to the front; false when none is open. */
+  showWindow(channel: string): Promise<boolean>;
   /** The window system; the page's own `window.open` by default. */
-  openWindow?(roomId: string): Window | null;
-  win?: Window;
+  openWindow?(url: string): void;
+  openChannel?(name: string): CallChannel;
+  newChannelName?(): string;
+  now?(): number;
+}
+
+interface CallLink {
+  room: string;
+  name: string;
+  channel: CallChannel;
 }
 
 /**
- * The main window's side of the shared flowchart: opens the flowchart window,
- * carries its edits to every peer over the data channels and hands the peers'
- * edits to it. Nothing received is ever sent on.
+ * The main window's side of the shared flowchart: opens the flowchart window
+ * on the user's click, carries its edits to every peer over the data channels
+ * and hands the peers' edits to it, within the flowchart's limits, over a
+ * channel of its own per call. Nothing received is ever sent on.
  */
 export class FlowchartLink {
-  private flowchartWindow: Window | null = null;
-  private isOpen = false;
-  private closedCheck: number | undefined;
-  private listening = false;
-  private readonly win: Window;
+  private link: CallLink | undefined;
+  private opening = false;
+  /** Set from a window's opening until it first posts: the core cannot find it before it has loaded. */
+  private starting: ReturnType<typeof setTimeout> | undefined;
+  private readonly rate: EditRate;
+  private readonly drops: DropLog;
+  /** The chat lines already shown, per peer connection: one of each kind per peer per call. */
+  private readonly announced = new WeakMap<object, Set<string>>();
+  private readonly announcedWithoutChannel = new Map<string, Set<string>>();
 
   constructor(private readonly deps: FlowchartLinkDependencies) {
-    this.win = deps.win ?? window;
+    this.rate = new EditRate(deps.now);
+    this.drops = new DropLog('flowchart edits', deps.now);
   }
 
-  private get windowIsOpen(): boolean {
-    return this.isOpen && this.flowchartWindow !== null && !this.flowchartWindow.closed;
+  private get room(): string {
+    return this.deps.state.currentRoom ?? 'default';
   }
 
-  private open(roomId: string): Window | null {
-    return this.deps.openWindow ? this.deps.openWindow(roomId) : openFlowchartWindow(roomId, this.win);
+  /** The channel of the present call; none while it has no flowchart window yet (an older window stays apart). */
+  private get currentLink(): CallLink | undefined {
+    return this.link?.room === this.room ? this.link : undefined;
   }
 
-  /** The "Flowchart" button. Throws when the window system refuses the window. */
-  createFlowchart(): void {
-    if (this.windowIsOpen) {
-      this.flowchartWindow!.focus();
-      return;
+  /** The channel of the call in this room, made when the room changed. */
+  private linkFor(room: string): CallLink {
+    if (this.link?.room === room) return this.link;
+    this.link?.channel.close();
+    const name = this.deps.newChannelName?.() ?? crypto.randomUUID();
+    const channel = this.deps.openChannel?.(name) ?? new BroadcastChannel(name);
+    channel.addEventListener('message', (event) => {
+      if (this.link?.channel === channel) this.fromFlowchartWindow(event.data);
+    });
+    this.rate.reset();
+    this.link = { room, name, channel };
+    return this.link;
+  }
+
+  /** The "Flowchart" button and "Open flowchart": brings the call's window forward, or opens it and tells the peers. */
+  async createFlowchart(): Promise<void> {
+    if (this.opening || this.starting !== undefined) return;
+    this.opening = true;
+    try {
+      const room = this.room;
+      const { name } = this.linkFor(room);
+      if (await this.deps.showWindow(name).catch(() => false)) return;
+      const url = flowchartUrl(room, name);
+      if (this.deps.openWindow) this.deps.openWindow(url);
+      else openFlowchartWindow(url);
+      this.starting = setTimeout(() => this.started(), WINDOW_START_MS);
+      this.broadcastFlowchartAction('create', room);
+      this.deps.addSystemMessage(`Flowchart editor opened for room: ${room}`);
+    } finally {
+      this.opening = false;
     }
-    const roomId = this.deps.state.currentRoom ?? 'default';
-    const opened = this.open(roomId);
-    if (!opened) throw new Error(POPUP_REFUSED);
-    this.adopt(opened);
-    this.broadcastFlowchartAction('create', roomId);
-    this.deps.addSystemMessage(`Flowchart editor opened for room: ${roomId}`);
   }
 
-  private adopt(opened: Window): void {
-    this.flowchartWindow = opened;
-    this.isOpen = true;
-    this.setupFlowchartCommunication();
-    this.win.clearInterval(this.closedCheck);
-    this.closedCheck = this.win.setInterval(() => {
-      if (!this.flowchartWindow || this.flowchartWindow.closed) {
-        this.isOpen = false;
-        this.flowchartWindow = null;
-        this.win.clearInterval(this.closedCheck);
-        this.closedCheck = undefined;
-      }
-    }, FLOWCHART_CLOSED_CHECK_MS);
+  private started(): void {
+    clearTimeout(this.starting);
+    this.starting = undefined;
   }
 
   private callName(): string {
@@ -88,52 +124,49 @@ export class FlowchartLink {
     this.sendToPeers(flowchartActionChannelMessage(action, roomId, this.callName(), Date.now()));
   }
 
-  /** A peer opened (or closed) its flowchart. Nothing is sent back, so windows never open in turn. */
+  /** A peer opened (or closed) its flowchart: a chat line, once per peer and call; no window opens without a click. */
   handleFlowchartAction(message: Record<string, unknown>, peerId: string): void {
     const parsed = parseFlowchartAction(message);
-    if (!parsed) {
-      console.warn(`Ignored a malformed flowchart action from ${peerId}`);
+    if (!parsed || (parsed.action !== 'create' && parsed.action !== 'close')) {
+      this.drops.drop(`unknown flowchart actions from ${shortId(peerId)}`);
       return;
     }
-    const { action, roomId, username } = parsed;
-    if (action === 'create') {
-      if (this.windowIsOpen) {
-        this.deps.addSystemMessage(`${username} also opened the flowchart editor`);
-        return;
-      }
-      const opened = this.open(roomId);
-      if (!opened) {
-        this.deps.addSystemMessage(`${username} opened a flowchart, but popup was blocked. Please allow popups.`);
-        return;
-      }
-      this.adopt(opened);
-      this.deps.addSystemMessage(`${username} opened the flowchart editor for room: ${roomId}`);
-    } else if (action === 'close') {
-      this.deps.addSystemMessage(`${username} closed their flowchart editor`);
+    if (!this.firstOfCall(peerId, parsed.action)) return;
+    const name = getPeerDisplayName(this.deps.tables, peerId);
+    if (parsed.action === 'create') {
+      this.deps.addSystemAction(`${name} opened the flowchart editor`, OPEN_FLOWCHART_LABEL, () => {
+        this.createFlowchart().catch((error: unknown) => console.error('Error opening the flowchart:', error));
+      });
     } else {
-      console.warn(`Ignored the flowchart action ${action} from ${peerId}`);
+      this.deps.addSystemMessage(`${name} closed their flowchart editor`);
     }
   }
 
-  /** One listener however often the window opens; only the open flowchart window of this app is heard. */
-  setupFlowchartCommunication(): void {
-    if (this.listening) return;
-    this.listening = true;
-    this.win.addEventListener('message', (event: MessageEvent) => {
-      const source = this.flowchartWindow;
-      if (!source || event.source !== source || event.origin !== this.win.location.origin) return;
-      const message: unknown = event.data;
-      const type = typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
-      if (type === 'flowchart-request-participants') {
-        source.postMessage(participantsUpdateMessage(this.participantNames(), this.deps.currentUserHandle() || 'You'), this.win.location.origin);
-      } else if (type === 'flowchart-collaboration') {
-        const fields = collaborationFields(message);
-        if (fields) this.broadcastFlowchartCollaboration(fields);
-        else console.warn('Ignored a malformed flowchart edit from the flowchart window');
-      } else {
-        console.warn(`Ignored a message from the flowchart window: ${String(type)}`);
-      }
-    });
+  private firstOfCall(peerId: string, action: string): boolean {
+    const channel = this.deps.tables.dataChannels.get(peerId);
+    let seen = channel ? this.announced.get(channel) : this.announcedWithoutChannel.get(peerId);
+    if (!seen) {
+      seen = new Set();
+      if (channel) this.announced.set(channel, seen);
+      else this.announcedWithoutChannel.set(peerId, seen);
+    }
+    if (seen.has(action)) return false;
+    seen.add(action);
+    return true;
+  }
+
+  /** What the flowchart window posts on the call's channel; a window of an earlier call is not heard. */
+  private fromFlowchartWindow(message: unknown): void {
+    if (!this.currentLink) return;
+    const type = typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
+    if (type === 'flowchart-request-participants') {
+      this.started();
+      this.link?.channel.postMessage(participantsUpdateMessage(this.participantNames(), this.deps.currentUserHandle() || 'You'));
+    } else if (type === 'flowchart-collaboration') {
+      const fields = collaborationFields(message);
+      if (fields) this.sendToPeers(collaborationChannelMessage(fields, Date.now()), { logSkipped: true });
+      else console.warn('Ignored a malformed flowchart edit from the flowchart window');
+    }
   }
 
   /** The display names of the call's peers, in the order they were learned. */
@@ -141,22 +174,24 @@ export class FlowchartLink {
     return [...this.deps.tables.peerUsernames.keys()].map((peerId) => getPeerDisplayName(this.deps.tables, peerId));
   }
 
-  broadcastFlowchartCollaboration(fields: CollaborationFields): void {
-    this.sendToPeers(collaborationChannelMessage(fields, Date.now()), { logSkipped: true });
-  }
-
-  /** A peer's edit goes to the flowchart window here, and nowhere else. */
+  /** A peer's edit goes to the flowchart window here, and nowhere else: within the peer's rate and the limits. */
   handleFlowchartCollaboration(message: Record<string, unknown>, peerId: string): void {
+    if (!this.rate.take(peerId)) {
+      this.drops.drop(`over the rate from ${shortId(peerId)}`);
+      return;
+    }
     const fields = collaborationFields(message);
     if (!fields) {
-      console.warn(`Ignored a malformed flowchart edit from ${peerId}`);
+      this.drops.drop(`malformed from ${shortId(peerId)}`);
       return;
     }
-    if (!this.windowIsOpen) {
-      console.log(`No flowchart window open: dropped the edit ${fields.action} from ${peerId}`);
+    const outOfBounds = editOutOfBounds(fields);
+    if (outOfBounds) {
+      this.drops.drop(`${outOfBounds} from ${shortId(peerId)}`);
       return;
     }
-    this.flowchartWindow!.postMessage(collaborationDataMessage(fields), this.win.location.origin);
+    // Before the first window of the call there is no one to hand the edit to.
+    this.currentLink?.channel.postMessage(collaborationDataMessage(fields));
   }
 
   /** To every open channel; a failing send is logged and the others still get the message. */
@@ -179,10 +214,8 @@ export class FlowchartLink {
 /** The call screen's "Flowchart" button; a failure is shown in an alert. */
 export function wireFlowchartButton(button: HTMLElement, link: FlowchartLink, showAlert: (text: string) => void): void {
   button.addEventListener('click', () => {
-    try {
-      link.createFlowchart();
-    } catch (error) {
+    link.createFlowchart().catch((error: unknown) => {
       showAlert(`Error creating flowchart: ${(error instanceof Error && error.message) || 'Unknown error'}`);
-    }
+    });
   });
 }

@@ -44,6 +44,12 @@ export function createConnectionPaths(connectionId: string, from: Point, to: Poi
   return [hit, line];
 }
 
+/** Moves a drawn connection's two paths to new end points. */
+export function placeConnectionPaths(paths: readonly SVGPathElement[], from: Point, to: Point): void {
+  const d = routePathData(connectionRoute(from, to));
+  for (const path of paths) if (path.getAttribute('d') !== d) path.setAttribute('d', d);
+}
+
 export function createTemporaryConnection(): SVGPathElement {
   const path = document.createElementNS(SVG_NS, 'path');
   path.classList.add('temporary-connection');

@@ -2,8 +2,10 @@ import {
   addArrowheadDefinition,
   boxContains,
   createConnectionPaths,
+  placeConnectionPaths,
   type Box,
 } from './connection-layer.js';
+import { DropLog, editOutOfBounds, MAX_CONNECTIONS, MAX_NODES } from './edit-limits.js';
 import type { FlowConnection, FlowNode, Point } from './flowchart-types.js';
 import {
   canvasPointAt,
@@ -31,7 +33,7 @@ import {
   type FlowchartActionName,
 } from './protocol.js';
 import type { FlowchartScreen } from './screen.js';
-import { VideoCallLink, type CallLink } from './video-call-link.js';
+import { CallChannelLink, type CallLink } from './call-channel-link.js';
 
 export interface FlowchartEditorOptions {
   screen: FlowchartScreen;
@@ -39,6 +41,8 @@ export interface FlowchartEditorOptions {
   link?: CallLink;
   /** Wires pointer and keyboard input; left out where only the document is exercised. */
   wireInput?(editor: TavrinelFlowchartEditor): void;
+  /** Runs the drawing of received edits once before the next paint; the window's animation frame by default. */
+  scheduleFrame?(draw: () => void): void;
 }
 
 export type PointerCursor = 'default' | 'grab' | 'grabbing' | 'crosshair';
@@ -78,12 +82,24 @@ export class TavrinelFlowchartEditor {
 
   /** The two drawn paths of each drawn connection. */
   private readonly drawnConnections = new Map<string, SVGPathElement[]>();
+  /** The connections at each node, so a change redraws only those. */
+  private readonly connectionsAt = new Map<string, Set<string>>();
+  /** What received edits changed since the last drawing: nodes whose connections move, and connections. */
+  private readonly changedNodes = new Set<string>();
+  private readonly changedConnections = new Set<string>();
+  private boundsChanged = false;
+  private frameQueued = false;
+  /** Drawings of received edits so far: at most one per frame. */
+  framesDrawn = 0;
   private readonly link: CallLink;
+  private readonly scheduleFrame: (draw: () => void) => void;
+  private readonly drops = new DropLog('flowchart edits');
 
   constructor(options: FlowchartEditorOptions) {
     this.screen = options.screen;
     this.roomId = options.roomId;
-    this.link = options.link ?? new VideoCallLink();
+    this.link = options.link ?? new CallChannelLink();
+    this.scheduleFrame = options.scheduleFrame ?? ((draw) => void requestAnimationFrame(draw));
     this.screen.roomId.textContent = this.roomId;
     addArrowheadDefinition(this.screen.connectionsSvg);
     this.updateSVGBounds();
@@ -95,27 +111,38 @@ export class TavrinelFlowchartEditor {
 
   // Document operations.
 
+  /** A node made here: drawn at once, and sent unless it comes with an id of its own (the welcome node). */
   createNode(type: string, x: number, y: number, label?: string, id?: string): FlowNode {
-    return this.makeNode(type, x, y, label, id, id === undefined);
-  }
-
-  createNodeSilent(type: string, x: number, y: number, label?: string, id?: string): FlowNode {
-    return this.makeNode(type, x, y, label, id, false);
-  }
-
-  private makeNode(type: string, x: number, y: number, label: string | undefined, id: string | undefined, send: boolean): FlowNode {
     const nodeId = id ?? `node-${this.nodeCounter++}`;
     const existing = this.nodes.get(nodeId);
     if (existing) {
       console.log(`Node with ID ${nodeId} already exists, skipping creation`);
       return existing;
     }
-    const node: FlowNode = { id: nodeId, type, x, y, label: label || defaultLabel(type) };
+    const node = this.addNode(nodeId, type, x, y, label);
+    this.updateSVGBounds();
+    for (const connectionId of this.connectionsAt.get(nodeId) ?? []) this.redrawConnection(connectionId);
+    if (id === undefined) this.broadcastNodeCreate(node);
+    return node;
+  }
+
+  /** A peer's node; its connections that waited for it are drawn with the next frame. An id already held is kept as it is. */
+  createNodeSilent(type: string, x: number, y: number, label?: string, id?: string): FlowNode {
+    const nodeId = id ?? `node-${this.nodeCounter++}`;
+    const existing = this.nodes.get(nodeId);
+    if (existing) return existing;
+    const node = this.addNode(nodeId, type, x, y, label);
+    this.boundsChanged = true;
+    this.changedNodes.add(nodeId);
+    this.queueFrame();
+    return node;
+  }
+
+  private addNode(id: string, type: string, x: number, y: number, label: string | undefined): FlowNode {
+    const node: FlowNode = { id, type, x, y, label: label || defaultLabel(type) };
     node.element = createNodeItem(node);
     this.screen.content.append(node.element);
-    this.nodes.set(nodeId, node);
-    this.updateSVGBounds();
-    if (send) this.broadcastNodeCreate(node);
+    this.nodes.set(id, node);
     return node;
   }
 
@@ -130,13 +157,16 @@ export class TavrinelFlowchartEditor {
       to: toNodeId,
       toPosition,
     };
-    this.connections.set(connection.id, connection);
-    this.updateConnections();
+    this.addConnectionRecord(connection);
+    this.drawConnection(connection);
     this.broadcastConnectionCreate(connection);
     return connection;
   }
 
+  /** A peer's connection, drawn with the next frame; an id already held is kept as it is. */
   createConnectionSilent(record: FlowConnection): FlowConnection {
+    const existing = this.connections.get(record.id);
+    if (existing) return existing;
     const connection: FlowConnection = {
       id: record.id,
       from: record.from,
@@ -145,9 +175,19 @@ export class TavrinelFlowchartEditor {
       toPosition: record.toPosition,
       label: record.label ?? '',
     };
-    this.connections.set(connection.id, connection);
-    this.updateConnections();
+    this.addConnectionRecord(connection);
+    this.changedConnections.add(connection.id);
+    this.queueFrame();
     return connection;
+  }
+
+  private addConnectionRecord(connection: FlowConnection): void {
+    this.connections.set(connection.id, connection);
+    for (const end of [connection.from, connection.to]) {
+      let ids = this.connectionsAt.get(end);
+      if (!ids) this.connectionsAt.set(end, (ids = new Set()));
+      ids.add(connection.id);
+    }
   }
 
   deleteNode(nodeId: string, send = true): void {
@@ -155,25 +195,29 @@ export class TavrinelFlowchartEditor {
     if (!node) return;
     node.element?.remove();
     this.nodes.delete(nodeId);
-    for (const connection of [...this.connections.values()]) {
-      if (connection.from === nodeId || connection.to === nodeId) this.deleteConnection(connection.id, false);
-    }
+    this.selectedItems.delete(nodeId);
+    this.boundsChanged = true;
+    for (const connectionId of [...(this.connectionsAt.get(nodeId) ?? [])]) this.deleteConnection(connectionId, false);
+    this.connectionsAt.delete(nodeId);
     if (send) this.broadcastNodeDelete(nodeId);
   }
 
   deleteConnection(connectionId: string, send = true): void {
-    if (!this.connections.has(connectionId)) return;
+    const connection = this.connections.get(connectionId);
+    if (!connection) return;
     this.connections.delete(connectionId);
+    this.selectedItems.delete(connectionId);
+    for (const end of [connection.from, connection.to]) this.connectionsAt.get(end)?.delete(connectionId);
     for (const path of this.drawnConnections.get(connectionId) ?? []) path.remove();
     this.drawnConnections.delete(connectionId);
     if (send) this.broadcastConnectionDelete(connectionId);
   }
 
+  /** A peer's deletion: the node and its connections go; the rest of the selection stays. */
   deleteNodeSilent(nodeId: string): void {
     if (!this.nodes.has(nodeId)) return;
     this.deleteNode(nodeId, false);
-    this.updateConnections();
-    this.clearSelection();
+    this.queueFrame();
   }
 
   deleteConnectionSilent(connectionId: string): void {
@@ -195,6 +239,9 @@ export class TavrinelFlowchartEditor {
     for (const node of this.nodes.values()) node.element?.remove();
     this.nodes.clear();
     this.connections.clear();
+    this.connectionsAt.clear();
+    this.changedNodes.clear();
+    this.changedConnections.clear();
     this.updateConnections();
     this.clearSelection();
   }
@@ -204,12 +251,17 @@ export class TavrinelFlowchartEditor {
     this.createNode(WELCOME_NODE.type, WELCOME_NODE.x, WELCOME_NODE.y, WELCOME_NODE.label, WELCOME_NODE.id);
   }
 
-  /** Moves a node's record and drawn item, then redraws every connection. */
+  /** Moves a node's record and drawn item, and redraws its connections at once (a drag here). */
   moveNode(node: FlowNode, x: number, y: number): void {
+    this.placeNode(node, x, y);
+    this.updateSVGBounds();
+    for (const connectionId of this.connectionsAt.get(node.id) ?? []) this.redrawConnection(connectionId);
+  }
+
+  private placeNode(node: FlowNode, x: number, y: number): void {
     node.x = x;
     node.y = y;
     if (node.element) placeNodeItem(node.element, x, y);
-    this.updateConnections();
   }
 
   setNodeLabel(node: FlowNode, label: string): void {
@@ -219,6 +271,7 @@ export class TavrinelFlowchartEditor {
 
   // Drawing.
 
+  /** Redraws every connection; only for a document changed as a whole. */
   updateConnections(): void {
     this.updateSVGBounds();
     for (const paths of this.drawnConnections.values()) for (const path of paths) path.remove();
@@ -226,22 +279,53 @@ export class TavrinelFlowchartEditor {
     for (const connection of this.connections.values()) this.drawConnection(connection);
   }
 
+  /** Draws one connection, or moves its drawn paths; one whose node is missing is not drawn. */
   drawConnection(connection: FlowConnection): void {
     const from = this.nodes.get(connection.from);
     const to = this.nodes.get(connection.to);
-    if (!from || !to) return;
-    const paths = createConnectionPaths(
-      connection.id,
-      this.getNodeHandlePosition(from, connection.fromPosition),
-      this.getNodeHandlePosition(to, connection.toPosition),
-    );
-    // A redraw keeps the selected look of a selected connection.
+    const drawn = this.drawnConnections.get(connection.id);
+    if (!from || !to) {
+      for (const path of drawn ?? []) path.remove();
+      this.drawnConnections.delete(connection.id);
+      return;
+    }
+    const start = this.getNodeHandlePosition(from, connection.fromPosition);
+    const end = this.getNodeHandlePosition(to, connection.toPosition);
+    if (drawn) {
+      placeConnectionPaths(drawn, start, end);
+      return;
+    }
+    const paths = createConnectionPaths(connection.id, start, end);
     if (this.selectedItems.has(connection.id)) for (const path of paths) path.classList.add('selected');
     this.screen.connectionsSvg.append(...paths);
     this.drawnConnections.set(connection.id, paths);
   }
 
+  private redrawConnection(connectionId: string): void {
+    const connection = this.connections.get(connectionId);
+    if (connection) this.drawConnection(connection);
+  }
+
+  /** Received edits are drawn together, once before the next paint, however many arrived. */
+  private queueFrame(): void {
+    if (this.frameQueued) return;
+    this.frameQueued = true;
+    this.scheduleFrame(() => this.drawChanges());
+  }
+
+  private drawChanges(): void {
+    this.frameQueued = false;
+    this.framesDrawn += 1;
+    if (this.boundsChanged) this.updateSVGBounds();
+    const ids = new Set(this.changedConnections);
+    for (const nodeId of this.changedNodes) for (const connectionId of this.connectionsAt.get(nodeId) ?? []) ids.add(connectionId);
+    this.changedNodes.clear();
+    this.changedConnections.clear();
+    for (const connectionId of ids) this.redrawConnection(connectionId);
+  }
+
   updateSVGBounds(): void {
+    this.boundsChanged = false;
     const svg = this.screen.connectionsSvg;
     const bounds = connectionLayerBounds(this.nodes.values());
     if (!bounds) {
@@ -479,18 +563,24 @@ export class TavrinelFlowchartEditor {
   /** Applies a member's edit with operations that never send; the window's own name is not applied. */
   handleCollaborationData(message: CollaborationFields): void {
     if (message.sender === this.currentUser) return;
-    const received = parseReceivedAction(message.action, message.data);
+    const outOfBounds = editOutOfBounds(message);
+    const received = outOfBounds ? undefined : parseReceivedAction(message.action, message.data);
     if (!received) {
-      console.warn(`Ignored a flowchart edit: ${message.action}`);
+      this.drops.drop(outOfBounds ?? 'malformed');
       return;
     }
     switch (received.action) {
       case 'node-create':
-        this.createNodeSilent(received.type, received.x, received.y, received.label, received.id);
+        if (this.nodes.size >= MAX_NODES && !this.nodes.has(received.id)) this.drops.drop(`beyond ${MAX_NODES} nodes`);
+        else this.createNodeSilent(received.type, received.x, received.y, received.label, received.id);
         return;
       case 'node-move': {
         const node = this.nodes.get(received.id);
-        if (node) this.moveNode(node, received.x, received.y);
+        if (!node) return;
+        this.placeNode(node, received.x, received.y);
+        this.boundsChanged = true;
+        this.changedNodes.add(node.id);
+        this.queueFrame();
         return;
       }
       case 'node-update': {
@@ -502,7 +592,11 @@ export class TavrinelFlowchartEditor {
         this.deleteNodeSilent(received.id);
         return;
       case 'connection-create':
-        this.createConnectionSilent(received.connection);
+        if (this.connections.size >= MAX_CONNECTIONS && !this.connections.has(received.connection.id)) {
+          this.drops.drop(`beyond ${MAX_CONNECTIONS} connections`);
+        } else {
+          this.createConnectionSilent(received.connection);
+        }
         return;
       case 'connection-update': {
         const connection = this.connections.get(received.id);

@@ -2,7 +2,7 @@
 import { refuseWindowDrops } from '../ui/window-drops.js';
 import { TavrinelFlowchartEditor } from './editor.js';
 import { wireEditorInput } from './editor-input.js';
-import { ROOM_ID_PARAMETER } from './protocol.js';
+import { ROOM_ID_PARAMETER } from '../../shared/flowchart-page.js';
 import { buildFlowchartScreen } from './screen.js';
 
 function showStartFailure(error: unknown): void {

@@ -12,12 +12,7 @@ export type FlowchartActionName =
   | 'connection-delete'
   | 'clear-all';
 
-/** The query parameter of the flowchart window's address that names its room. */
-export const ROOM_ID_PARAMETER = 'roomId';
-export const FLOWCHART_WINDOW_NAME = 'flowchart';
-export const FLOWCHART_PAGE = 'flowchart/index.html';
-
-// Window messages, fields in the order they are posted.
+// Messages between the two windows, fields in the order they are posted.
 export interface RequestParticipantsMessage {
   type: 'flowchart-request-participants';
   roomId: string;
