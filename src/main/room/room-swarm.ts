@@ -67,6 +67,8 @@ export class RoomSwarm {
   activeSwarm: Hyperswarm | undefined;
   TOPIC: Buffer | undefined;
   username = '';
+  /** The room joined, so a window that comes back after a crash can rejoin it. */
+  roomId: string | undefined;
   private readonly relayedKeys = new RelayedKeys();
   private discoveryRefresh: DiscoveryRefresh | undefined;
   /** The relays of the room joined: ours when others can reach us, and those members offer. */
@@ -127,7 +129,10 @@ export class RoomSwarm {
         await this.leave();
         await sleep(REJOIN_PAUSE_MS);
       }
-      if (id.trim() !== '') await this.joinSwarm(id);
+      if (id.trim() !== '') {
+        await this.joinSwarm(id);
+        this.roomId = id;
+      }
       return { success: true };
     } catch (error) {
       return this.failure('join room', error);
@@ -464,6 +469,7 @@ export class RoomSwarm {
       if (this.activeSwarm === swarm) {
         this.activeSwarm = undefined;
         this.TOPIC = undefined;
+        this.roomId = undefined;
       }
       this.streams.clear();
       this.relayedKeys.clear();
