@@ -156,6 +156,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       log: this.log,
       push: (name, payload) => this.pushToMainWindow(name, payload),
       mainWindowOpen: () => this.mainWindowOpen,
+      beforeJoin: this.localNetwork ? () => this.startLocalNetwork() : undefined,
       createSwarm: dependencies.createSwarm ?? hyperswarmFactory(this.swarmNetwork),
     });
     this.account = new AccountService({

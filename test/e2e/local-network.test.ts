@@ -37,7 +37,7 @@ async function silentUdp(port: number): Promise<Socket> {
 }
 
 describe('meetings on this machine (SWARM_BOOTSTRAP=local)', () => {
-  it('meet through the user\'s runtime file, whatever holds the well-known ports, and the file goes with the instance that wrote it', async () => {
+  it('meet through the user\'s runtime file, whatever holds the well-known ports; the file goes with the instance that wrote it and the next join takes its place', async () => {
     // Someone else's silent socket on the old DHT port and STUN responder on the old STUN port.
     const squatters = await Promise.all([silentUdp(49736), startStunServer(3478)]);
     const members: Member[] = [];
@@ -68,6 +68,19 @@ describe('meetings on this machine (SWARM_BOOTSTRAP=local)', () => {
       await ann.stop();
       members.shift();
       await expect(stat(fileOf())).rejects.toThrow('ENOENT');
+
+      // Bob's next join starts services of its own in their place, and a member started later finds them.
+      await bob.page.click('#leave-button');
+      await bob.page.waitForSelector('#join-form:not(.hidden)');
+      const room2 = `${room}-2`;
+      await joinCall(bob.page, { room: room2 });
+      const taken = JSON.parse(await readFile(fileOf(), 'utf8')) as { dhtPort: number };
+      expect(bob.logs.lines.some((line) => line.startsWith(`Started the local DHT on 127.0.0.1:${taken.dhtPort} `))).toBe(true);
+      const cid = await startMember({ name: 'Cid', env: { SWARM_BOOTSTRAP: 'local' }, runtimePlace: place });
+      members.push(cid);
+      await enterDemo(cid.page, 'Cid');
+      await joinCall(cid.page, { room: room2 });
+      await Promise.all([waitForPlayingTiles(bob.page, 1, 30_000), waitForPlayingTiles(cid.page, 1, 30_000)]);
     } finally {
       await Promise.all(members.map((member) => member.stop()));
       squatters[0].close();

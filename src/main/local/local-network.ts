@@ -81,12 +81,19 @@ export interface LocalNetworkOptions {
  */
 export class LocalNetwork {
   private stopOwn: (() => Promise<void>) | undefined;
-  private claimed: { path: string; ino: number } | undefined;
+  private claimed: { path: string; ino: number; services: LocalServices } | undefined;
+  private used: LocalServicesRecord | undefined;
 
   constructor(private readonly options: LocalNetworkOptions) {}
 
-  /** Throws a clear error when the runtime folder or file is refused or the services cannot start. */
+  /**
+   * The services to use now: this instance's own once it started them, else
+   * those the file names, checked again, so that when the instance that ran
+   * them has gone this one starts its own and takes its place. Throws a clear
+   * error when the runtime folder or file is refused or the services cannot start.
+   */
   async start(): Promise<LocalServices> {
+    if (this.claimed) return this.claimed.services;
     const { log, place } = this.options;
     const dir = await privateRuntimeDir(place);
     const path = join(dir, SERVICES_FILE_NAME);
@@ -97,7 +104,9 @@ export class LocalNetwork {
         if (found) {
           const { record } = found;
           if (await this.alive(record)) {
-            log.info(`Using the local DHT of instance ${record.pid} on ${LOCAL_HOST}:${record.dhtPort} (named in ${path})`);
+            const known = this.used?.pid === record.pid && this.used.dhtPort === record.dhtPort;
+            if (!known) log.info(`Using the local DHT of instance ${record.pid} on ${LOCAL_HOST}:${record.dhtPort} (named in ${path})`);
+            this.used = record;
             await this.stopOwnServices();
             return servicesOf(record);
           }
@@ -108,7 +117,7 @@ export class LocalNetwork {
         own ??= await this.startOwnServices();
         const ino = await claimServicesFile(path, own);
         if (ino !== undefined) {
-          this.claimed = { path, ino };
+          this.claimed = { path, ino, services: servicesOf(own) };
           log.info(`Started the local DHT on ${LOCAL_HOST}:${own.dhtPort} and the local STUN responder on ${LOCAL_HOST}:${own.stunPort} (named in ${path})`);
           return servicesOf(own);
         }

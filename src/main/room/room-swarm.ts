@@ -47,6 +47,8 @@ export interface RoomDependencies {
   createSwarm: SwarmFactory;
   /** The core's TURN gateway: media the browsers cannot send directly goes on the members' streams. */
   gateway?: RelayGateway;
+  /** Settles the network a join uses (this machine's DHT may have moved since the start). */
+  beforeJoin?(): Promise<void>;
 }
 
 function compact(value: unknown): string {
@@ -130,6 +132,7 @@ export class RoomSwarm {
         await sleep(REJOIN_PAUSE_MS);
       }
       if (id.trim() !== '') {
+        await this.deps.beforeJoin?.();
         await this.joinSwarm(id);
         this.roomId = id;
       }
