@@ -33,6 +33,8 @@ export function defaultRuntimePlace(env: NodeJS.ProcessEnv = process.env): Runti
 
 /** Whether the process runs, as this user (a pid taken over by another user's process is not ours). */
 export async function ownProcessAlive(pid: number, uid: number): Promise<boolean> {
+  // 0 and below name process groups, not a process.
+  if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
   } catch {
