@@ -194,6 +194,11 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     );
     try {
       await this.startLocalNetwork();
+      if (this.settings.remoteDebuggingPort !== undefined) {
+        this.log.warn(
+          `TAVRINEL_REMOTE_DEBUGGING_PORT: the DevTools endpoint on 127.0.0.1:${this.settings.remoteDebuggingPort} lets every local user control this app`,
+        );
+      }
       await Promise.all([this.windowHost.launch(), this.startGateway()]);
       this.log.info('App is ready, creating window');
       this.state = 'starting';
