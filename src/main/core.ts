@@ -15,21 +15,25 @@ import { WindowBridge } from './bridge/window-bridge.js';
 import type { CoreSettings } from './config/core-settings.js';
 import { corePaths, type CorePaths } from './config/paths.js';
 import { installFailureReporter, type FailureSource } from './lifecycle/failure-reporter.js';
-import { createStdoutLogger, type Logger } from './log.js';
+import { createStdoutLogger, errorMessage, type Logger } from './log.js';
 import { KeyringCredentialStore, type CredentialStore } from './secrets/credential-store.js';
 import { registerRoomOperations } from './room/room-operations.js';
 import { RoomSwarm } from './room/room-swarm.js';
-import { hyperswarmFactory, type SwarmFactory } from './room/swarm-factory.js';
+import { hyperswarmFactory, type SwarmFactory, type SwarmNetworkSettings } from './room/swarm-factory.js';
 import { ATProtocolService } from './social/at-protocol-service.js';
 import { registerSocialOperations } from './social/social-operations.js';
 import { registerSettingsOperations } from './settings/settings-operations.js';
 import { SettingsStore } from './settings/settings-store.js';
 import { isAppUrl, MAIN_PAGE_URL } from './window/app-origin.js';
+import type { PublicAppConfig } from './window/app-pages.js';
+import { CrashBudget } from './window/crash-budget.js';
 import { keepWindowOnApp } from './window/navigation-guard.js';
 import { FlowchartWindows } from './window/flowchart-windows.js';
+import { WindowStartPlan } from './window/window-start.js';
 import { ChromiumWindowHost } from './window/window-host.js';
 import { FullscreenPopups } from './screen/fullscreen-popup.js';
-import { startLocalNetwork } from './local/local-network.js';
+import { defaultRuntimePlace, LocalNetwork } from './local/local-network.js';
+import type { RuntimeDirPlace } from './local/runtime-dir.js';
 import { iceServersFor } from './relay/ice-servers.js';
 import { TurnGateway } from './relay/turn-gateway.js';
 import { browserScreenSources, getScreenSources, type ScreenSourceLister } from './screen/screen-sources.js';
@@ -50,6 +54,8 @@ export interface CoreDependencies {
   screenSources?: ScreenSourceLister;
   /** The account requests; the AT Protocol client on PDS_URL by default. */
   pds?: PdsClient;
+  /** Where `SWARM_BOOTSTRAP=local` looks for this user's runtime folder; the process's user and environment by default. */
+  runtimePlace?: RuntimeDirPlace;
 }
 
 export interface CoreEvents {
@@ -83,7 +89,13 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   private readonly rememberedCredentials: RememberedCredentials;
   /** Run after every completed load of the main window's page. */
   readonly mainWindowLoadHooks: Array<() => Promise<void> | void> = [];
-  private stopLocalNetwork: (() => Promise<void>) | undefined;
+  private readonly localNetwork: LocalNetwork | undefined;
+  /** Read by the swarm factory at each join, so the local network's bootstrap found at start applies. */
+  private readonly swarmNetwork: SwarmNetworkSettings;
+  /** Shared with the pages; the local network's STUN responder is filled in at start. */
+  private readonly publicConfig: PublicAppConfig;
+  readonly windowStart: WindowStartPlan;
+  private readonly crashBudget = new CrashBudget();
   state: CoreState = 'loading';
 
   private mainWindow: MainWindow | undefined;
@@ -108,6 +120,20 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       this.log,
       settings.environmentApiKey,
     );
+    this.publicConfig = {
+      pdsHandleSuffix: settings.pdsHandleSuffix ?? '',
+      aiServiceUrl: settings.aiServiceUrl,
+      stunServers: [...settings.stunServers],
+    };
+    this.swarmNetwork = {
+      bootstrap: settings.swarmBootstrap ? [...settings.swarmBootstrap] : undefined,
+      host: settings.swarmHost,
+      relays: settings.swarmRelays.map((key) => Buffer.from(key, 'hex')),
+    };
+    if (settings.localNetwork) {
+      this.localNetwork = new LocalNetwork({ log: this.log, place: dependencies.runtimePlace ?? defaultRuntimePlace() });
+    }
+    this.windowStart = new WindowStartPlan(settings.autoJoin, (message) => this.pushToMainWindow('onNetworkError', { message }));
     this.windowHost = new ChromiumWindowHost({
       appRoot: settings.appRoot,
       profileDir: this.paths.browserProfileDir,
@@ -119,11 +145,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       remoteDebuggingPort: settings.remoteDebuggingPort,
       downloadsDir: settings.downloadsDir,
       log: this.log,
-      publicConfig: {
-        pdsHandleSuffix: settings.pdsHandleSuffix ?? '',
-        aiServiceUrl: settings.aiServiceUrl,
-        stunServers: settings.stunServers,
-      },
+      publicConfig: this.publicConfig,
     });
     this.ai = new AiRequests(this.settingsStore, settings.aiServiceUrl, this.log);
     this.gateway = new TurnGateway({
@@ -135,13 +157,8 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       log: this.log,
       push: (name, payload) => this.pushToMainWindow(name, payload),
       mainWindowOpen: () => this.mainWindowOpen,
-      createSwarm:
-        dependencies.createSwarm ??
-        hyperswarmFactory({
-          bootstrap: settings.swarmBootstrap,
-          host: settings.swarmHost,
-          relays: settings.swarmRelays.map((key) => Buffer.from(key, 'hex')),
-        }),
+      beforeJoin: this.localNetwork ? () => this.startLocalNetwork() : undefined,
+      createSwarm: dependencies.createSwarm ?? hyperswarmFactory(this.swarmNetwork),
     });
     this.account = new AccountService({
       paths: this.paths,
@@ -177,7 +194,12 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       this.pushToMainWindow('onNetworkError', { message }),
     );
     try {
-      if (this.settings.localNetwork) this.stopLocalNetwork = await startLocalNetwork(this.log);
+      await this.startLocalNetwork();
+      if (this.settings.remoteDebuggingPort !== undefined) {
+        this.log.warn(
+          `TAVRINEL_REMOTE_DEBUGGING_PORT: the DevTools endpoint on 127.0.0.1:${this.settings.remoteDebuggingPort} lets every local user control this app`,
+        );
+      }
       await Promise.all([this.windowHost.launch(), this.startGateway()]);
       this.log.info('App is ready, creating window');
       this.state = 'starting';
@@ -198,6 +220,24 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     }
     if (this.state === 'starting') this.state = 'running';
     return true;
+  }
+
+  /**
+   * Meetings on this machine find this user's DHT and STUN responder; when
+   * that fails the swarm has no bootstrap at all (it never falls back to a
+   * node it did not find through the user's own file) and the user is told.
+   */
+  private async startLocalNetwork(): Promise<void> {
+    if (!this.localNetwork) return;
+    try {
+      const services = await this.localNetwork.start();
+      this.swarmNetwork.bootstrap = [services.bootstrap];
+      this.publicConfig.stunServers = [services.stun];
+    } catch (error) {
+      const message = `Meetings on this machine cannot start: ${errorMessage(error)}`;
+      this.log.error(message);
+      this.windowStart.reportProblem(message);
+    }
   }
 
   /** Calls still work without it, only not through the relay. */
@@ -224,12 +264,13 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       setImmediate(() => void this.quit());
       return { success: true };
     });
+    registry.register('getWindowStart', async () => this.windowStart.take());
     registerSettingsOperations(registry, this.settingsStore, this.log);
     registerAccountOperations(registry, this.account, this.rememberedCredentials, this.settings.pdsHandleSuffix ?? '', this.log);
     registerRoomOperations(registry, this.room);
     registry.register('getIceServers', async (): Promise<ResultRecord> => ({
       success: true,
-      iceServers: iceServersFor(this.settings, this.gatewayStarted ? this.gateway : undefined),
+      iceServers: iceServersFor({ ...this.settings, stunServers: this.publicConfig.stunServers }, this.gatewayStarted ? this.gateway : undefined),
     }));
     registerFriendsOperations(registry, this.friends);
     registerSocialOperations(registry, this.social);
@@ -265,6 +306,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
           this.log.error('Failed to load:', request.failure()?.errorText ?? 'unknown error', request.url());
         }
       });
+      windowPage.on('crash', () => void this.onMainWindowCrashed(window));
       windowPage.on('close', () => {
         bridge.detach();
         if (this.mainWindow === window) this.mainWindow = undefined;
@@ -286,6 +328,37 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
         this.log.error('Error after window load:', error);
       }
     }
+  }
+
+  /**
+   * A crashed page is replaced and goes back into the call it was in, a
+   * bounded number of times a minute: beyond that it is reloaded once more
+   * without the call, and after that left closed.
+   */
+  private async onMainWindowCrashed(window: MainWindow): Promise<void> {
+    const { action, recent } = this.crashBudget.record(Date.now());
+    this.log.error(`The main window's page crashed (${recent} time(s) within a minute)`);
+    if (this.state !== 'running' || this.mainWindow !== window) return;
+    const room = this.room.roomId;
+    if (action === 'give-up') {
+      this.log.error('The main window keeps crashing; it is not reloaded again');
+      await this.room.leave().catch(() => {});
+      await window.page.close().catch(() => {});
+      return;
+    }
+    if (room !== undefined) {
+      this.windowStart.restoreAfterCrash({ room, callName: this.room.username, rejoin: action === 'reload-and-rejoin', crashes: recent });
+      // Nobody may stay in the room for a window that is not going back in.
+      if (action === 'reload-only') await this.room.leave().catch(() => {});
+    }
+    // A crashed page takes no navigation any more: a new window takes its place, then it goes.
+    this.log.info('Opening the main window again after its crash');
+    try {
+      await this.openMainWindow(await this.windowHost.newWindow());
+    } catch (error) {
+      this.log.error('The main window could not be opened again:', errorMessage(error));
+    }
+    await window.page.close().catch(() => {});
   }
 
   private onActivate(page: Page): void {
@@ -341,8 +414,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     if (this.state === 'exited') return;
     await this.windowHost.close();
     await this.gateway.close().catch((error: unknown) => this.log.error('Error closing the media relay gateway:', error));
-    await this.stopLocalNetwork?.();
-    this.stopLocalNetwork = undefined;
+    await this.localNetwork?.stop().catch((error: unknown) => this.log.error('Error stopping the local network:', error));
     this.uninstallFailureReporter?.();
     this.uninstallFailureReporter = undefined;
     this.state = 'exited';

@@ -22,6 +22,7 @@ import { EntryScreen } from './shell/entry-screen.js';
 import { Navigation } from './shell/navigation.js';
 import { FriendsPage } from './pages/friends/friends-page.js';
 import { SocialPage } from './pages/social/social-page.js';
+import { runWindowStart } from './shell/window-start.js';
 import { runStartupSignInCheck, showUserRestoredMeanwhile, type StartupCheckDependencies } from './shell/startup-check.js';
 import { defaultAppSettings, loadSettings, saveSettings } from './settings/app-settings.js';
 import { MediaDeviceChoices } from './call/media-devices.js';
@@ -378,6 +379,24 @@ async function startUi(): Promise<void> {
   settingsPopup.wireSaveKey();
   call.wireLeaveButton();
   byId('app').dataset.ready = 'true';
+  await runWindowStart({
+    api,
+    signedIn: () => userState.currentUser !== null,
+    enterDemo: (name) => {
+      byId<HTMLInputElement>('demo-name').value = name;
+      entry.enterDemo();
+    },
+    fillJoinForm: (callName, room) => {
+      navigation.showPage('video-call');
+      if (callName) nameField.value = callName;
+      byId<HTMLInputElement>('room-input').value = room;
+    },
+    join: () => call.joinChat(),
+    inCall: () => callState.currentRoom !== null,
+    closeSettings: () => settingsPopup.hide(),
+    addSystemMessage: (text) => chat.addSystemMessage(text),
+    alert: (text) => void alerts.show(text),
+  });
 }
 
 startUi().catch((error: unknown) => console.error('Error starting the UI:', error));

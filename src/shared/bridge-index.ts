@@ -40,6 +40,8 @@ export const OPERATIONS = {
   // The answer holds relay credentials; only the app's own windows have the bridge.
   getIceServers: { args: [] },
   quitApp: { args: [] },
+  // Once the page has started: an auto-join of the settings, or the call to go back to after a crash.
+  getWindowStart: { args: [] },
   updateAudioThreshold: { args: ['plain'] },
   updateTranscriptionThreshold: { args: ['plain'] },
   getOpenAIApiKey: { args: [] },

@@ -89,6 +89,8 @@ declare module 'hyperdht' {
     createServer(onconnection: (stream: DhtStream) => void): DhtServer;
     connect(remotePublicKey: Buffer, options?: DhtConnectOptions): DhtStream;
     createRawStream(options?: Record<string, unknown>): RawStream;
+    /** Asks the node at that address for a reply; rejects when none comes. */
+    ping(to: DhtNodeAddress): Promise<unknown>;
     destroy(options?: { force?: boolean }): Promise<void>;
   }
 }

@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startMember } from '../support/member.js';
@@ -37,6 +37,10 @@ describe('files a window offers to the user', () => {
       expect(await readFile(join(dir, 'transcript_all_room_1.html'), 'utf8')).toBe('<p>first</p>');
       expect(await readFile(join(dir, 'transcript_all_room_1 (1).html'), 'utf8')).toBe('<p>second</p>');
       expect(member.logs.lines.some((line) => line === `Saved download to ${join(dir, 'transcript_all_room_1.html')}`)).toBe(true);
+      // The user's alone, in a folder the app made for the user alone.
+      await member.logs.waitFor(`Saved download to ${join(dir, '_.._escape.html')}`);
+      const modes = await Promise.all([dir, ...(await readdir(dir)).map((name) => join(dir, name))].map(async (path) => ((await stat(path)).mode & 0o777).toString(8)));
+      expect(modes).toEqual(['700', '600', '600', '600']);
     } finally {
       await member.stop();
     }

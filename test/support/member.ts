@@ -28,6 +28,8 @@ export interface MemberOptions {
   stun?: string;
   /** Stands in for the platform's list of capturable screens. */
   screenSources?: CoreDependencies['screenSources'];
+  /** Where `SWARM_BOOTSTRAP=local` keeps its runtime file. */
+  runtimePlace?: CoreDependencies['runtimePlace'];
 }
 
 export interface Member {
@@ -76,7 +78,7 @@ export async function startMember(options: MemberOptions = {}): Promise<Member> 
   const credentials = options.credentials ?? new KeyringCredentialStore(userDataDir);
   const logs = captureLog(options.name ? `[${options.name}] ` : '');
   const failureSource = new EventEmitter();
-  const core = createCore(settings, { credentials, log: logs.log, failureSource, screenSources: options.screenSources });
+  const core = createCore(settings, { credentials, log: logs.log, failureSource, screenSources: options.screenSources, runtimePlace: options.runtimePlace });
 
   const loaded = new Promise<void>((resolve) => core.once('main-window-loaded', () => resolve()));
   const started = await core.start();

@@ -64,6 +64,23 @@ describe('reading the core settings', () => {
     expect(problems.map((p) => p.name)).toEqual(['TAVRINEL_REMOTE_DEBUGGING_PORT']);
   });
 
+  it.each([
+    ['a demo user joining a room', { TAVRINEL_DEMO_NAME: ' Ann ', TAVRINEL_JOIN_ROOM: 'r1' }, { demoName: 'Ann', room: 'r1' }, []],
+    ['the signed-in user joining a room', { TAVRINEL_JOIN_ROOM: 'r1' }, { room: 'r1' }, []],
+    ['a demo user entering only', { TAVRINEL_DEMO_NAME: 'Ann' }, { demoName: 'Ann' }, []],
+    ['nothing', { TAVRINEL_DEMO_NAME: ' ' }, undefined, []],
+    ['a name longer than the swarm takes', { TAVRINEL_DEMO_NAME: 'x'.repeat(257), TAVRINEL_JOIN_ROOM: 'r1' }, { room: 'r1' }, ['TAVRINEL_DEMO_NAME']],
+  ])('reads the auto-join of %s', (_, env, autoJoin, problemNames) => {
+    const { settings, problems } = read(env);
+    expect(settings.autoJoin).toEqual(autoJoin);
+    expect(problems.map((p) => p.name)).toEqual(problemNames);
+  });
+
+  it('leaves the bootstrap and STUN of SWARM_BOOTSTRAP=local to the start, never a fixed port', () => {
+    const { settings } = read({ SWARM_BOOTSTRAP: 'local', STUN_SERVERS: 'stun:stun.example.org:3478' });
+    expect(settings).toMatchObject({ localNetwork: true, swarmBootstrap: [], stunServers: [], swarmHost: '127.0.0.1', loopbackOnly: true });
+  });
+
   it('reports relay keys that are not 32-byte keys in hex and keeps the others', () => {
     const good = 'ef'.repeat(32);
     const { settings, problems } = read({ SWARM_RELAYS: `${good},${'ab'.repeat(31)},relay.example.org:49737,${good}` });

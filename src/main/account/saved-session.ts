@@ -1,8 +1,9 @@
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import type { CorePaths } from '../config/paths.js';
 import type { Logger } from '../log.js';
 import type { CredentialStore } from '../secrets/credential-store.js';
 import { writeFileAtomically } from '../storage/atomic-file.js';
+import { makePrivateDir } from '../storage/private-files.js';
 
 const TOKENS_SECRET = 'pds-session';
 
@@ -54,8 +55,8 @@ export class SavedSessionStore {
   /** Never throws: a session that cannot be saved is logged and simply not restored next time. */
   async save(session: SessionRecord): Promise<void> {
     try {
-      await mkdir(this.paths.storageDir, { recursive: true });
-      await mkdir(this.paths.tempDir, { recursive: true });
+      await makePrivateDir(this.paths.storageDir);
+      await makePrivateDir(this.paths.tempDir);
       await this.credentials.set(TOKENS_SECRET, JSON.stringify({ accessJwt: session.accessJwt, refreshJwt: session.refreshJwt }));
       await writeFileAtomically(this.paths.sessionFile, JSON.stringify({ handle: session.handle, did: session.did }));
       this.log.info('Session saved to storage');

@@ -1,5 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
-import { LOCAL_BOOTSTRAP, LOCAL_STUN } from '../local/local-network.js';
+import type { StartJoin } from '../window/window-start.js';
 import { defaultDownloadsDir, defaultUserDataDir, findAppRoot } from './paths.js';
 
 export const DEFAULT_AI_SERVICE_URL = 'https://api.openai.com';
@@ -39,8 +39,15 @@ export interface CoreSettings {
   pdsUrl?: string;
   pdsInviteCode?: string;
   pdsHandleSuffix?: string;
-  /** Meetings on this machine only: a DHT bootstrap node and STUN responder on 127.0.0.1, started when none runs. */
+  /**
+   * Meetings on this machine only: a DHT bootstrap node and STUN responder
+   * on 127.0.0.1 of this user's, found through a private runtime file, or
+   * started when none runs. The swarm's bootstrap and the STUN servers are
+   * filled in at start then.
+   */
   localNetwork: boolean;
+  /** Enter as a demo user and join a room at start, as the page's own clicks would. */
+  autoJoin?: StartJoin;
 }
 
 export interface SettingsProblem {
@@ -80,6 +87,20 @@ function flag(value: string | undefined): boolean {
 
 function serviceUrl(value: string | undefined, fallback: string): string {
   return (nonEmpty(value) ?? fallback).replace(/\/+$/, '');
+}
+
+/** Longer names are refused everywhere in the swarm. */
+const MAX_NAME_LENGTH = 256;
+
+function autoJoinOf(env: NodeJS.ProcessEnv, problems: SettingsProblem[]): StartJoin | undefined {
+  const demoName = nonEmpty(env.TAVRINEL_DEMO_NAME);
+  const room = nonEmpty(env.TAVRINEL_JOIN_ROOM);
+  if (demoName && demoName.length > MAX_NAME_LENGTH) {
+    problems.push({ name: 'TAVRINEL_DEMO_NAME', reason: `longer than ${MAX_NAME_LENGTH} characters` });
+    return room ? { room } : undefined;
+  }
+  if (!demoName && !room) return undefined;
+  return { ...(demoName ? { demoName } : {}), ...(room ? { room } : {}) };
 }
 
 /**
@@ -124,17 +145,18 @@ export function readCoreSettings(
     downloadsDir: downloadsText ? resolve(cwd, downloadsText) : defaultDownloadsDir(env),
     environmentApiKey: env.OPENAI_API_KEY ? env.OPENAI_API_KEY : undefined,
     aiServiceUrl: serviceUrl(env.AI_SERVICE_URL, DEFAULT_AI_SERVICE_URL),
-    stunServers: localNetwork ? [LOCAL_STUN] : (list(env.STUN_SERVERS) ?? [...DEFAULT_STUN_SERVERS]),
+    stunServers: localNetwork ? [] : (list(env.STUN_SERVERS) ?? [...DEFAULT_STUN_SERVERS]),
     turnServers: turnServers.filter((url) => !badTurn.includes(url)),
     turnUsername: nonEmpty(env.TURN_USERNAME),
     turnCredential: env.TURN_CREDENTIAL ? env.TURN_CREDENTIAL : undefined,
-    swarmBootstrap: localNetwork ? [LOCAL_BOOTSTRAP] : list(env.SWARM_BOOTSTRAP),
+    swarmBootstrap: localNetwork ? [] : list(env.SWARM_BOOTSTRAP),
     swarmHost: localNetwork ? '127.0.0.1' : nonEmpty(env.SWARM_HOST),
     swarmRelays: relayKeys(env.SWARM_RELAYS, problems),
     pdsUrl: nonEmpty(env.PDS_URL)?.replace(/\/+$/, ''),
     pdsInviteCode: nonEmpty(env.PDS_INVITE_CODE),
     pdsHandleSuffix: nonEmpty(env.PDS_HANDLE_SUFFIX),
     localNetwork,
+    autoJoin: autoJoinOf(env, problems),
   };
   return { settings, problems };
 }

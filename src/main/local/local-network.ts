@@ -1,58 +1,167 @@
-import { createSocket } from 'node:dgram';
+import { stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import DHT from 'hyperdht';
 import createTestnet from 'hyperdht/testnet.js';
-import { errorMessage, type Logger } from '../log.js';
+import { within } from '../lifecycle/timing.js';
+import type { Logger } from '../log.js';
+import { privateRuntimeDir, type RuntimeDirPlace } from './runtime-dir.js';
+import { claimServicesFile, readServicesFile, removeServicesFile, type LocalServicesRecord } from './services-file.js';
 import { startStunServer } from './stun-responder.js';
 
-/** Where instances on one machine find each other with `SWARM_BOOTSTRAP=local`. */
-// Not 49737: that is where every DHT node of the swarm library listens first.
-export const LOCAL_DHT_PORT = 49736;
-export const LOCAL_STUN_PORT = 3478;
-export const LOCAL_BOOTSTRAP = `127.0.0.1:${LOCAL_DHT_PORT}`;
-export const LOCAL_STUN = `stun:127.0.0.1:${LOCAL_STUN_PORT}`;
+/** What members of `SWARM_BOOTSTRAP=local` use: the swarm's bootstrap node and the browsers' STUN server. */
+export interface LocalServices {
+  bootstrap: string;
+  stun: string;
+}
 
-const inUse = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+export const LOCAL_HOST = '127.0.0.1';
+export const SERVICES_FILE_NAME = 'local-network.json';
+/** How long the DHT named in the file may take to answer before the file counts as stale. */
+export const DHT_PING_TIMEOUT_MS = 2000;
+/** Claiming the file, finding it taken, and replacing a stale one: a few rounds settle any race. */
+const CLAIM_ATTEMPTS = 5;
 
-/** The DHT quietly takes another port when its own is taken, so the port is tried first. */
-function udpPortFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createSocket('udp4');
-    socket.once('error', () => resolve(false));
-    socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
-  });
+const servicesOf = (record: LocalServicesRecord): LocalServices => ({
+  bootstrap: `${LOCAL_HOST}:${record.dhtPort}`,
+  stun: `stun:${LOCAL_HOST}:${record.stunPort}`,
+});
+
+export function defaultRuntimePlace(env: NodeJS.ProcessEnv = process.env): RuntimeDirPlace {
+  return { xdgRuntimeDir: env.XDG_RUNTIME_DIR?.trim() || undefined, tmpDir: tmpdir(), uid: process.getuid?.() ?? 0 };
+}
+
+/** Whether the process runs, as this user (a pid taken over by another user's process is not ours). */
+export async function ownProcessAlive(pid: number, uid: number): Promise<boolean> {
+  // 0 and below name process groups, not a process.
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    // ESRCH: gone; EPERM: another user's process now has the pid.
+    return false;
+  }
+  try {
+    return (await stat(`/proc/${pid}`)).uid === uid;
+  } catch {
+    // No /proc here (macOS): the signal's answer stands, which only root could get for another user.
+    return process.platform !== 'linux';
+  }
+}
+
+/** Whether a DHT node answers on that loopback port. */
+export async function dhtAnswers(port: number, timeoutMs = DHT_PING_TIMEOUT_MS): Promise<boolean> {
+  const probe = new DHT({ bootstrap: [], ephemeral: true, host: LOCAL_HOST });
+  try {
+    let answered = false;
+    await within(
+      probe.ping({ host: LOCAL_HOST, port }).then(
+        () => (answered = true),
+        () => {},
+      ),
+      timeoutMs,
+    );
+    return answered;
+  } finally {
+    await probe.destroy({ force: true }).catch(() => {});
+  }
+}
+
+export interface LocalNetworkOptions {
+  log: Logger;
+  place: RuntimeDirPlace;
 }
 
 /**
- * The DHT bootstrap node and the STUN responder of meetings on this machine,
- * started unless another instance already runs them; they stop with this core.
+ * The DHT bootstrap node and STUN responder through which one user's
+ * instances on this machine meet. They are found only through a file in the
+ * user's private runtime folder, never by a well-known port another user
+ * could take first: the first instance starts them on ports the system
+ * picks and names them there; later ones check that the instance named is
+ * alive and its DHT answers, and replace a stale file. They stop with the
+ * instance that started them.
  */
-export async function startLocalNetwork(log: Logger): Promise<() => Promise<void>> {
-  const stops: Array<() => Promise<void>> = [];
-  try {
-    if (await udpPortFree(LOCAL_DHT_PORT)) {
-      const testnet = await createTestnet(3, { host: '127.0.0.1', port: LOCAL_DHT_PORT });
-      if (testnet.bootstrap[0]?.port === LOCAL_DHT_PORT) {
-        stops.push(() => testnet.destroy());
-        log.info(`Started the local DHT on ${LOCAL_BOOTSTRAP}`);
-      } else {
-        // Another instance took the port meanwhile: its DHT serves this one too.
-        await testnet.destroy();
-        log.info(`Using the local DHT already running on ${LOCAL_BOOTSTRAP}`);
+export class LocalNetwork {
+  private stopOwn: (() => Promise<void>) | undefined;
+  private claimed: { path: string; ino: number; services: LocalServices } | undefined;
+  private used: LocalServicesRecord | undefined;
+
+  constructor(private readonly options: LocalNetworkOptions) {}
+
+  /**
+   * The services to use now: this instance's own once it started them, else
+   * those the file names, checked again, so that when the instance that ran
+   * them has gone this one starts its own and takes its place. Throws a clear
+   * error when the runtime folder or file is refused or the services cannot start.
+   */
+  async start(): Promise<LocalServices> {
+    if (this.claimed) return this.claimed.services;
+    const { log, place } = this.options;
+    const dir = await privateRuntimeDir(place);
+    const path = join(dir, SERVICES_FILE_NAME);
+    let own: LocalServicesRecord | undefined;
+    try {
+      for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt += 1) {
+        const found = await readServicesFile(path, place.uid);
+        if (found) {
+          const { record } = found;
+          if (await this.alive(record)) {
+            const known = this.used?.pid === record.pid && this.used.dhtPort === record.dhtPort;
+            if (!known) log.info(`Using the local DHT of instance ${record.pid} on ${LOCAL_HOST}:${record.dhtPort} (named in ${path})`);
+            this.used = record;
+            await this.stopOwnServices();
+            return servicesOf(record);
+          }
+          log.info(`Replacing the stale local network file ${path} (instance ${record.pid} is gone or its DHT does not answer)`);
+          await removeServicesFile(path, found.ino);
+          continue;
+        }
+        own ??= await this.startOwnServices();
+        const ino = await claimServicesFile(path, own);
+        if (ino !== undefined) {
+          this.claimed = { path, ino, services: servicesOf(own) };
+          log.info(`Started the local DHT on ${LOCAL_HOST}:${own.dhtPort} and the local STUN responder on ${LOCAL_HOST}:${own.stunPort} (named in ${path})`);
+          return servicesOf(own);
+        }
       }
-    } else {
-      log.info(`Using the local DHT already running on ${LOCAL_BOOTSTRAP}`);
+    } catch (error) {
+      await this.stopOwnServices();
+      throw error;
     }
-  } catch (error) {
-    log.error('Error starting the local DHT:', errorMessage(error));
+    await this.stopOwnServices();
+    throw new Error(`Could not settle the local network file ${path}: it kept changing`);
   }
-  try {
-    const stun = await startStunServer(LOCAL_STUN_PORT);
-    stops.push(() => stun.close());
-    log.info(`Started the local STUN responder on 127.0.0.1:${LOCAL_STUN_PORT}`);
-  } catch (error) {
-    if (inUse(error)) log.info(`Using the local STUN responder already running on 127.0.0.1:${LOCAL_STUN_PORT}`);
-    else log.error('Error starting the local STUN responder:', errorMessage(error));
+
+  private async alive(record: LocalServicesRecord): Promise<boolean> {
+    return (await ownProcessAlive(record.pid, this.options.place.uid)) && (await dhtAnswers(record.dhtPort));
   }
-  return async () => {
-    for (const stop of stops.reverse()) await stop().catch(() => {});
-  };
+
+  private async startOwnServices(): Promise<LocalServicesRecord> {
+    const testnet = await createTestnet(3, { host: LOCAL_HOST });
+    try {
+      const stun = await startStunServer(0);
+      this.stopOwn = async () => {
+        await stun.close().catch(() => {});
+        await testnet.destroy().catch(() => {});
+      };
+      return { pid: process.pid, dhtPort: testnet.bootstrap[0]!.port, stunPort: stun.port };
+    } catch (error) {
+      await testnet.destroy().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async stopOwnServices(): Promise<void> {
+    const stop = this.stopOwn;
+    this.stopOwn = undefined;
+    await stop?.();
+  }
+
+  /** Stops the services this instance started and takes its file away; later instances start their own. */
+  async stop(): Promise<void> {
+    const claimed = this.claimed;
+    this.claimed = undefined;
+    if (claimed) await removeServicesFile(claimed.path, claimed.ino).catch(() => {});
+    await this.stopOwnServices();
+  }
 }

@@ -47,6 +47,8 @@ export interface RoomDependencies {
   createSwarm: SwarmFactory;
   /** The core's TURN gateway: media the browsers cannot send directly goes on the members' streams. */
   gateway?: RelayGateway;
+  /** Settles the network a join uses (this machine's DHT may have moved since the start). */
+  beforeJoin?(): Promise<void>;
 }
 
 function compact(value: unknown): string {
@@ -67,6 +69,8 @@ export class RoomSwarm {
   activeSwarm: Hyperswarm | undefined;
   TOPIC: Buffer | undefined;
   username = '';
+  /** The room joined, so a window that comes back after a crash can rejoin it. */
+  roomId: string | undefined;
   private readonly relayedKeys = new RelayedKeys();
   private discoveryRefresh: DiscoveryRefresh | undefined;
   /** The relays of the room joined: ours when others can reach us, and those members offer. */
@@ -127,7 +131,11 @@ export class RoomSwarm {
         await this.leave();
         await sleep(REJOIN_PAUSE_MS);
       }
-      if (id.trim() !== '') await this.joinSwarm(id);
+      if (id.trim() !== '') {
+        await this.deps.beforeJoin?.();
+        await this.joinSwarm(id);
+        this.roomId = id;
+      }
       return { success: true };
     } catch (error) {
       return this.failure('join room', error);
@@ -464,6 +472,7 @@ export class RoomSwarm {
       if (this.activeSwarm === swarm) {
         this.activeSwarm = undefined;
         this.TOPIC = undefined;
+        this.roomId = undefined;
       }
       this.streams.clear();
       this.relayedKeys.clear();

@@ -1,9 +1,9 @@
-import { mkdir } from 'node:fs/promises';
 import { buildAiClient, type AiClient } from '../ai/ai-client.js';
 import type { CorePaths } from '../config/paths.js';
 import type { Logger } from '../log.js';
 import type { CredentialStore } from '../secrets/credential-store.js';
 import { readSettingsFile, writeSettingsFile } from './settings-file.js';
+import { makePrivateDir } from '../storage/private-files.js';
 
 export const DEFAULT_THRESHOLD = 0.05;
 const API_KEY_SECRET = 'openai-api-key';
@@ -41,8 +41,9 @@ export class SettingsStore {
   }
 
   async makeDirectories(): Promise<void> {
-    await mkdir(this.paths.storageDir, { recursive: true });
-    await mkdir(this.paths.tempDir, { recursive: true });
+    await makePrivateDir(this.paths.userDataDir);
+    await makePrivateDir(this.paths.storageDir);
+    await makePrivateDir(this.paths.tempDir);
   }
 
   /** Loads settings.json and the stored key, then builds the AI client. Never throws. */

@@ -1,5 +1,7 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomically } from '../storage/atomic-file.js';
+import { makePrivateDir } from '../storage/private-files.js';
 
 /** Preferences every launch sets in the profile; Chromium keeps them when it writes the file back. */
 const PROFILE_PREFERENCES = {
@@ -31,7 +33,8 @@ function merged(into: Preferences, from: Preferences): Preferences {
  */
 export async function prepareBrowserProfile(profileDir: string): Promise<void> {
   const file = join(profileDir, 'Default', 'Preferences');
-  await mkdir(join(profileDir, 'Default'), { recursive: true });
+  await makePrivateDir(profileDir);
+  await makePrivateDir(join(profileDir, 'Default'));
   let existing: Preferences = {};
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
@@ -39,5 +42,5 @@ export async function prepareBrowserProfile(profileDir: string): Promise<void> {
   } catch {
     // None yet, or one Chromium would discard as damaged.
   }
-  await writeFile(file, JSON.stringify(merged(existing, PROFILE_PREFERENCES)), 'utf8');
+  await writeFileAtomically(file, JSON.stringify(merged(existing, PROFILE_PREFERENCES)));
 }
