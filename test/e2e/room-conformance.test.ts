@@ -1,6 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import DHT from 'hyperdht';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LEAVE_STREAMS_TIMEOUT_MS } from '../../src/main/room/room-swarm.js';
+import { STREAM_READ_TIMEOUT_MS } from '../../src/main/room/stream-liveness.js';
 import { RawPeer, roomUnderTest, type RoomUnderTest } from '../support/room-fixture.js';
 import { startTestnet, type LocalTestnet } from '../support/testnet.js';
 
@@ -311,3 +313,31 @@ class FakeStream {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
   }
 }
+
+describe('a member that waits to be spoken to', () => {
+  it('joins and stays, three members one after another', async () => {
+    const subject = await joinedRoom('waiting-members');
+    const own = Buffer.from(subject.ownId, 'hex');
+    for (let n = 0; n < 3; n += 1) {
+      // A smaller key than the core's: the offer is the core's side to make, the member only answers.
+      let keyPair = DHT.keyPair();
+      for (let tries = 0; tries < 200 && Buffer.compare(keyPair.publicKey, own) >= 0; tries += 1) keyPair = DHT.keyPair();
+      // Its first keep-alive comes after 3 s, within the read timeout but after the core's wait for a first word.
+      const member = new RawPeer(net.bootstrap, { keyPair, speaksFirst: false, keepAliveMs: 3000, answersOffers: true });
+      cleanups.push(() => member.destroy());
+      const from = subject.events.length;
+      await member.joinRoom('waiting-members');
+      // The test plays the page: it offers once the core reports the member.
+      await subject.nextEvent('onPeerConnected', (payload) => payload.id === member.id, from);
+      expect(await subject.room.sendSignal(member.id, { type: 'offer', sdp: { type: 'offer', sdp: 'v=0' } })).toEqual({ success: true });
+      expect(await subject.nextEvent('onSignalReceived', (payload) => payload.peerId === member.id, from)).toMatchObject({
+        signal: { type: 'answer' },
+      });
+      // Past the read timeout with nothing but keep-alives: still the same member, never reported lost.
+      await sleep(STREAM_READ_TIMEOUT_MS + 2000);
+      expect(subject.room.activeConnections.get(member.id)?.destroyed).toBe(false);
+      expect(subject.events.filter((event) => event.name === 'onPeerDisconnected' && event.payload.id === member.id)).toEqual([]);
+      expect(subject.logs.lines.filter((line) => line.includes(`No word from peer ${member.id}`))).toEqual([]);
+    }
+  });
+});
