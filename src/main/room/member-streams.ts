@@ -71,9 +71,11 @@ const hold = (held: Buffer[], data: Buffer) => {
  * The one open stream of each member. A new stream counts only once the
  * other end has said something on it: the swarm can hand over a stream whose
  * other end was already given up (a refused duplicate), and whatever went
- * out on it would be lost. A lost stream is reported only when no
- * replacement follows within a short grace; what was written meanwhile, or on
- * a dial the other member refused unread, goes out on the replacement.
+ * out on it would be lost. A member that waits to be spoken to is taken all
+ * the same once the wait for its first word is over. A lost stream is
+ * reported only when no replacement follows within a short grace; what was
+ * written meanwhile, or on a dial the other member refused unread, goes out
+ * on the replacement.
  */
 export class MemberStreams {
   readonly table = new Map<string, PeerStream>();
