@@ -96,8 +96,6 @@ export class RawPeer {
   readonly streams = new Map<string, SwarmStream>();
   readonly received = new Map<string, Buffer[]>();
   readonly relayOffers = new Map<string, Buffer[]>();
-  /** Streams the peer was handed, closed ones included. */
-  opened = 0;
   private waiters: Array<() => void> = [];
 
   constructor(bootstrap: string, options: RawPeerOptions = {}) {
@@ -107,7 +105,6 @@ export class RawPeer {
     });
     this.swarm.on('connection', (stream, info) => {
       const id = info.publicKey.toString('hex');
-      this.opened += 1;
       stream.on('error', () => {});
       if (options.speaksFirst !== false) (stream as unknown as { sendKeepAlive(): void }).sendKeepAlive();
       this.streams.set(id, stream);
