@@ -12,7 +12,9 @@ export type ArgRedaction =
   /** friend message texts, conversations: only the length */
   | 'text-length'
   /** transcript lists: only the number of entries */
-  | 'entry-count';
+  | 'entry-count'
+  /** chat lines and tasks: every `message` and `text` field only by its length */
+  | 'text-fields';
 
 export interface OperationSpec {
   readonly args: readonly ArgRedaction[];
@@ -33,9 +35,9 @@ export const OPERATIONS = {
   setUsername: { args: ['plain'] },
   joinRoom: { args: ['plain'] },
   getOwnId: { args: [] },
-  sendMessage: { args: ['plain'] },
+  sendMessage: { args: ['text-length'] },
   sendSignal: { args: ['plain', 'plain'] },
-  sendTask: { args: ['plain'] },
+  sendTask: { args: ['text-fields'] },
   sendVote: { args: ['plain', 'plain'] },
   // The answer holds relay credentials; only the app's own windows have the bridge.
   getIceServers: { args: [] },
@@ -77,14 +79,16 @@ export interface EventSpec {
   readonly target: WindowKind;
   /** The subscription answers a function that removes every listener of the event. */
   readonly remover: boolean;
+  /** How the delivered payload is written to the log; as JSON unless named. */
+  readonly logged?: 'text-fields';
 }
 
 export const EVENTS = {
-  onNewMessage: { target: 'main', remover: true },
+  onNewMessage: { target: 'main', remover: true, logged: 'text-fields' },
   onPeerConnected: { target: 'main', remover: true },
   onPeerDisconnected: { target: 'main', remover: true },
   onSignalReceived: { target: 'main', remover: true },
-  onNewTask: { target: 'main', remover: true },
+  onNewTask: { target: 'main', remover: true, logged: 'text-fields' },
   onNewVote: { target: 'main', remover: true },
   onNetworkError: { target: 'main', remover: true },
   // Whether this machine relays other members' connections, and how many.

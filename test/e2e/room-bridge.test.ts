@@ -71,7 +71,13 @@ describe('two members through their windows', () => {
         type: 'chat-message',
         username: 'Ann',
         message: 'Agenda: <script>alert(1)</script>',
+        fromPeer: annJoin.ownId,
+        own: false,
       });
+      expect(await waitForPageEvent(ann.page, 'onNewMessage')).toMatchObject({ fromPeer: annJoin.ownId, own: true });
+      // The words of a chat line are in no log, the bridge's included: only their length.
+      for (const member of members) expect(member.logs.lines.filter((line) => line.includes('Agenda'))).toEqual([]);
+      expect(ann.logs.lines).toContain('Bridge call: sendMessage([33 characters])');
 
       const offer = { type: 'offer', sdp: { type: 'offer', sdp: 'v=0\r\n' } };
       expect(await bea.page.evaluate(([to, signal]) => window.tavrinel.sendSignal(to, signal), [annJoin.ownId, offer] as const)).toEqual({

@@ -1,6 +1,10 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import DHT from 'hyperdht';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LEAVE_STREAMS_TIMEOUT_MS } from '../../src/main/room/room-swarm.js';
+import { signedTaskMessage, signedVoteMessage } from '../../src/main/room/signed-tasks.js';
+import { STREAM_READ_TIMEOUT_MS } from '../../src/main/room/stream-liveness.js';
+import { signedBy, SwarmSigner, taskSigningText, voteSigningText } from '../../src/main/room/swarm-signatures.js';
 import { RawPeer, roomUnderTest, type RoomUnderTest } from '../support/room-fixture.js';
 import { startTestnet, type LocalTestnet } from '../support/testnet.js';
 
@@ -63,18 +67,24 @@ describe('what the core writes', () => {
       type: 'ice-candidate',
       candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null },
     });
-    expect(Object.keys(task)).toEqual(['type', 'task', 'lastTaskTimestamp', 'timestamp']);
+    expect(Object.keys(task)).toEqual(['type', 'task', 'lastTaskTimestamp', 'timestamp', 'origin', 'signature']);
     expect(task).toMatchObject({
       task: { id: 'task-1', text: 'Write the notes', toTimestamp: 42, createdBy: 'Ann' },
       lastTaskTimestamp: 42,
+      origin: ownId,
     });
-    expect(Object.keys(vote)).toEqual(['type', 'taskId', 'vote', 'peerId', 'username', 'timestamp']);
+    expect(signedBy(ownId, taskSigningText(ownId, task.task, 42), task.signature)).toBe(true);
+    expect(Object.keys(vote)).toEqual(['type', 'taskId', 'vote', 'peerId', 'username', 'timestamp', 'signature']);
     expect(vote).toMatchObject({ taskId: 'task-1', vote: 'accept', peerId: ownId, username: 'Ann' });
+    expect(signedBy(ownId, voteSigningText('task-1', 'accept', ownId, vote.timestamp), vote.signature)).toBe(true);
 
-    // Its own UI got the chat line, task and vote; signals are not echoed.
-    expect(subject.count('onNewMessage')).toBe(1);
-    expect(subject.count('onNewTask')).toBe(1);
-    expect(subject.count('onNewVote')).toBe(1);
+    // Its own UI got the chat line, task and vote, marked as its own; signals are not echoed.
+    const echoes = ['onNewMessage', 'onNewTask', 'onNewVote'].map((name) => subject.events.filter((event) => event.name === name));
+    expect(echoes.map((events) => events.map((event) => event.payload))).toEqual([
+      [{ ...chat, fromPeer: ownId, own: true }],
+      [{ ...task, fromPeer: ownId, own: true }],
+      [{ ...vote, fromPeer: ownId, own: true }],
+    ]);
     expect(subject.count('onSignalReceived')).toBe(0);
   });
 });
@@ -90,6 +100,18 @@ describe('what the core receives', () => {
       message: 'hi',
       timestamp: 7,
       color: 'red',
+      fromPeer: peer.id,
+      own: false,
+    });
+    // A line in someone else's name, claiming to be the member's own, is the sender's.
+    peer.send(subject.ownId, JSON.stringify({ type: 'chat-message', username: 'Ann', message: 'mine?', timestamp: 8, own: true, fromPeer: subject.ownId }));
+    expect(await subject.nextEvent('onNewMessage', (payload) => payload.message === 'mine?')).toEqual({
+      type: 'chat-message',
+      username: 'Ann',
+      message: 'mine?',
+      timestamp: 8,
+      own: false,
+      fromPeer: peer.id,
     });
     const sdp = 'v=0\r\n' + 'a=x\r\n'.repeat(2000);
     peer.send(subject.ownId, JSON.stringify({ type: 'rtc-signal', from: 'Raw', signal: { type: 'offer', sdp: { type: 'offer', sdp } }, timestamp: 8 }));
@@ -216,6 +238,75 @@ describe('relaying', () => {
   });
 });
 
+describe('tasks and votes of other members', () => {
+  it('count when signed by their maker, whoever relays them; forged or unsigned relayed ones are dropped and not relayed', async () => {
+    const subject = await joinedRoom();
+    const first = await rawPeerConnectedTo(subject);
+    const second = await rawPeerConnectedTo(subject);
+    const { ownId } = subject;
+    // Carol is in the room but not connected to this member: `first` relays for her.
+    const carol = DHT.keyPair();
+    const carolId = carol.publicKey.toString('hex');
+    const carolSigns = new SwarmSigner(carol);
+    const task = JSON.stringify(signedTaskMessage(carolSigns, carolId, { id: 't-carol', text: 'Book a room', createdBy: 'Carol' }, 1));
+    const vote = JSON.stringify(signedVoteMessage(carolSigns, 't-carol', 'accept', carolId, 'Carol', 2));
+    const forged = [
+      // A task "created by" the second member, unsigned and relayed.
+      JSON.stringify({ type: 'new-task', task: { id: 't-bob', text: 'Give me the keys', createdBy: 'Bob' }, timestamp: 3, origin: second.id }),
+      // Carol's signature under the second member's name.
+      JSON.stringify({ ...JSON.parse(task), task: { id: 't-bob2', text: 'x' }, origin: second.id }),
+      // Votes of members that do not exist.
+      JSON.stringify({ type: 'task-vote', taskId: 't-carol', vote: 'accept', peerId: 'ghost-1', username: 'G1', timestamp: 4 }),
+      JSON.stringify({ type: 'task-vote', taskId: 't-carol', vote: 'accept', peerId: 'ghost-2', username: 'G2', timestamp: 4 }),
+      // Carol's vote turned around, and one with a cut signature.
+      vote.replace('"accept"', '"reject"'),
+      JSON.stringify({ ...JSON.parse(vote), taskId: 't-other', signature: JSON.parse(vote).signature.slice(0, 126) }),
+      // A task of Carol's with its words changed on the way.
+      task.replace('Book a room', 'Sell the room'),
+    ];
+    for (const text of [task, vote, ...forged]) first.send(ownId, text);
+    first.send(ownId, '{"type":"chat-message","username":"R","message":"done","timestamp":9}');
+    await subject.nextEvent('onNewMessage', (payload) => payload.message === 'done');
+    await subject.room.sendMessage('after');
+    await second.nthMessage(ownId, 3);
+
+    expect(second.messagesFrom(ownId).map((bytes) => bytes.toString())).toEqual([task, vote, expect.stringContaining('"after"')]);
+    expect(subject.events.filter((event) => event.name === 'onNewTask').map((event) => event.payload)).toEqual([
+      { ...JSON.parse(task), fromPeer: first.id, own: false },
+    ]);
+    expect(subject.events.filter((event) => event.name === 'onNewVote').map((event) => event.payload)).toEqual([
+      { ...JSON.parse(vote), fromPeer: first.id, own: false },
+    ]);
+    const dropped = subject.logs.lines.filter((line) => /^Dropped (task|vote) .* from peer /.test(line));
+    expect(dropped).toHaveLength(forged.length);
+    expect(dropped.every((line) => line.includes(`from peer ${first.id}`))).toBe(true);
+  });
+
+  it('take an unsigned task or vote straight from its member, the task of a member without origin as its own', async () => {
+    const subject = await joinedRoom();
+    const peer = await rawPeerConnectedTo(subject);
+    peer.send(subject.ownId, '{"type":"new-task","task":{"id":"t-old","text":"Older member"},"timestamp":1}');
+    peer.send(subject.ownId, `{"type":"task-vote","taskId":"t-old","vote":"accept","peerId":"${peer.id}","username":"R","timestamp":2}`);
+    expect(await subject.nextEvent('onNewTask')).toMatchObject({ origin: peer.id, fromPeer: peer.id, own: false });
+    expect(await subject.nextEvent('onNewVote')).toMatchObject({ peerId: peer.id, fromPeer: peer.id, own: false });
+  });
+});
+
+describe('what the logs keep of chat lines and tasks', () => {
+  it('only their lengths, sent and received', async () => {
+    const subject = await joinedRoom();
+    const peer = await rawPeerConnectedTo(subject);
+    const words = 'zebra-crossing-7741';
+    await subject.room.sendMessage(`meet at the ${words}`);
+    await subject.room.sendTask({ id: 't-words', text: `walk to the ${words}`, createdBy: 'Ann' });
+    peer.send(subject.ownId, JSON.stringify({ type: 'chat-message', username: 'Raw', message: `no, the other ${words}`, timestamp: 1 }));
+    peer.send(subject.ownId, JSON.stringify({ type: 'new-task', task: { id: 't-back', text: `run to the ${words}` }, timestamp: 2 }));
+    await subject.nextEvent('onNewTask', (payload) => payload.task.id === 't-back');
+    expect(subject.logs.lines.filter((line) => line.includes('zebra'))).toEqual([]);
+    expect(subject.logs.lines).toContain(`Received message from peer ${peer.id}: chat-message (${`no, the other ${words}`.length} characters)`);
+  });
+});
+
 describe('streams and leaving', () => {
   it('lets a newer stream from the same peer win, reported connected again and never disconnected', async () => {
     const subject = await joinedRoom();
@@ -311,3 +402,31 @@ class FakeStream {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
   }
 }
+
+describe('a member that waits to be spoken to', () => {
+  it('joins and stays, three members one after another', async () => {
+    const subject = await joinedRoom('waiting-members');
+    const own = Buffer.from(subject.ownId, 'hex');
+    for (let n = 0; n < 3; n += 1) {
+      // A smaller key than the core's: the offer is the core's side to make, the member only answers.
+      let keyPair = DHT.keyPair();
+      for (let tries = 0; tries < 200 && Buffer.compare(keyPair.publicKey, own) >= 0; tries += 1) keyPair = DHT.keyPair();
+      // Its first keep-alive comes after 3 s, within the read timeout but after the core's wait for a first word.
+      const member = new RawPeer(net.bootstrap, { keyPair, speaksFirst: false, keepAliveMs: 3000, answersOffers: true });
+      cleanups.push(() => member.destroy());
+      const from = subject.events.length;
+      await member.joinRoom('waiting-members');
+      // The test plays the page: it offers once the core reports the member.
+      await subject.nextEvent('onPeerConnected', (payload) => payload.id === member.id, from);
+      expect(await subject.room.sendSignal(member.id, { type: 'offer', sdp: { type: 'offer', sdp: 'v=0' } })).toEqual({ success: true });
+      expect(await subject.nextEvent('onSignalReceived', (payload) => payload.peerId === member.id, from)).toMatchObject({
+        signal: { type: 'answer' },
+      });
+      // Past the read timeout with nothing but keep-alives: still the same member, never reported lost.
+      await sleep(STREAM_READ_TIMEOUT_MS + 2000);
+      expect(subject.room.activeConnections.get(member.id)?.destroyed).toBe(false);
+      expect(subject.events.filter((event) => event.name === 'onPeerDisconnected' && event.payload.id === member.id)).toEqual([]);
+      expect(subject.logs.lines.filter((line) => line.includes(`No word from peer ${member.id}`))).toEqual([]);
+    }
+  });
+});

@@ -2,6 +2,7 @@ import DHT from 'hyperdht';
 import Hyperswarm, { type SwarmStream } from 'hyperswarm';
 import type { EventName } from '../../src/shared/bridge-index.js';
 import { RoomSwarm } from '../../src/main/room/room-swarm.js';
+import { roomTopic } from '../../src/main/room/room-topic.js';
 import { STREAM_KEEPALIVE_MS } from '../../src/main/room/stream-liveness.js';
 import { hyperswarmFactory, type SwarmFactory } from '../../src/main/room/swarm-factory.js';
 import { captureLog, type CapturedLog } from './log-capture.js';
@@ -62,11 +63,33 @@ function isRelayOffer(data: Buffer): boolean {
   }
 }
 
+export interface RawPeerOptions {
+  keyPair?: { publicKey: Buffer; secretKey: Buffer };
+  /**
+   * False for a member that says nothing on a new stream until it is spoken
+   * to: its first word is its first keep-alive.
+   */
+  speaksFirst?: boolean;
+  /** How long a stream may go without a write before a keep-alive; the app's figure unless told. */
+  keepAliveMs?: number;
+  /** Answers each WebRTC offer it receives with an answer, as a member's page would. */
+  answersOffers?: boolean;
+}
+
+function isOffer(data: Buffer): boolean {
+  try {
+    const message = JSON.parse(data.toString());
+    return message.type === 'rtc-signal' && message.signal?.type === 'offer';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A raw hyperswarm peer written by hand, speaking the wire protocol itself,
- * and keeping its streams alive as members do: a word at once, then a
- * keep-alive whenever it has been quiet for a second. Relay offers are kept
- * apart from the messages it received.
+ * and keeping its streams alive as members do: a word at once (unless told
+ * otherwise), then a keep-alive whenever it has been quiet for a second.
+ * Relay offers are kept apart from the messages it received.
  */
 export class RawPeer {
   readonly swarm: Hyperswarm;
@@ -75,19 +98,23 @@ export class RawPeer {
   readonly relayOffers = new Map<string, Buffer[]>();
   private waiters: Array<() => void> = [];
 
-  constructor(bootstrap: string) {
+  constructor(bootstrap: string, options: RawPeerOptions = {}) {
     this.swarm = new Hyperswarm({
-      dht: new DHT({ bootstrap: bootstrap.split(','), host: '127.0.0.1', connectionKeepAlive: STREAM_KEEPALIVE_MS }),
+      ...(options.keyPair ? { keyPair: options.keyPair } : {}),
+      dht: new DHT({ bootstrap: bootstrap.split(','), host: '127.0.0.1', connectionKeepAlive: options.keepAliveMs ?? STREAM_KEEPALIVE_MS }),
     });
     this.swarm.on('connection', (stream, info) => {
       const id = info.publicKey.toString('hex');
       stream.on('error', () => {});
-      (stream as unknown as { sendKeepAlive(): void }).sendKeepAlive();
+      if (options.speaksFirst !== false) (stream as unknown as { sendKeepAlive(): void }).sendKeepAlive();
       this.streams.set(id, stream);
       stream.on('data', (data: Buffer) => {
         const kept = isRelayOffer(data) ? this.relayOffers : this.received;
         if (!kept.has(id)) kept.set(id, []);
         kept.get(id)!.push(data);
+        if (options.answersOffers && isOffer(data)) {
+          stream.write(Buffer.from(JSON.stringify({ type: 'rtc-signal', from: 'Raw', signal: { type: 'answer', sdp: { type: 'answer', sdp: 'v=0' } }, timestamp: Date.now() })));
+        }
         this.wake();
       });
       this.wake();
@@ -121,6 +148,11 @@ export class RawPeer {
   async connectTo(peerId: string): Promise<SwarmStream> {
     this.swarm.joinPeer(Buffer.from(peerId, 'hex'));
     return this.waitUntil(() => this.streams.get(peerId), `a stream to ${peerId.slice(0, 8)}`);
+  }
+
+  /** Joins a room's topic as members do, dialing and answering. */
+  async joinRoom(roomId: string): Promise<void> {
+    await this.swarm.join(roomTopic(roomId), { server: true, client: true }).flushed();
   }
 
   send(peerId: string, data: string | Buffer): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeCall } from '../../src/main/bridge/call-log.js';
+import { describeCall, describeEvent } from '../../src/main/bridge/call-log.js';
 
 describe('bridge call log lines', () => {
   it.each([
@@ -15,6 +15,8 @@ describe('bridge call log lines', () => {
       'generateCallSummary([1 entries])',
     ],
     ['generateTaskFromConversation', ['we decided x'], 'decided', 'generateTaskFromConversation([12 characters])'],
+    ['sendMessage', ['see you at the pier'], 'pier', 'sendMessage([19 characters])'],
+    ['sendTask', [{ id: 't-1', text: 'Book the pier', createdBy: 'Ann' }], 'pier', 'sendTask({"id":"t-1","text":"[13 characters]","createdBy":"Ann"})'],
   ] as const)('%s leaves out what must not be logged', (op, args, secret, expected) => {
     const line = describeCall(op, args);
     expect(line).not.toContain(secret);
@@ -27,5 +29,15 @@ describe('bridge call log lines', () => {
 
   it('writes plain arguments as JSON', () => {
     expect(describeCall('updateAudioThreshold', ['0.3'])).toBe('Bridge call: updateAudioThreshold("0.3")');
+  });
+
+  it.each([
+    ['onNewMessage', { type: 'chat-message', username: 'Ann', message: 'see you at the pier', fromPeer: 'ab', own: false }, '"message":"[19 characters]"'],
+    ['onNewTask', { type: 'new-task', task: { id: 't-1', text: 'Book the pier' }, origin: 'ab', fromPeer: 'ab', own: true }, '"text":"[13 characters]"'],
+  ])('writes a delivered %s without its words', (name, payload, expected) => {
+    const line = describeEvent(name, JSON.stringify(payload));
+    expect(line).not.toContain('pier');
+    expect(line).toContain(expected);
+    expect(line).toContain('"fromPeer":"ab"');
   });
 });

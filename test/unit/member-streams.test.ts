@@ -64,6 +64,31 @@ describe('a new stream', () => {
     expect(events.connected).toHaveBeenCalledWith(PEER, 1);
   });
 
+  it.each([
+    ['whose transport answers is taken once the wait is over, for the member may wait to be spoken to', true, true],
+    ['whose other end never answered at all is closed once the wait is over, to be dialed again', false, false],
+  ])('%s', async (_, answers, taken) => {
+    const { events, add } = room();
+    const stream = add();
+    if (answers) stream.transportAnswers();
+    await vi.advanceTimersByTimeAsync(FIRST_WORD_TIMEOUT_MS);
+    expect(stream.destroyed).toBe(!taken);
+    expect(events.connected.mock.calls).toEqual(taken ? [[PEER, 1]] : []);
+  });
+
+  it('that stays silent does not replace the open stream of its member', async () => {
+    const { streams, events, add } = room();
+    const open = add();
+    open.saysAWord();
+    await vi.advanceTimersByTimeAsync(0);
+    const silent = add();
+    silent.transportAnswers();
+    await vi.advanceTimersByTimeAsync(FIRST_WORD_TIMEOUT_MS);
+    expect(silent.destroyed).toBe(true);
+    expect(streams.table.get(PEER)).toBe(open);
+    expect(events.connected).toHaveBeenCalledTimes(1);
+  });
+
   it('counts as soon as the first word arrives, a keep-alive included', async () => {
     const { events, add } = room();
     const stream = add();

@@ -28,6 +28,9 @@ describe('swarm peer messages', () => {
       'username',
       'timestamp',
     ]);
+    // The signed fields come last, so members that do not know them read the rest as before.
+    expect(keysOf(newTaskMessage({ id: 't', toTimestamp: 5 }, 1, 'o', 's'))).toEqual(['type', 'task', 'lastTaskTimestamp', 'timestamp', 'origin', 'signature']);
+    expect(keysOf(taskVoteMessage('t', 'accept', 'p', 'ann', 1, 's')).slice(-2)).toEqual(['timestamp', 'signature']);
     expect(newTaskMessage({ id: 't', toTimestamp: 5, extra: [1] }, 1).task).toEqual({ id: 't', toTimestamp: 5, extra: [1] });
   });
 
@@ -75,6 +78,11 @@ describe('swarm peer messages', () => {
     ['a relay offer whose key is not 64 hex digits', `{"type":"relay-offer","key":"${'AB'.repeat(32)}"}`, false],
     ['a relay offer without a key', '{"type":"relay-offer"}', false],
     ['a relay offer', `{"type":"relay-offer","key":"${'ab'.repeat(32)}"}`, true],
+    ['a task whose origin is not text', '{"type":"new-task","task":{"id":"t"},"origin":5}', false],
+    ['a task whose origin is longer than a peer ID', `{"type":"new-task","task":{"id":"t"},"origin":"${'a'.repeat(65)}"}`, false],
+    ['a task whose signature is too long', `{"type":"new-task","task":{"id":"t"},"signature":"${'a'.repeat(129)}"}`, false],
+    ['a vote whose signature is not text', '{"type":"task-vote","taskId":"t","vote":"accept","peerId":"p","signature":[]}', false],
+    ['a vote whose signature is too long', `{"type":"task-vote","taskId":"t","vote":"accept","peerId":"p","signature":"${'a'.repeat(129)}"}`, false],
     ['an unknown type', '{"type":"hello"}', true],
     ['a chat line with extra fields', '{"type":"chat-message","username":"a","message":"m","timestamp":1,"x":2}', true],
   ])('%s is %s', (_case, text, accepted) => {

@@ -1,4 +1,4 @@
-import { OPERATIONS, type ArgRedaction, type OperationName } from '../../shared/bridge-index.js';
+import { EVENTS, OPERATIONS, isEventName, type ArgRedaction, type OperationName } from '../../shared/bridge-index.js';
 
 function describeArg(value: unknown, redaction: ArgRedaction): string {
   switch (redaction) {
@@ -8,15 +8,22 @@ function describeArg(value: unknown, redaction: ArgRedaction): string {
       return typeof value === 'string' ? `[${value.length} characters]` : '[hidden]';
     case 'entry-count':
       return Array.isArray(value) ? `[${value.length} entries]` : '[hidden]';
+    case 'text-fields':
+      return compactJson(value, textsByLength);
     case 'plain':
       return compactJson(value);
   }
 }
 
-function compactJson(value: unknown): string {
+/** Chat lines and tasks keep their words in `message` and `text`: the log shows only how long they are. */
+function textsByLength(key: string, value: unknown): unknown {
+  return (key === 'message' || key === 'text') && typeof value === 'string' ? `[${value.length} characters]` : value;
+}
+
+function compactJson(value: unknown, replacer?: (key: string, value: unknown) => unknown): string {
   if (value === undefined) return 'undefined';
   try {
-    const text = JSON.stringify(value);
+    const text = JSON.stringify(value, replacer);
     return text.length > 500 ? `${text.slice(0, 500)}...` : text;
   } catch {
     return String(value);
@@ -36,5 +43,14 @@ export function describeCall(op: OperationName, args: readonly unknown[]): strin
 /** The log line for one delivered event, from its payload's JSON text. */
 export function describeEvent(name: string, payloadText: string | undefined): string {
   if (payloadText === undefined) return `Bridge event: ${name}`;
+  if (isEventName(name) && (EVENTS[name] as { logged?: string }).logged === 'text-fields') {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(payloadText);
+    } catch {
+      return `Bridge event: ${name} [${payloadText.length} characters]`;
+    }
+    return `Bridge event: ${name} ${compactJson(payload, textsByLength)}`;
+  }
   return `Bridge event: ${name} ${payloadText.length > 500 ? `${payloadText.slice(0, 500)}...` : payloadText}`;
 }

@@ -18,6 +18,8 @@ export interface PeerStream extends TimedStream {
   readonly rawBytesRead?: number;
   /** The transport the stream runs on. */
   readonly rawStream?: {
+    /** Packets of the other end's transport (its encryption header, acknowledgements) that reached this end. */
+    readonly packetsReceived?: number;
     on?(event: 'data', listener: () => void): unknown;
     removeListener?(event: 'data', listener: () => void): unknown;
   };
@@ -58,6 +60,9 @@ interface UnprovenStream {
 /** Datagrams queued past this are dropped, as a congested network would: late media is worse than lost media. */
 export const DATAGRAM_QUEUE_LIMIT_BYTES = 256 * 1024;
 
+/** Whether the other end's transport has answered; streams that cannot tell count as answered. */
+const transportAnswered = (stream: PeerStream) => (stream.rawStream?.packetsReceived ?? 1) > 0;
+
 const hold = (held: Buffer[], data: Buffer) => {
   if (held.length < EARLY_WRITES_MAX) held.push(data);
 };
@@ -66,9 +71,11 @@ const hold = (held: Buffer[], data: Buffer) => {
  * The one open stream of each member. A new stream counts only once the
  * other end has said something on it: the swarm can hand over a stream whose
  * other end was already given up (a refused duplicate), and whatever went
- * out on it would be lost. A lost stream is reported only when no
- * replacement follows within a short grace; what was written meanwhile, or on
- * a dial the other member refused unread, goes out on the replacement.
+ * out on it would be lost. A member that waits to be spoken to is taken all
+ * the same once the wait for its first word is over. A lost stream is
+ * reported only when no replacement follows within a short grace; what was
+ * written meanwhile, or on a dial the other member refused unread, goes out
+ * on the replacement.
  */
 export class MemberStreams {
   readonly table = new Map<string, PeerStream>();
@@ -100,16 +107,32 @@ export class MemberStreams {
       remoteIsGreater,
       held: earlier?.held ?? [],
       check: setInterval(() => this.heardFrom(peerId, stream), FIRST_WORD_CHECK_MS),
-      deadline: setTimeout(() => {
-        if (this.unproven.get(peerId) !== entry) return;
-        this.log.warn(`No word from peer ${peerId} on a new stream in ${FIRST_WORD_TIMEOUT_MS} ms; closing it`);
-        this.dropUnproven(peerId, entry, { destroy: true });
-      }, FIRST_WORD_TIMEOUT_MS),
+      deadline: setTimeout(() => this.firstWordOverdue(peerId, entry), FIRST_WORD_TIMEOUT_MS),
       unhook: this.hookFirstWord(peerId, stream),
     };
     entry.check.unref?.();
     entry.deadline.unref?.();
     this.unproven.set(peerId, entry);
+  }
+
+  /**
+   * A member may wait to be spoken to (the WebRTC offer may be ours to make):
+   * a silent stream whose other end's transport answered is taken as the
+   * member's unless it already has one, and its read timeout ends it if the
+   * member stays silent. Nothing at all from the other end means a half-open
+   * dial: it is closed, and the swarm dials again.
+   */
+  private firstWordOverdue(peerId: string, entry: UnprovenStream): void {
+    if (this.unproven.get(peerId) !== entry) return;
+    if (transportAnswered(entry.stream) && !this.table.has(peerId)) {
+      this.log.info(`No word yet from peer ${peerId} on a new stream in ${FIRST_WORD_TIMEOUT_MS} ms, but its transport answers; taking it`);
+      this.stopChecks(entry);
+      this.unproven.delete(peerId);
+      this.accept(peerId, entry.stream, entry.remoteIsGreater, entry.held);
+      return;
+    }
+    this.log.warn(`No word from peer ${peerId} on a new stream in ${FIRST_WORD_TIMEOUT_MS} ms; closing it`);
+    this.dropUnproven(peerId, entry, { destroy: true });
   }
 
   /** The first word is taken as soon as the transport delivers it (keep-alives never reach the stream's readers). */

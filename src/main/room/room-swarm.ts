@@ -12,17 +12,18 @@ import { RoomRelays } from '../relay/room-relays.js';
 import { RelayedKeys } from './relayed-keys.js';
 import { MemberStreams, type PeerStream } from './member-streams.js';
 import { PeerThrottle } from './peer-throttle.js';
+import { describeMessage } from './message-log.js';
 import { peerIdOf, roomTopic } from './room-topic.js';
+import { signedTaskMessage, signedVoteMessage, taskOrigin, voteRefusal } from './signed-tasks.js';
+import { SwarmSigner } from './swarm-signatures.js';
 import type { SwarmFactory } from './swarm-factory.js';
 import {
   chatMessage,
   encodePeerMessage,
-  newTaskMessage,
   normaliseSignal,
   parsePeerMessage,
   sendRefusal,
   rtcSignalMessage,
-  taskVoteMessage,
   type PeerMessage,
   type TaskRecord,
 } from './wire.js';
@@ -58,6 +59,11 @@ function compact(value: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What the window is given of a swarm message: its wire fields, and the member whose stream carried it. */
+function stamped<T extends object>(message: T, fromPeer: string, own: boolean): T & { fromPeer: string; own: boolean } {
+  return { ...message, fromPeer, own };
 }
 
 /**
@@ -299,28 +305,40 @@ export class RoomSwarm {
     } catch (error) {
       this.log.error(`Error forwarding message to UI from ${peerId}:`, error);
     }
-    this.log.info('Received message:', compact(parsed.message));
+    this.log.info(`Received message from peer ${peerId}: ${describeMessage(parsed.message)}`);
   }
 
   private forward(peerId: string, message: PeerMessage, data: Buffer): void {
     switch (message.type) {
       case 'chat-message':
-        this.deps.push('onNewMessage', message);
+        this.deps.push('onNewMessage', stamped(message, peerId, false));
         return;
       case 'rtc-signal':
         this.mediaRelay?.learnSignal(peerId, message.signal);
         this.deps.push('onSignalReceived', { peerId, signal: message.signal, from: message.from });
         return;
-      case 'new-task':
-        this.log.info(`Received task from peer ${peerId}:`, compact(message.task));
-        this.deps.push('onNewTask', message);
+      case 'new-task': {
+        const checked = taskOrigin(message, peerId);
+        if ('refused' in checked) {
+          this.log.warn(`Dropped task ${message.task.id} from peer ${peerId}: ${checked.refused}`);
+          return;
+        }
+        this.log.info(`Received task ${message.task.id} of ${checked.origin} from peer ${peerId}`);
+        this.deps.push('onNewTask', stamped({ ...message, origin: checked.origin }, peerId, false));
         this.relay(peerId, RelayedKeys.task(message.task.id), data, 'task');
         return;
-      case 'task-vote':
-        this.log.info(`Received vote from peer ${peerId}: ${message.vote} for task ${message.taskId}`);
-        this.deps.push('onNewVote', message);
+      }
+      case 'task-vote': {
+        const refused = voteRefusal(message, peerId);
+        if (refused) {
+          this.log.warn(`Dropped vote for task ${message.taskId} from peer ${peerId}: ${refused}`);
+          return;
+        }
+        this.log.info(`Received vote from peer ${peerId}: ${message.vote} for task ${message.taskId} by ${message.peerId}`);
+        this.deps.push('onNewVote', stamped(message, peerId, false));
         this.relay(peerId, RelayedKeys.vote(message.taskId, message.peerId, message.vote), data, 'vote');
         return;
+      }
       case 'relay-offer':
         this.relays?.offered(peerId, message.key);
         return;
@@ -362,13 +380,13 @@ export class RoomSwarm {
   }
 
   async sendMessage(message: unknown): Promise<ResultRecord> {
-    this.log.info(`Sending message: ${String(message)}`);
     try {
-      this.requireSwarm();
+      const swarm = this.requireSwarm();
       if (typeof message !== 'string') throw new Error('The message is not text');
+      this.log.info(`Sending message (${message.length} characters)`);
       const line = chatMessage(this.username, message, Date.now());
       this.writeToAll(line);
-      this.deps.push('onNewMessage', line);
+      this.deps.push('onNewMessage', stamped(line, peerIdOf(swarm.keyPair.publicKey), true));
       return { success: true };
     } catch (error) {
       return this.failure('send message', error);
@@ -395,14 +413,15 @@ export class RoomSwarm {
 
   async sendTask(task: unknown): Promise<ResultRecord> {
     try {
-      this.log.info(`Sending task: ${isRecord(task) ? String(task.text) : ''}`);
-      this.requireSwarm();
+      const swarm = this.requireSwarm();
       if (!isRecord(task) || typeof task.id !== 'string') throw new Error('The task has no id');
-      const message = newTaskMessage(task as TaskRecord, Date.now());
+      this.log.info(`Sending task ${task.id} (${typeof task.text === 'string' ? task.text.length : 0} characters)`);
+      const ownId = peerIdOf(swarm.keyPair.publicKey);
+      const message = signedTaskMessage(new SwarmSigner(swarm.keyPair), ownId, task as TaskRecord, Date.now());
       const encoded = this.encodeForSending(message);
       this.relayedKeys.add(RelayedKeys.task(task.id));
       this.streams.writeToAll(encoded);
-      this.deps.push('onNewTask', message);
+      this.deps.push('onNewTask', stamped(message, ownId, true));
       return { success: true };
     } catch (error) {
       return this.failure('send task', error);
@@ -415,11 +434,11 @@ export class RoomSwarm {
       const swarm = this.requireSwarm();
       if (typeof taskId !== 'string' || typeof vote !== 'string') throw new Error('The task ID and vote must be text');
       const peerId = peerIdOf(swarm.keyPair.publicKey);
-      const message = taskVoteMessage(taskId, vote, peerId, this.username, Date.now());
+      const message = signedVoteMessage(new SwarmSigner(swarm.keyPair), taskId, vote, peerId, this.username, Date.now());
       const encoded = this.encodeForSending(message);
       this.relayedKeys.add(RelayedKeys.vote(taskId, peerId, vote));
       this.streams.writeToAll(encoded);
-      this.deps.push('onNewVote', message);
+      this.deps.push('onNewVote', stamped(message, peerId, true));
       return { success: true };
     } catch (error) {
       return this.failure('send vote', error);

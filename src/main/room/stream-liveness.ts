@@ -25,7 +25,11 @@ export const REPLACEMENT_GRACE_MS = 250;
  * this often...
  */
 export const FIRST_WORD_CHECK_MS = 20;
-/** ...and a stream that stays silent this long is closed unused. */
+/**
+ * ...and a stream that stays silent this long is closed unused when nothing
+ * at all came from the other end's transport (a half-open dial), or else
+ * taken as the member's: its member may be waiting to be spoken to.
+ */
 export const FIRST_WORD_TIMEOUT_MS = 1500;
 /**
  * A new stream still silent this long was given up at the other end, which

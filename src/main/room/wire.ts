@@ -29,6 +29,10 @@ export interface NewTaskMessage {
   task: TaskRecord;
   lastTaskTimestamp?: number;
   timestamp: number;
+  /** The creator's peer ID; absent from members of the protocol before signatures. */
+  origin?: string;
+  /** The creator's ed25519 signature, 128 hex digits. */
+  signature?: string;
 }
 
 export interface TaskVoteMessage {
@@ -38,6 +42,8 @@ export interface TaskVoteMessage {
   peerId: string;
   username: string;
   timestamp: number;
+  /** The voter's ed25519 signature, 128 hex digits. */
+  signature?: string;
 }
 
 /** A member whose node others can reach offers the public key of its blind relay to the room. */
@@ -60,6 +66,8 @@ export const FIELD_LIMITS = {
   taskId: 256,
   vote: 64,
   peerId: 128,
+  origin: 64,
+  signature: 128,
 } as const;
 
 export function chatMessage(username: string, message: string, timestamp: number): ChatMessage {
@@ -70,8 +78,8 @@ export function rtcSignalMessage(from: string, signal: Record<string, unknown>, 
   return { type: 'rtc-signal', from, signal, timestamp };
 }
 
-export function newTaskMessage(task: TaskRecord, timestamp: number): NewTaskMessage {
-  return { type: 'new-task', task, lastTaskTimestamp: task.toTimestamp, timestamp };
+export function newTaskMessage(task: TaskRecord, timestamp: number, origin?: string, signature?: string): NewTaskMessage {
+  return { type: 'new-task', task, lastTaskTimestamp: task.toTimestamp, timestamp, origin, signature };
 }
 
 export function taskVoteMessage(
@@ -80,8 +88,9 @@ export function taskVoteMessage(
   peerId: string,
   username: string,
   timestamp: number,
+  signature?: string,
 ): TaskVoteMessage {
-  return { type: 'task-vote', taskId, vote, peerId, username, timestamp };
+  return { type: 'task-vote', taskId, vote, peerId, username, timestamp, signature };
 }
 
 export function relayOfferMessage(key: Buffer): RelayOfferMessage {
@@ -125,6 +134,7 @@ export type ParsedPeerMessage =
   | { ok: false; invalidJson?: true; reason: string };
 
 const isText = (value: unknown): value is string => typeof value === 'string';
+const isOptionalText = (value: unknown) => value === undefined || isText(value);
 
 /** How deeply the JSON text nests its objects and arrays, counted without parsing it. */
 export function jsonDepth(text: string, stopAbove = MAX_JSON_DEPTH): number {
@@ -168,9 +178,9 @@ function fieldsOf(message: PeerMessage): Partial<Record<keyof typeof FIELD_LIMIT
     case 'rtc-signal':
       return { from: message.from };
     case 'new-task':
-      return { taskId: message.task.id };
+      return { taskId: message.task.id, origin: message.origin, signature: message.signature };
     case 'task-vote':
-      return { taskId: message.taskId, vote: message.vote, peerId: message.peerId, username: message.username };
+      return { taskId: message.taskId, vote: message.vote, peerId: message.peerId, username: message.username, signature: message.signature };
     case 'relay-offer':
       return {};
   }
@@ -206,11 +216,13 @@ function checkFields(value: Record<string, unknown>): ParsedPeerMessage {
       return { ok: true, message: value as unknown as RtcSignalMessage };
     case 'new-task':
       if (!isRecord(value.task) || !isText(value.task.id)) return { ok: false, reason: 'new-task without a task id' };
+      if (!isOptionalText(value.origin) || !isOptionalText(value.signature)) return { ok: false, reason: 'new-task with an origin or signature that is not text' };
       return { ok: true, message: value as unknown as NewTaskMessage };
     case 'task-vote':
       if (!isText(value.taskId) || !isText(value.vote) || !isText(value.peerId)) {
         return { ok: false, reason: 'task-vote without task id, vote and peer id' };
       }
+      if (!isOptionalText(value.signature)) return { ok: false, reason: 'task-vote with a signature that is not text' };
       return { ok: true, message: value as unknown as TaskVoteMessage };
     case 'relay-offer':
       if (!isText(value.key) || !/^[0-9a-f]{64}$/.test(value.key)) return { ok: false, reason: 'relay-offer without a relay key (64 hex digits)' };
