@@ -273,27 +273,27 @@ const cases: HostileCase[] = [
         fromTimestamp: 0,
         toTimestamp: now,
       };
-      const vote = (peerId: string) => ({ type: 'task-vote', taskId: task.id, vote: 'accept', peerId, username: peerId, timestamp: Date.now() });
+      const vote = (peerId: string, choice: string) => ({ type: 'task-vote', taskId: task.id, vote: choice, peerId, username: peerId, timestamp: Date.now() });
       for (const id of [annId, bobId!]) {
         mallory.sendSwarm(id, { type: 'new-task', task, lastTaskTimestamp: now, timestamp: now });
-        mallory.sendSwarm(id, vote('ghost-1'));
-        mallory.sendSwarm(id, vote('ghost-2'));
+        mallory.sendSwarm(id, vote('ghost-1', 'accept'));
+        mallory.sendSwarm(id, vote('ghost-2', 'accept'));
         // Mallory's own vote, after the ghosts on the same stream: once it counts, theirs were weighed.
-        mallory.sendSwarm(id, vote(mallory.id));
+        mallory.sendSwarm(id, vote(mallory.id, 'reject'));
       }
-      for (const [name, member] of [['Ann', ann], ['Bob', bob!]] as const) {
+      const seenAt = async (member: Member) => {
         await member.page.waitForFunction(
           (id) => {
             const accepted = [...document.querySelectorAll('#chat-messages .system-message')].some((item) =>
               item.textContent?.startsWith('Task accepted and added to To-Do list'),
             );
-            const count = document.querySelector(`.task-card[data-task-id="${id}"] .accept-count`)?.textContent;
-            return accepted || count === '\u2713 1';
+            const rejects = document.querySelector(`.task-card[data-task-id="${id}"] .reject-count`)?.textContent;
+            return accepted || rejects === '\u2717 1';
           },
           task.id,
           { timeout: 15_000 },
         );
-        const seen = await member.page.evaluate((id) => {
+        return member.page.evaluate((id) => {
           const card = document.querySelector(`.task-card[data-task-id="${id}"]`);
           const accept = card?.querySelector<HTMLButtonElement>('.task-vote.accept');
           return {
@@ -305,10 +305,13 @@ const cases: HostileCase[] = [
             counts: card?.querySelector('.task-actions')?.textContent ?? '',
           };
         }, task.id);
-        figure(`ghost votes at ${name}: ${JSON.stringify(seen)}`);
-        expect(seen.accepted).toEqual([]);
-        expect(seen.card).toBe(true);
-        expect(seen.asks).toBe(true);
+      };
+      const seen = { Ann: await seenAt(ann), Bob: await seenAt(bob!) };
+      figure(`ghost votes: ${JSON.stringify(seen)}`);
+      for (const atMember of Object.values(seen)) {
+        expect(atMember.accepted).toEqual([]);
+        expect(atMember.card).toBe(true);
+        expect(atMember.asks).toBe(true);
       }
     },
   },

@@ -50,13 +50,15 @@ export class HostileMember {
   private readonly streams = new Map<string, SwarmStream>();
   /** Every JSON message each member sent it on the swarm, parsed. */
   readonly received = new Map<string, Array<Record<string, unknown>>>();
+  /** What went wrong in its page, to be named when a wait for it fails. */
+  private readonly failures: string[] = [];
   private closers: Array<() => Promise<void>> = [];
   private destroyed = false;
+  private page: Page | undefined;
 
   private constructor(
     readonly options: HostileOptions,
     readonly swarm: Hyperswarm,
-    private page: Page | undefined = undefined,
   ) {}
 
   /**
@@ -123,7 +125,7 @@ export class HostileMember {
     // The greater peer ID offers, as between members.
     const weOffer = this.id > peerId;
     const iceServers = [{ urls: this.options.stun }];
-    void this.evaluate(([id, servers, offer]) => (window as unknown as HostileWindow).hostileConnect(id, servers, offer), [
+    this.inPage(([id, servers, offer]) => (window as unknown as HostileWindow).hostileConnect(id, servers, offer), [
       peerId,
       iceServers,
       weOffer,
@@ -142,16 +144,16 @@ export class HostileMember {
     if (!this.received.has(peerId)) this.received.set(peerId, []);
     this.received.get(peerId)!.push(message);
     if (message.type === 'rtc-signal') {
-      void this.evaluate(([id, signal]) => (window as unknown as HostileWindow).hostileReceive(id, signal), [peerId, message.signal] as const);
+      this.inPage(([id, signal]) => (window as unknown as HostileWindow).hostileReceive(id, signal), [peerId, message.signal] as const);
     }
   }
 
-  private async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R | undefined> {
-    if (!this.page || this.destroyed) return undefined;
-    return this.page.evaluate(fn as never, arg).catch((error: unknown) => {
-      if (!this.destroyed) throw error;
-      return undefined;
-    }) as Promise<R | undefined>;
+  /** Runs a step in the page without waiting; a failure is kept, unless the page is being closed. */
+  private inPage<A>(fn: (arg: A) => unknown, arg: A): void {
+    if (!this.page || this.destroyed) return;
+    this.page.evaluate(fn as never, arg).catch((error: unknown) => {
+      if (!this.destroyed) this.failures.push(String(error));
+    });
   }
 
   private requirePage(): Page {
@@ -164,7 +166,7 @@ export class HostileMember {
     await this.requirePage()
       .waitForFunction((id) => (window as unknown as HostileWindow).hostileChannelOpen(id), peerId, { timeout, polling: 50 })
       .catch((error: unknown) => {
-        throw new Error(`No data channel to ${peerId.slice(0, 8)} within ${timeout} ms: ${String(error)}`);
+        throw new Error(`No data channel to ${peerId.slice(0, 8)} within ${timeout} ms: ${String(error)} ${this.failures.join('; ')}`);
       });
   }
 
@@ -211,7 +213,9 @@ export class HostileMember {
   /** Ends the page's connections, the browser and the swarm; safe to call twice. */
   async destroy(): Promise<void> {
     if (this.destroyed) return;
-    await this.page?.evaluate(() => (window as unknown as HostileWindow).hostileClose()).catch(() => {});
+    if (this.page) {
+      await withTimeout(this.page.evaluate(() => (window as unknown as HostileWindow).hostileClose()), 2000, 'the hostile page to hang up').catch(() => {});
+    }
     this.destroyed = true;
     for (const stream of this.streams.values()) stream.destroy();
     for (const close of this.closers.splice(0)) await close().catch(() => {});
