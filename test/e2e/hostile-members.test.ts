@@ -129,7 +129,7 @@ async function watchTimers(page: Page): Promise<void> {
   });
 }
 
-/** Resolves once the page's timers have run on time for a second (at most two minutes), with the largest gap seen. */
+/** Resolves once the page's timers have run on time for two seconds (at most two minutes), with the largest gap seen. */
 async function largestTimerGap(page: Page): Promise<number> {
   return page.evaluate(
     () =>
@@ -142,7 +142,7 @@ async function largestTimerGap(page: Page): Promise<number> {
           const now = performance.now();
           if (now - previous > 100) calmSince = now;
           previous = now;
-          if (now - calmSince > 1000 || now - started > 120_000) {
+          if (now - calmSince > 2000 || now - started > 120_000) {
             window.clearInterval(check);
             resolve(Math.round(state.largest));
           }
@@ -161,11 +161,15 @@ interface HostileCase {
 const TRANSCRIPT_FRAME_CHARS = 247 * 1024;
 const FLOOD_MS = 10_000;
 /**
- * Growth of the page's heap over the flood. Generous: a page that drops each
- * frame once parsed grows by under 5 MB over the same flood, while one that
- * keeps what it receives grows by all of it (20 to 30 MB/s on loopback).
+ * What the page's heap may grow by over the flood: a quarter of what was
+ * sent, or 32 MB when that is more, and never past 300 MB. Generous: a page
+ * that drops each frame once parsed grows by under 5 MB over a flood of
+ * 235 MB, while one that keeps what it receives grows by all of it; how much
+ * the channel carries in 10 s depends on the machine's load.
  */
-const HEAP_GROWTH_BOUND = 100 * 1024 * 1024;
+const HEAP_KEPT_SHARE = 0.25;
+const HEAP_SLACK = 32 * 1024 * 1024;
+const HEAP_BOUND = 300 * 1024 * 1024;
 
 const cases: HostileCase[] = [
   {
@@ -210,10 +214,11 @@ const cases: HostileCase[] = [
       await sampler;
       const answerMs = crashed ? Infinity : await bridgeAnswerMs(ann, annId).catch(() => Infinity);
       figure(
-        `transcript flood: heap ${Math.round(before / 1e6)} MB before, largest ${Math.round(largest / 1e6)} MB (+${Math.round((largest - before) / 1e6)} MB, ${Math.round((largest - before) / 1e6 / (FLOOD_MS / 1000))} MB/s), crashed ${crashed}, next line shown ${shown}, bridge ${answerMs} ms`,
+        `transcript flood: heap ${Math.round(before / 1e6)} MB before, largest ${Math.round(largest / 1e6)} MB (+${Math.round((largest - before) / 1e6)} MB, ${Math.round((largest - before) / 1e6 / (FLOOD_MS / 1000))} MB/s, ${Math.round((100 * (largest - before)) / flood.bytes)} % of what was sent), crashed ${crashed}, next line shown ${shown}, bridge ${answerMs} ms`,
       );
       expect(crashed).toBe(false);
-      expect(largest - before).toBeLessThan(HEAP_GROWTH_BOUND);
+      expect(largest - before).toBeLessThan(Math.max(HEAP_SLACK, flood.bytes * HEAP_KEPT_SHARE));
+      expect(largest).toBeLessThan(HEAP_BOUND);
       expect(ann.core.windowHost.windowCount).toBe(1);
       expect(answerMs).toBeLessThan(2000);
       expect(shown).toBe(true);
