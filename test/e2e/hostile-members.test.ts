@@ -4,7 +4,7 @@ import { useCallNetwork } from '../support/call-network.js';
 import { openFlowchart, flowchartReady } from '../support/flowchart.js';
 import { HostileMember } from '../support/hostile-member.js';
 import { startMember, withTimeout, type Member } from '../support/member.js';
-import { enterDemo, joinCall, waitForChatLine } from '../support/ui.js';
+import { enterDemo, joinCall, openChatPanel, waitForChatLine } from '../support/ui.js';
 
 const network = useCallNetwork();
 const HOSTILE_NAME = 'Mallory';
@@ -261,7 +261,9 @@ const cases: HostileCase[] = [
       figure(`forged chat name: ${JSON.stringify(line)}`);
       expect(line.className).toContain('incoming');
       expect(line.className).not.toContain('outgoing');
-      expect(line.meta.startsWith(`Ann (${mallory.id.slice(0, 6)})`)).toBe(true);
+      // Under the name Mallory's own channel told, or under the one she sent with her key after it.
+      const shownAs = line.meta.split(' \u2022 ')[0];
+      expect([HOSTILE_NAME, `Ann (${mallory.id.slice(0, 6)})`]).toContain(shownAs);
     },
   },
   {
@@ -339,6 +341,9 @@ const cases: HostileCase[] = [
       figure(`flowchart create: ${windows} window(s) at Ann's, "Open flowchart" button ${button}`);
       expect(windows).toBe(1);
       expect(button).toBe(true);
+      await openChatPanel(ann.page);
+      // Without an AI key the call opens the settings, which lie over the chat: a person closes them first.
+      if (await ann.page.isVisible('#settings-popup')) await ann.page.click('#settings-close');
       const popup = ann.page.waitForEvent('popup', { timeout: 10_000 });
       await ann.page.click('#chat-messages button:text-is("Open flowchart")');
       await flowchartReady(await popup);
