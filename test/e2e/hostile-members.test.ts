@@ -91,7 +91,7 @@ const bridgeAnswerMs = async (member: Member, ownId: string): Promise<number> =>
   return Date.now() - started;
 };
 
-/** The popup's entries as "speaker | text", opened with its button as a user would. */
+/** The transcript popup's entries, speaker and text as shown. */
 async function popupEntries(page: Page): Promise<Array<{ speaker: string; text: string }>> {
   return page.$$eval('#transcript-popup .transcript-entry', (items) =>
     items.map((item) => ({
