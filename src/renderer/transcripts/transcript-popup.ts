@@ -1,8 +1,10 @@
 import { scrollToEnd, setShown } from '../dom.js';
 import { closeButton, popupHeader } from '../ui/close-button.js';
-import { entriesByTime, type TranscriptStore } from './transcript-store.js';
+import { entriesByTime, OWN_SPEAKER, type TranscriptStore } from './transcript-store.js';
 
 export const EMPTY_NOTE = 'No transcripts available yet. Speak to generate transcriptions.';
+/** Entries the panel shows; older ones leave from the top. */
+export const MAX_POPUP_ENTRIES = 500;
 
 /** The "Live Transcript" panel: every stored utterance in time order, names and texts as plain text. */
 export class TranscriptPopup {
@@ -12,8 +14,6 @@ export class TranscriptPopup {
   constructor(
     parent: HTMLElement,
     private readonly store: TranscriptStore,
-    /** The call name: own entries are shown in another colour. */
-    private readonly ownName: () => string,
   ) {
     this.element = document.createElement('aside');
     this.element.id = 'transcript-popup';
@@ -60,17 +60,20 @@ export class TranscriptPopup {
       this.content.append(note);
       return;
     }
-    for (const entry of entries) this.addTranscriptToPopup(entry.speaker, entry.text, entry.timestamp);
+    for (const entry of entries.slice(-MAX_POPUP_ENTRIES)) {
+      this.addTranscriptToPopup(entry.speaker, entry.text, entry.timestamp, entry.key === OWN_SPEAKER);
+    }
   }
 
-  addTranscriptToPopup(speaker: string, text: string, timestamp: number): void {
+  /** Own entries are shown in another colour. */
+  addTranscriptToPopup(speaker: string, text: string, timestamp: number, own: boolean): void {
     this.content.querySelector('.transcript-empty')?.remove();
     const item = document.createElement('div');
     item.className = 'transcript-entry';
     const header = document.createElement('div');
     header.className = 'transcript-entry-header';
     const name = document.createElement('strong');
-    name.className = speaker === this.ownName() ? 'transcript-speaker own' : 'transcript-speaker';
+    name.className = own ? 'transcript-speaker own' : 'transcript-speaker';
     name.textContent = speaker;
     const time = document.createElement('span');
     time.className = 'transcript-time';
@@ -81,6 +84,9 @@ export class TranscriptPopup {
     body.textContent = text;
     item.append(header, body);
     this.content.append(item);
+    for (let extra = this.content.querySelectorAll('.transcript-entry').length - MAX_POPUP_ENTRIES; extra > 0; extra -= 1) {
+      this.content.querySelector('.transcript-entry')?.remove();
+    }
     if (this.isOpen) scrollToEnd(this.content);
   }
 }
