@@ -1,4 +1,4 @@
-import { displayNameOf } from './member-names.js';
+import { displayNameOf, isPlaceholderName } from './member-names.js';
 
 /** A candidate as it travels in an "ice-candidate" signal. */
 export interface CandidateRecord {
@@ -60,6 +60,7 @@ export function getPeerUsername(tables: PeerTables, peerId: string): string | nu
  * `claimed` stands in for a member whose name is not learned yet.
  */
 export function getPeerDisplayName(tables: PeerTables, peerId: string, claimed?: string): string {
-  const name = getPeerUsername(tables, peerId) ?? claimed;
+  const learned = getPeerUsername(tables, peerId);
+  const name = learned && !isPlaceholderName(learned) ? learned : (claimed ?? learned);
   return displayNameOf(peerId, name, tables.peerUsernames, tables.ownName());
 }

@@ -10,6 +10,8 @@ export const MAX_POPUP_ENTRIES = 500;
 export class TranscriptPopup {
   readonly element: HTMLElement;
   private readonly content: HTMLElement;
+  /** The entries shown, oldest first. */
+  private shown: HTMLElement[] = [];
 
   constructor(
     parent: HTMLElement,
@@ -49,6 +51,7 @@ export class TranscriptPopup {
 
   refreshTranscriptPopup(): void {
     this.content.replaceChildren();
+    this.shown = [];
     const heading = document.createElement('h4');
     heading.textContent = 'Call Transcript';
     this.content.append(heading);
@@ -84,9 +87,8 @@ export class TranscriptPopup {
     body.textContent = text;
     item.append(header, body);
     this.content.append(item);
-    for (let extra = this.content.querySelectorAll('.transcript-entry').length - MAX_POPUP_ENTRIES; extra > 0; extra -= 1) {
-      this.content.querySelector('.transcript-entry')?.remove();
-    }
+    this.shown.push(item);
+    if (this.shown.length > MAX_POPUP_ENTRIES) this.shown.shift()?.remove();
     if (this.isOpen) scrollToEnd(this.content);
   }
 }
