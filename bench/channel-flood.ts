@@ -16,44 +16,57 @@ const SAMPLE_MS = 2000;
 
 /** In the flooding page: catches the app's channel at its next send, then floods it for `ms`. */
 async function flood(page: Page, frameChars: number, ms: number): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { floodChannel?: RTCDataChannel };
+  await page.evaluate(`(() => {
     const send = RTCDataChannel.prototype.send;
-    RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: any) {
-      if (this.readyState === 'open') w.floodChannel = this;
+    RTCDataChannel.prototype.send = function (data) {
+      if (this.readyState === 'open') window.floodChannel = this;
       return send.call(this, data);
     };
-  });
+  })()`);
   // A mute toggle makes the app send its media state on the channel.
   await page.click('#mute-button');
   await page.click('#mute-button');
-  return page.evaluate(
-    ({ frameChars, ms }) =>
-      new Promise<number>((resolve) => {
-        const channel = (window as unknown as { floodChannel: RTCDataChannel }).floodChannel;
-        const text = 'x'.repeat(Math.max(3, frameChars - 80));
-        const frame = JSON.stringify({ type: 'transcript', speaker: 'Ann', text, timestamp: new Date().toISOString() });
-        const end = Date.now() + ms;
-        let sent = 0;
-        const pump = () => {
-          while (channel.readyState === 'open' && channel.bufferedAmount < 8 * 1024 * 1024 && Date.now() < end) {
-            channel.send(frame);
-            sent += 1;
-          }
-          if (Date.now() < end && channel.readyState === 'open') setTimeout(pump, 1);
-          else resolve(sent);
-        };
-        pump();
-      }),
-    { frameChars, ms },
-  );
+  // A string, so the bundler adds no helpers the page lacks.
+  return page.evaluate(`new Promise((resolve) => {
+    const channel = window.floodChannel;
+    const text = 'x'.repeat(Math.max(3, ${frameChars} - 80));
+    const frame = JSON.stringify({ type: 'transcript', speaker: 'Ann', text, timestamp: new Date().toISOString() });
+    const end = Date.now() + ${ms};
+    let sent = 0;
+    const pump = () => {
+      while (channel.readyState === 'open' && channel.bufferedAmount < 8 * 1024 * 1024 && Date.now() < end) {
+        channel.send(frame);
+        sent += 1;
+      }
+      if (Date.now() < end && channel.readyState === 'open') setTimeout(pump, 1);
+      else resolve(sent);
+    };
+    pump();
+  })`) as Promise<number>;
 }
 
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await cdp.detach();
-  return usedSize / 1024 / 1024;
+const ANSWER_WAIT_MS = 5000;
+
+/** The page's heap in MB and how long its main thread took to answer, or none when it did not within 5 s. */
+async function sample(page: Page): Promise<string> {
+  const started = Date.now();
+  const asked = (async () => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      await page.evaluate('1');
+      return `${(usedSize / 1024 / 1024).toFixed(1)} MB/${Date.now() - started} ms`;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  })();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('no answer'), ANSWER_WAIT_MS)));
+  try {
+    return await Promise.race([asked, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const teardown = new Teardown();
@@ -76,25 +89,26 @@ try {
   ann.page.on('console', (message) => consoleLines.push(message.text()));
   let crashed = false;
   ann.page.on('crash', () => (crashed = true));
-  console.log(`heap before: ${(await heapMb(ann.page)).toFixed(1)} MB`);
+  console.log(`Ann's heap/answer time before: ${await sample(ann.page)}`);
   for (const [label, chars] of [['247 KB frames', 247 * 1024], ['300-character frames', 300]] as const) {
     const sending = flood(bob.page, chars, PHASE_MS);
-    const samples: number[] = [];
+    const samples: string[] = [];
     for (let at = 0; at < PHASE_MS && !crashed; at += SAMPLE_MS) {
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
-      samples.push(await heapMb(ann.page));
+      samples.push(await sample(ann.page));
     }
     const sent = await sending;
     const dropLines = consoleLines.filter((line) => line.startsWith('Dropped')).length;
-    console.log(`${label}: ${sent} sent in ${PHASE_MS / 1000} s; Ann's heap ${samples.map((mb) => mb.toFixed(1)).join(' ')} MB; ${dropLines} drop lines so far; crashed: ${crashed}`);
+    console.log(`${label}: ${sent} sent in ${PHASE_MS / 1000} s; Ann's heap/answer time: ${samples.join(', ')}; ${dropLines} drop lines so far; crashed: ${crashed}`);
+    console.log(`Ann's heap/answer time after: ${await sample(ann.page)}`);
   }
-  const kept = await ann.page.evaluate(() => {
+  const kept = (await ann.page.evaluate(`(() => {
     document.getElementById('transcript-button')?.click();
     const entries = document.querySelectorAll('#transcript-content .transcript-entry');
     const own = document.querySelectorAll('#transcript-content .transcript-speaker.own').length;
     const speakers = new Set([...entries].map((entry) => entry.querySelector('.transcript-speaker')?.textContent));
     return { entries: entries.length, own, speakers: [...speakers] };
-  });
+  })()`)) as { entries: number; own: number; speakers: string[] };
   console.log(`Ann's transcript popup: ${kept.entries} entries, ${kept.own} shown as her own, speakers ${JSON.stringify(kept.speakers)}`);
   console.log(`Ann's console lines in all: ${consoleLines.length}`);
 } finally {
