@@ -7,7 +7,7 @@ import {
   type ChannelLimits,
 } from '../../src/renderer/call/data-channel-limits.js';
 
-const LIMITS: ChannelLimits = { messageBurst: 10, messagesPerSecond: 5, charBurst: 1000, charsPerSecond: 100, logIntervalMs: CHANNEL_LOG_INTERVAL_MS };
+const LIMITS: ChannelLimits = { messageBurst: 10, messagesPerSecond: 5, charBurst: 1000, charsPerSecond: 100, logIntervalMs: CHANNEL_LOG_INTERVAL_MS, cutOffDrops: 50 };
 
 function limiter() {
   let now = 0;
@@ -48,6 +48,17 @@ describe('the data channel limits of one member', () => {
     // 99 more over the rate, the long name, and this one.
     expect(l.lines.at(-1)).toBe('Dropped 101 data channel frame(s) from mallory (latest: not a JSON object)');
     expect(l.lines).toHaveLength(3);
+  });
+
+  it('tells a flood apart from a member that is only over the rate now and then', () => {
+    const l = limiter();
+    l.admitted('bob', 10 + 50);
+    expect(l.under.floods('bob')).toBe(false);
+    l.advance(1000);
+    l.admitted('bob', 5 + 50);
+    expect(l.under.floods('bob')).toBe(false);
+    l.admitted('bob', 1);
+    expect(l.under.floods('bob')).toBe(true);
   });
 
   it('refuses a frame larger than any type allows before counting it, and bounds each type', () => {

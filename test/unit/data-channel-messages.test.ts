@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createCallState } from '../../src/renderer/call/call-state.js';
-import { CHANNEL_MESSAGE_BURST, DataChannelLimiter } from '../../src/renderer/call/data-channel-limits.js';
+import { CHANNEL_CUT_OFF_DROPS, CHANNEL_MESSAGE_BURST, CHANNEL_MESSAGES_PER_SECOND, DataChannelLimiter } from '../../src/renderer/call/data-channel-limits.js';
 import { DataChannels } from '../../src/renderer/call/data-channels.js';
 import { createPeerTables, getPeerDisplayName } from '../../src/renderer/call/peer-tables.js';
 import { buildRemoteTile } from '../../src/renderer/call/remote-tile.js';
@@ -15,6 +15,10 @@ class FakeChannel extends EventTarget {
   readonly sent: string[] = [];
   send(frame: string) {
     this.sent.push(frame);
+  }
+  close() {
+    this.readyState = 'closed';
+    this.dispatchEvent(new Event('close'));
   }
   receive(data: unknown) {
     const event = new Event('message') as MessageEvent;
@@ -145,8 +149,29 @@ describe('data channel messages', () => {
     t.send(PEER, { type: 'username-announcement', username: 'M'.repeat(256) });
     expect(t.label(PEER)).toBe('M'.repeat(256));
     for (let n = 0; n < 1000; n += 1) t.send(PEER, { type: 'transcript', speaker: 'Bob', text: `flood ${n}` });
-    expect(t.transcripts.length).toBeLessThanOrEqual(CHANNEL_MESSAGE_BURST);
+    // The burst, and what the rate gave back while the test ran.
+    expect(t.transcripts.length).toBeLessThan(CHANNEL_MESSAGE_BURST + CHANNEL_MESSAGES_PER_SECOND);
     expect(t.logged).toEqual([`Dropped 1 data channel frame(s) from ${PEER} (latest: a username longer than 256 characters)`]);
+  });
+
+  it('cuts a member that floods its channel off the data channels, and closes the next one it opens', () => {
+    const t = channelsUnderTest();
+    for (let n = 0; n < CHANNEL_MESSAGE_BURST + CHANNEL_CUT_OFF_DROPS + 10; n += 1) {
+      t.channel.receive(JSON.stringify({ type: 'transcript', speaker: 'Mallory', text: `flood ${n}` }));
+    }
+    expect(t.channel.readyState).toBe('closed');
+    expect(t.tables.dataChannels.has(PEER)).toBe(false);
+    // The burst, and what the rate gave back while the test ran.
+    expect(t.transcripts.length).toBeLessThan(CHANNEL_MESSAGE_BURST + CHANNEL_MESSAGES_PER_SECOND);
+    const next = new FakeChannel();
+    t.channels.setupDataChannel(PEER, next as unknown as RTCDataChannel);
+    expect(next.readyState).toBe('closed');
+    expect(t.tables.dataChannels.has(PEER)).toBe(false);
+    // Another member is not touched.
+    const bob = new FakeChannel();
+    t.channels.setupDataChannel(BOB, bob as unknown as RTCDataChannel);
+    bob.receive(JSON.stringify({ type: 'transcript', speaker: 'Bob', text: 'still heard' }));
+    expect(t.transcripts.at(-1)).toEqual(['Bob', 'still heard', BOB]);
   });
 
   it('keeps the active screen sharer when another peer stops sharing', () => {

@@ -9,6 +9,12 @@ export const CHANNEL_CHARS_BURST = 4 * 1024 * 1024;
 export const CHANNEL_CHARS_PER_SECOND = 1024 * 1024;
 /** A member whose frames are dropped is named in the log at most this often. */
 export const CHANNEL_LOG_INTERVAL_MS = 5000;
+/**
+ * Frames over the rate within one second past which a member is cut off: no
+ * member of this app comes near (it stays within the rate), and a flood of
+ * small frames costs the page's main thread even when each is dropped unread.
+ */
+export const CHANNEL_CUT_OFF_DROPS = 2000;
 
 /**
  * Longest frame of each type, in characters. What this app sends is far
@@ -39,6 +45,7 @@ export interface ChannelLimits {
   charBurst: number;
   charsPerSecond: number;
   logIntervalMs: number;
+  cutOffDrops: number;
 }
 
 export const CHANNEL_LIMITS: ChannelLimits = {
@@ -47,6 +54,7 @@ export const CHANNEL_LIMITS: ChannelLimits = {
   charBurst: CHANNEL_CHARS_BURST,
   charsPerSecond: CHANNEL_CHARS_PER_SECOND,
   logIntervalMs: CHANNEL_LOG_INTERVAL_MS,
+  cutOffDrops: CHANNEL_CUT_OFF_DROPS,
 };
 
 interface Bucket {
@@ -55,6 +63,9 @@ interface Bucket {
   at: number;
   dropped: number;
   loggedAt: number;
+  /** Frames over the rate since `floodSince`, counted per second. */
+  flood: number;
+  floodSince: number;
 }
 
 /**
@@ -74,7 +85,7 @@ export class DataChannelLimiter {
   private bucketOf(peerId: string, now: number): Bucket {
     let bucket = this.buckets.get(peerId);
     if (!bucket) {
-      bucket = { messages: this.limits.messageBurst, chars: this.limits.charBurst, at: now, dropped: 0, loggedAt: -Infinity };
+      bucket = { messages: this.limits.messageBurst, chars: this.limits.charBurst, at: now, dropped: 0, loggedAt: -Infinity, flood: 0, floodSince: now };
       this.buckets.set(peerId, bucket);
     }
     return bucket;
@@ -97,8 +108,18 @@ export class DataChannelLimiter {
       bucket.chars -= size;
       return true;
     }
+    if (now - bucket.floodSince >= 1000) {
+      bucket.flood = 0;
+      bucket.floodSince = now;
+    }
+    bucket.flood += 1;
     this.refuse(peerId, 'over the rate');
     return false;
+  }
+
+  /** Whether the member sent more than the cut-off over the rate within a second: it floods. */
+  floods(peerId: string): boolean {
+    return (this.buckets.get(peerId)?.flood ?? 0) > this.limits.cutOffDrops;
   }
 
   /** A frame read and dropped: counted, and logged once per interval with the latest reason. */

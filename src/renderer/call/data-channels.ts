@@ -7,6 +7,8 @@ import { parseVideoView, VIDEO_VIEW_TYPE, type VideoView } from './video-view.js
 
 export const OPENING_FIRST_MS = 100;
 export const OPENING_SECOND_MS = 2000;
+/** How long the channels of a member that flooded them stay shut: any channel it opens meanwhile is closed at once. */
+export const FLOOD_CUT_OFF_MS = 60_000;
 
 /** The fields of a data channel message that carry a member's name. */
 const NAME_FIELDS = ['username', 'speaker', 'sender'] as const;
@@ -43,6 +45,8 @@ export class DataChannels {
   private readonly registered = new Map<string, Set<RTCDataChannel>>();
   private readonly retired = new WeakSet<RTCDataChannel>();
   private readonly limiter: DataChannelLimiter;
+  /** Members cut off for flooding, until when. */
+  private readonly cutOff = new Map<string, number>();
 
   constructor(private readonly deps: DataChannelDependencies) {
     this.limiter = deps.limiter ?? new DataChannelLimiter();
@@ -56,6 +60,32 @@ export class DataChannels {
   /** The room is left. */
   clear(): void {
     this.limiter.clear();
+    this.cutOff.clear();
+  }
+
+  private isCutOff(peerId: string): boolean {
+    const until = this.cutOff.get(peerId);
+    if (until === undefined) return false;
+    if (Date.now() < until) return true;
+    this.cutOff.delete(peerId);
+    return false;
+  }
+
+  /**
+   * A member that floods its channel is cut off from the data channels: its
+   * flood would keep this page's main thread busy with frames it only drops.
+   * Its media goes on; its captions, notices and edits stop for a while.
+   */
+  private cutOffFlooder(peerId: string): void {
+    this.cutOff.set(peerId, Date.now() + FLOOD_CUT_OFF_MS);
+    console.warn(`Closed the data channels of ${peerId} for ${FLOOD_CUT_OFF_MS / 1000} s: it flooded them`);
+    for (const channel of this.registered.get(peerId) ?? []) {
+      try {
+        channel.close();
+      } catch (error) {
+        console.warn(`Error closing a data channel of ${peerId}:`, error);
+      }
+    }
   }
 
   /**
@@ -72,6 +102,11 @@ export class DataChannels {
   }
 
   setupDataChannel(peerId: string, channel: RTCDataChannel): void {
+    if (this.isCutOff(peerId)) {
+      this.limiter.refuse(peerId, 'a data channel while cut off');
+      channel.close();
+      return;
+    }
     this.tables.dataChannels.set(peerId, channel);
     if (!this.registered.has(peerId)) this.registered.set(peerId, new Set());
     this.registered.get(peerId)!.add(channel);
@@ -105,8 +140,12 @@ export class DataChannels {
 
   /** Limits first, then the frame is read; whatever is dropped costs at most a log line per interval. */
   receiveFrame(peerId: string, data: unknown): void {
+    if (this.cutOff.size > 0 && this.isCutOff(peerId)) return;
     const size = typeof data === 'string' ? data.length : frameSize(data);
-    if (!this.limiter.admit(peerId, size)) return;
+    if (!this.limiter.admit(peerId, size)) {
+      if (this.limiter.floods(peerId) && !this.isCutOff(peerId)) this.cutOffFlooder(peerId);
+      return;
+    }
     if (typeof data !== 'string') {
       this.limiter.refuse(peerId, 'not a text frame');
       return;
