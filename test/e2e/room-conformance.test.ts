@@ -90,8 +90,6 @@ describe('what the core receives', () => {
       message: 'hi',
       timestamp: 7,
       color: 'red',
-      fromPeer: peer.id,
-      own: false,
     });
     const sdp = 'v=0\r\n' + 'a=x\r\n'.repeat(2000);
     peer.send(subject.ownId, JSON.stringify({ type: 'rtc-signal', from: 'Raw', signal: { type: 'offer', sdp: { type: 'offer', sdp } }, timestamp: 8 }));
