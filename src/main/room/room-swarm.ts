@@ -297,7 +297,7 @@ export class RoomSwarm {
   private forward(peerId: string, message: PeerMessage, data: Buffer): void {
     switch (message.type) {
       case 'chat-message':
-        this.deps.push('onNewMessage', { ...message, fromPeer: peerId, own: false });
+        this.deps.push('onNewMessage', message);
         return;
       case 'rtc-signal':
         this.mediaRelay?.learnSignal(peerId, message.signal);
@@ -356,11 +356,11 @@ export class RoomSwarm {
   async sendMessage(message: unknown): Promise<ResultRecord> {
     this.log.info(`Sending message: ${String(message)}`);
     try {
-      const swarm = this.requireSwarm();
+      this.requireSwarm();
       if (typeof message !== 'string') throw new Error('The message is not text');
       const line = chatMessage(this.username, message, Date.now());
       this.writeToAll(line);
-      this.deps.push('onNewMessage', { ...line, fromPeer: peerIdOf(swarm.keyPair.publicKey), own: true });
+      this.deps.push('onNewMessage', line);
       return { success: true };
     } catch (error) {
       return this.failure('send message', error);
