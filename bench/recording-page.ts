@@ -4,7 +4,7 @@ import { drawRecordingFrame } from '../src/renderer/recording/frame-painter.js';
 import { collectFrameScene } from '../src/renderer/recording/frame-scene.js';
 import { CANVAS_HEIGHT, CANVAS_WIDTH } from '../src/renderer/recording/recording-layout.js';
 import type { TaskRecord, TaskVotes } from '../src/renderer/tasks/task-rules.js';
-import { createTranscriptStore } from '../src/renderer/transcripts/transcript-store.js';
+import { createTranscriptStore, OWN_SPEAKER } from '../src/renderer/transcripts/transcript-store.js';
 
 const SENTENCE = 'We agreed to move the release to Thursday so that the translations and the store screenshots are ready in time';
 
@@ -38,8 +38,8 @@ async function measureFrames(remoteCount: number, frames: number): Promise<numbe
   const now = Date.now();
   const names = new Map(remotes.map((_, i) => [`${String(i).padStart(2, '0')}${'f'.repeat(62)}`, `Member ${i + 1}`]));
   const store = createTranscriptStore();
-  store.set('Bench', [{ text: SENTENCE, timestamp: now }]);
-  for (const name of names.values()) store.set(name, [{ text: SENTENCE.slice(0, 60), timestamp: now }]);
+  store.add(OWN_SPEAKER, 'Bench', { text: SENTENCE, timestamp: now });
+  for (const [peerId, name] of names) store.add(peerId, name, { text: SENTENCE.slice(0, 60), timestamp: now });
   const pending = task(0, now);
   const votes: TaskVotes = new Map(
     [...names.keys()].slice(0, 3).map((peerId, i) => [peerId, { peerId, username: `Member ${i + 1}`, vote: i % 2 ? 'reject' : 'accept' }]),

@@ -7,7 +7,8 @@ import { DataChannels } from './call/data-channels.js';
 import { IceServerList } from './call/ice-servers.js';
 import { MediaPaths } from './call/media-path.js';
 import { PeerConnectionMesh } from './call/peer-mesh.js';
-import { createPeerTables } from './call/peer-tables.js';
+import { callChatSenders } from './call/chat-senders.js';
+import { createPeerTables, getPeerDisplayName } from './call/peer-tables.js';
 import { tileIdOf } from './call/remote-tile.js';
 import { MediaControls } from './call/media-controls.js';
 import { VideoGrid } from './call/video-grid.js';
@@ -86,8 +87,8 @@ async function startUi(): Promise<void> {
   const display = new AuthDisplay(userState, navigation, browserUiStore(window.sessionStorage));
   display.userChangeListeners.push(() => socialPage.reset());
   const callState = createCallState();
-  const chat = new ChatView(api);
-  const tables = createPeerTables();
+  const tables = createPeerTables(() => byId<HTMLInputElement>('username-input').value.trim());
+  const chat = new ChatView(api, callChatSenders(tables, () => callState.ownPeerId));
   const config = await loadAppConfig();
   aiServiceUrl = config.aiServiceUrl;
   const iceServers = new IceServerList(api, config.stunServers);
@@ -114,7 +115,7 @@ async function startUi(): Promise<void> {
     addSystemMessage: (text) => chat.addSystemMessage(text),
     findTile: (peerId) => mesh.findTile(peerId),
     handlers: {
-      transcript: (speaker, text) => transcripts.updateTranscription(speaker, text),
+      transcript: (speaker, text, peerId) => transcripts.updateTranscription(speaker, text, peerId),
       flowchartAction: (message, peerId) => flowchart.handleFlowchartAction(message, peerId),
       flowchartCollaboration: (message, peerId) => flowchart.handleFlowchartCollaboration(message, peerId),
       videoView: (view, peerId) => videoViews.quality.viewRequested(peerId, view),
@@ -138,7 +139,7 @@ async function startUi(): Promise<void> {
   });
   const fullscreenView = new FullscreenView({
     ownPeerId: () => callState.ownPeerId,
-    peerName: (peerId) => tables.peerUsernames.get(peerId) ?? null,
+    peerName: (peerId) => (tables.peerUsernames.has(peerId) ? getPeerDisplayName(tables, peerId) : null),
     currentScreenSourceId: () => screenShare.currentScreenSourceId,
     openFullscreenPopup: (title, data) => api.openFullscreenPopup(title, data),
     addSystemMessage: (text) => chat.addSystemMessage(text),
@@ -163,7 +164,7 @@ async function startUi(): Promise<void> {
   const settingsPopup = new SettingsPopup(api, store, appSettings, () => void devices.enumerateDevices());
   const nameField = byId<HTMLInputElement>('username-input');
   const transcriptStore = createTranscriptStore();
-  const transcriptPopup = new TranscriptPopup(byId('call-screen'), transcriptStore, () => nameField.value.trim());
+  const transcriptPopup = new TranscriptPopup(byId('call-screen'), transcriptStore);
   const transcripts: LiveTranscripts = new LiveTranscripts({
     store: transcriptStore,
     session: transcriptionService,
@@ -171,7 +172,6 @@ async function startUi(): Promise<void> {
     localStream: () => callState.localStream,
     callName: () => nameField.value.trim(),
     currentRoom: () => callState.currentRoom,
-    peerNames: () => tables.peerUsernames,
     findTile: (peerId) => (peerId === null ? byId('local-tile') : mesh.findTile(peerId)),
     broadcast: (message) => channels.broadcast(message),
     addSystemMessage: (text) => chat.addSystemMessage(text),
@@ -200,7 +200,8 @@ async function startUi(): Promise<void> {
     chatLines: () => chatLinesOf(chat.list),
     callName: () => nameField.value.trim(),
     ownPeerId: { get: () => callState.ownPeerId, set: (peerId) => (callState.ownPeerId = peerId) },
-    memberCount: () => callState.peers.size,
+    members: () => callState.peers,
+    memberName: (peerId) => (tables.peerUsernames.has(peerId) ? getPeerDisplayName(tables, peerId) : null),
     connectionCount: () => tables.peerConnections.size,
     addSystemMessage: (text) => chat.addSystemMessage(text),
     alert: (text) => alerts.show(text),
@@ -236,6 +237,7 @@ async function startUi(): Promise<void> {
     () => Promise.all([webrtcPrimer.whenReady(), iceServers.loaded]).then(() => undefined),
     transcripts,
     {
+      membersChanged: () => tasks.membersChanged(),
       clearCallRecords: () => {
         tasks.clear();
         videoViews.clear();
@@ -327,9 +329,8 @@ async function startUi(): Promise<void> {
   api.onNewTask((message: { task?: unknown }) => {
     if (message?.task) tasks.handlePeerData(message);
   });
-  api.onNewVote((message: { taskId?: string; vote?: string; peerId?: string }) => {
+  api.onNewVote((message: { taskId?: string; vote?: string; peerId?: string; timestamp?: number }) => {
     if (!message?.taskId || !message.vote || !message.peerId) return;
-    if (tasks.taskVotes.get(message.taskId)?.get(message.peerId)?.vote === message.vote) return;
     tasks.handleReceivedVote(message);
   });
   window.addEventListener('beforeunload', () => {

@@ -137,15 +137,21 @@ describe('two members in a call', () => {
     }
   });
 
-  it('show the lines of a member with the same name as outgoing', async () => {
+  it("show a line of a member with the same name as the other's, told apart by its key", async () => {
     const [first, second] = await demoMembers('Sam', 'Sam');
     try {
       await joinCall(first.page, { room: 'twins' });
       await joinCall(second.page, { room: 'twins' });
       await waitForText(second.page, '#participant-count', '2 participants');
+      const firstId = await ownIdOf(first);
       await sendChat(first.page, 'which Sam am I?');
       await waitForChatLine(second.page, 'which Sam am I?');
-      expect(await second.page.getAttribute('#chat-messages .chat-message', 'class')).toBe('chat-message outgoing');
+      expect(await second.page.getAttribute('#chat-messages .chat-message', 'class')).toBe('chat-message incoming');
+      expect(await second.page.textContent('#chat-messages .chat-message .chat-meta')).toMatch(
+        new RegExp(`^Sam \\(${firstId.slice(0, 6)}\\) \u2022 \\d\\d:\\d\\d$`),
+      );
+      await waitForChatLine(first.page, 'which Sam am I?');
+      expect(await first.page.getAttribute('#chat-messages .chat-message', 'class')).toBe('chat-message outgoing');
     } finally {
       await Promise.all([first.stop(), second.stop()]);
     }

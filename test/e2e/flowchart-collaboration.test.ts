@@ -7,15 +7,18 @@ import { enterDemo, joinCall, openChatPanel, waitForChatLine } from '../support/
 
 const network = useCallNetwork();
 
-/** Members in one call, each having heard the other's name on both data channels. */
+const ownIdOf = (member: Member): Promise<string> => member.page.evaluate(() => window.tavrinel.getOwnId());
+
+/** Members in one call, each having heard the other's name on both data channels (a shared name with the other's key). */
 async function callOf(names: string[], room: string): Promise<Member[]> {
   const members = await Promise.all(
     names.map((name, i) => startMember({ bootstrap: network.net.bootstrap, stun: network.stun.url, name: `${name}${i}` })),
   );
   await Promise.all(members.map((member, i) => enterDemo(member.page, names[i])));
   for (const member of members) await joinCall(member.page, { room });
+  const ids = await Promise.all(members.map(ownIdOf));
   for (const [i, member] of members.entries()) {
-    const other = names[1 - i];
+    const other = names[1 - i] === names[i] ? `${names[1 - i]} (${ids[1 - i].slice(0, 6)})` : names[1 - i];
     await member.page.waitForFunction(
       (line) => [...document.querySelectorAll('#chat-messages .system-message')].filter((item) => item.textContent === line).length === 2,
       `${other} joined the call`,
@@ -126,19 +129,22 @@ describe('a flowchart shared by the members of a call', () => {
     }
   });
 
-  it('ignores an edit whose sender has the receiving window\'s own name', async () => {
+  it("applies an edit of a member with the receiving window's own name, who is told apart by its key", async () => {
     const [first, second] = await callOf(['Sam', 'Sam'], 'namesakes');
     try {
+      const [firstId, secondId] = await Promise.all([ownIdOf(first), ownIdOf(second)]);
       const [mine, theirs] = await openAtBoth(first, second);
-      await theirs.waitForFunction(() => document.querySelector('#participants-list')?.textContent === 'Sam (You)');
-      await mine.waitForFunction(() => document.querySelector('#participants-list')?.textContent === 'Sam (You)');
+      const listed = (page: Page, other: string) =>
+        page.waitForFunction((line) => document.querySelector('#participants-list')?.textContent === line, `Sam (You)Sam (${other.slice(0, 6)})`);
+      await listed(theirs, firstId);
+      await listed(mine, secondId);
       await countArrivingEdits(theirs);
       await mine.dblclick(nodeSelector('welcome-node'));
       await mine.keyboard.type('Renamed');
       await mine.keyboard.press('Enter');
       await theirs.waitForFunction(() => (window as any).arrived['node-update'] === 1, null, { timeout: 10_000 });
       expect((await drawnNodes(mine))[0].label).toBe('Renamed');
-      expect((await drawnNodes(theirs))[0].label).toBe('Welcome to Collaborative Flowchart!');
+      expect((await drawnNodes(theirs))[0].label).toBe('Renamed');
     } finally {
       await Promise.all([first.stop(), second.stop()]);
     }

@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { ChatView, MAX_CHAT_LINES } from '../../src/renderer/call/chat.js';
+import { ChatView, MAX_CHAT_LINES, type ChatMessageRecord } from '../../src/renderer/call/chat.js';
+import { callChatSenders } from '../../src/renderer/call/chat-senders.js';
+import { createPeerTables } from '../../src/renderer/call/peer-tables.js';
+
+const OWN_ID = 'a'.repeat(64);
+const BOB = 'b0b000'.padEnd(64, '1');
+const CY = 'c1c1c1'.padEnd(64, '2');
 
 describe('the chat list', () => {
   it('keeps the newest lines only, whatever a peer sends', () => {
@@ -55,5 +61,28 @@ describe('the chat list', () => {
     answers[2]({ success: false, error: 'Not connected to any room' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(chat.input.value).toBe('again');
+  });
+
+  it.each<[string, Partial<ChatMessageRecord>, string, string]>([
+    ['the own echo', { username: 'Ann', own: true, fromPeer: OWN_ID }, 'outgoing', 'Ann'],
+    ['a member who took the own name', { username: 'Ann', own: false, fromPeer: CY }, 'incoming', 'Ann (c1c1c1)'],
+    ["a member's line under another's name", { username: 'Ann', own: false, fromPeer: BOB }, 'incoming', 'Bob'],
+    ['a member whose name is not learned yet', { username: 'Dee', own: false, fromPeer: CY }, 'incoming', 'Dee'],
+    ["a member not learned yet under a known member's name", { username: 'Bob', own: false, fromPeer: CY }, 'incoming', 'Bob (c1c1c1)'],
+    ['a line from a core that does not say own, from the own ID', { username: 'Ann', fromPeer: OWN_ID }, 'outgoing', 'Ann'],
+    ['a line from a core that stamps nothing', { username: 'Ann' }, 'incoming', 'Ann'],
+  ])('shows %s by its connection, not its name', (_case, stamped, kind, name) => {
+    document.body.innerHTML =
+      '<div id="chat-messages"></div><input id="chat-input"><button id="chat-send"></button><input id="username-input" value="Ann">';
+    const tables = createPeerTables(() => 'Ann');
+    tables.peerUsernames.set(BOB, 'Bob');
+    const shown: ChatMessageRecord[] = [];
+    const chat = new ChatView({ sendMessage: async () => ({ success: true }) } as any, callChatSenders(tables, () => OWN_ID));
+    chat.onMessageShown((record) => shown.push(record));
+    chat.addMessageToUI({ message: 'hello', timestamp: 0, ...stamped } as ChatMessageRecord);
+    const item = document.querySelector('#chat-messages .chat-message')!;
+    expect(item.className).toBe(`chat-message ${kind}`);
+    expect(item.querySelector('.chat-meta')?.textContent?.split(' \u2022 ')[0]).toBe(name);
+    expect(shown.map((record) => record.username)).toEqual([name]);
   });
 });

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAPTION_HIDE_MS } from '../../src/renderer/transcripts/transcript-captions.js';
 import { LiveTranscripts, NO_KEY_MESSAGE } from '../../src/renderer/transcripts/live-transcripts.js';
-import { TranscriptPopup } from '../../src/renderer/transcripts/transcript-popup.js';
-import { createTranscriptStore } from '../../src/renderer/transcripts/transcript-store.js';
+import { MAX_POPUP_ENTRIES, TranscriptPopup } from '../../src/renderer/transcripts/transcript-popup.js';
+import { createTranscriptStore, MAX_UTTERANCE_LENGTH } from '../../src/renderer/transcripts/transcript-store.js';
 
 function tile(id: string): HTMLElement {
   const element = document.createElement('div');
@@ -17,12 +17,8 @@ function setup(keySet = true) {
   document.body.replaceChildren();
   const local = tile('local-tile');
   const tiles: Record<string, HTMLElement> = { p1: tile('video-p1'), p2: tile('video-p2') };
-  const names = new Map([
-    ['p1', 'Bob'],
-    ['p2', 'Bob'],
-  ]);
   const store = createTranscriptStore();
-  const popup = new TranscriptPopup(document.body, store, () => 'Ann');
+  const popup = new TranscriptPopup(document.body, store);
   const sent: Array<Record<string, unknown>> = [];
   const messages: string[] = [];
   let options: any;
@@ -42,7 +38,6 @@ function setup(keySet = true) {
     localStream: () => audio,
     callName: () => 'Ann',
     currentRoom: () => 'room',
-    peerNames: () => names,
     findTile: (peerId) => (peerId === null ? local : tiles[peerId] ?? null),
     broadcast: (message) => sent.push(message),
     addSystemMessage: (text) => messages.push(text),
@@ -75,20 +70,23 @@ describe('utterances in the call', () => {
     ]);
   });
 
-  it("a shared name is captioned on the first learned peer's tile; a speaker without a tile is stored all the same", () => {
+  it("a member's utterance is captioned on its own tile and stored under it, whatever its name; one without a tile is stored all the same", () => {
     const t = setup();
-    t.live.updateTranscription('Bob', 'Slides are ready');
-    t.live.updateTranscription('Cy', 'I joined late today');
-    expect(t.caption(t.tiles.p1)).toBe('Slides are ready');
-    expect(t.caption(t.tiles.p2)).toBeNull();
-    expect([...t.store.keys()]).toEqual(['Bob', 'Cy']);
+    t.live.updateTranscription('Bob (p2)', 'Slides are ready', 'p2');
+    t.live.updateTranscription('Ann (p1)', 'I agree with Bob', 'p1');
+    t.live.updateTranscription('Cy', 'I joined late today', 'p3');
+    expect(t.caption(t.tiles.p2)).toBe('Slides are ready');
+    expect(t.caption(t.tiles.p1)).toBe('I agree with Bob');
+    expect(t.caption(t.local)).toBeNull();
+    expect(t.store.names()).toEqual(['Bob (p2)', 'Ann (p1)', 'Cy']);
+    expect(t.store.entriesOf('own')).toEqual([]);
   });
 
   it('a caption hides 5000 ms after it was shown, and a later caption does not postpone that', () => {
     const t = setup();
-    t.live.updateTranscription('Bob', 'First thing to say');
+    t.live.updateTranscription('Bob', 'First thing to say', 'p1');
     vi.advanceTimersByTime(3000);
-    t.live.updateTranscription('Bob', 'Second thing to say');
+    t.live.updateTranscription('Bob', 'Second thing to say', 'p1');
     vi.advanceTimersByTime(CAPTION_HIDE_MS - 3000 - 1);
     expect(t.caption(t.tiles.p1)).toBe('Second thing to say');
     vi.advanceTimersByTime(1);
@@ -97,11 +95,12 @@ describe('utterances in the call', () => {
 
   it('the popup lists entries by time across speakers, as plain text, own name set apart', () => {
     const t = setup();
-    t.live.updateTranscription('Bob', '<img src=x onerror=alert(1)>');
+    t.live.updateTranscription('Bob', '<img src=x onerror=alert(1)>', 'p1');
     vi.advanceTimersByTime(10);
     t.live.updateTranscription('Ann', 'Agreed with that plan');
     vi.advanceTimersByTime(10);
-    t.live.updateTranscription('Bob', 'Then we are done here');
+    // A member who goes by the own name is not shown as this one.
+    t.live.updateTranscription('Ann (p2)', 'Then we are done here', 'p2');
     t.popup.toggleTranscriptPopup();
     const entries = [...document.querySelectorAll('.transcript-entry')];
     expect(entries.map((entry) => entry.querySelector('.transcript-text')?.textContent)).toEqual([
@@ -112,6 +111,24 @@ describe('utterances in the call', () => {
     expect(document.querySelector('#transcript-content img')).toBeNull();
     expect(entries.map((entry) => entry.querySelector('.transcript-speaker')?.classList.contains('own'))).toEqual([false, true, false]);
     expect(document.querySelector('#transcript-content h4')?.textContent).toBe('Call Transcript');
+  });
+
+  it('the popup keeps the newest entries only, open or reopened; an own long utterance is cut before it is stored and sent', async () => {
+    const t = setup();
+    t.popup.toggleTranscriptPopup();
+    for (let n = 0; n < MAX_POPUP_ENTRIES + 20; n += 1) t.live.updateTranscription('Bob', `flooded line ${n}`, 'p1');
+    const texts = () => [...document.querySelectorAll('.transcript-entry .transcript-text')].map((entry) => entry.textContent);
+    expect(texts()).toHaveLength(MAX_POPUP_ENTRIES);
+    expect(texts()[0]).toBe('flooded line 20');
+    t.popup.toggleTranscriptPopup();
+    t.popup.toggleTranscriptPopup();
+    expect(texts()).toHaveLength(MAX_POPUP_ENTRIES);
+    expect(texts().at(-1)).toBe(`flooded line ${MAX_POPUP_ENTRIES + 19}`);
+
+    await t.live.setupMediaRecording();
+    t.speak('We ship on Friday. '.repeat(200));
+    expect(t.store.entriesOf('own')[0].text).toHaveLength(MAX_UTTERANCE_LENGTH);
+    expect(String(t.sent[0].text)).toHaveLength(MAX_UTTERANCE_LENGTH);
   });
 });
 

@@ -76,7 +76,7 @@ function meshWithPeer(options: { connected?: boolean } = {}) {
     api: api as any,
     state,
     tables,
-    channels: { setupDataChannel: () => {}, retireChannels: () => {} } as unknown as DataChannels,
+    channels: { setupDataChannel: () => {}, retireChannels: () => {}, forgetMember: () => {}, relabelTiles: () => {}, clear: () => {} } as unknown as DataChannels,
     iceServers: () => [],
     addSystemMessage: (text) => notices.push(text),
     updateConnectionCount: () => {},

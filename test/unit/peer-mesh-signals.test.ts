@@ -39,7 +39,7 @@ function meshWith(connection: RecordingConnection) {
     api: api as any,
     state: createCallState(),
     tables,
-    channels: { retireChannels: () => {} } as unknown as DataChannels,
+    channels: { retireChannels: () => {}, forgetMember: () => {}, relabelTiles: () => {}, clear: () => {} } as unknown as DataChannels,
     iceServers: () => [],
     addSystemMessage: () => {},
     updateConnectionCount: () => {},

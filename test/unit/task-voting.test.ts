@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskVoting } from '../../src/renderer/tasks/task-voting.js';
 import type { TaskRecord } from '../../src/renderer/tasks/task-rules.js';
-import { createTranscriptStore } from '../../src/renderer/transcripts/transcript-store.js';
+import { createTranscriptStore, OWN_SPEAKER } from '../../src/renderer/transcripts/transcript-store.js';
 
 const OWN = 'own-peer';
 
@@ -10,8 +10,11 @@ function task(id: string, createdAt: number, text = `Task ${id}`): TaskRecord {
   return { id, text, createdAt, createdBy: 'Bob', status: 'pending', fromTimestamp: 0, toTimestamp: createdAt };
 }
 
-/** A member in a call of `members` others, with the core answered by the test. */
+const OTHERS = ['bob', 'cy', 'dee', 'eve'];
+
+/** A member in a call of `members` others (bob, cy, ...), with the core answered by the test. */
 function member(members = 1) {
+  const present = new Set(OTHERS.slice(0, members));
   document.body.replaceChildren();
   const area = document.createElement('div');
   document.body.append(area);
@@ -37,7 +40,8 @@ function member(members = 1) {
     chatLines: () => [],
     callName: () => 'Ann',
     ownPeerId: { get: () => ownPeerId, set: (peerId) => (ownPeerId = peerId) },
-    memberCount: () => members,
+    members: () => present,
+    memberName: (peerId) => (peerId === 'bob' ? 'Bob (b0b000)' : null),
     connectionCount: () => members,
     addSystemMessage: (text) => messages.push(text),
     alert: (text) => void alerts.push(text),
@@ -49,10 +53,11 @@ function member(members = 1) {
     revealChat: () => {},
     now: () => Date.parse('2026-12-22T10:00:00Z'),
   });
-  const vote = (taskId: string, peerId: string, value: string) => voting.handleReceivedVote({ taskId, peerId, vote: value, username: peerId });
+  const vote = (taskId: string, peerId: string, value: string, timestamp?: number) =>
+    voting.handleReceivedVote({ taskId, peerId, vote: value, username: peerId, timestamp });
   const cardText = () => area.querySelector('.task-card .task-text')?.textContent ?? null;
   const counts = () => [area.querySelector('.accept-count')?.textContent, area.querySelector('.reject-count')?.textContent];
-  return { voting, area, button, messages, alerts, sentVotes, sentTasks, store, vote, cardText, counts, clearOwnId: () => (ownPeerId = null) };
+  return { voting, area, button, messages, alerts, sentVotes, sentTasks, store, vote, cardText, counts, present, clearOwnId: () => (ownPeerId = null) };
 }
 
 describe('voting on a task', () => {
@@ -111,6 +116,50 @@ describe('voting on a task', () => {
     expect(m.voting.taskVotes.get('t9')?.size).toBe(0);
   });
 
+  it('counts only the votes of members present, one each, the latest by its time', () => {
+    const m = member(2);
+    m.voting.handlePeerData({ task: task('t1', 100) });
+    // Votes of peers that are not in the call decide nothing.
+    for (const ghost of ['ghost-1', 'ghost-2', 'ghost-3']) m.vote('t1', ghost, 'accept');
+    expect(m.counts()).toEqual(['\u2713 0', '\u2717 0']);
+    expect(m.voting.tasks[0].status).toBe('pending');
+    // Bob's later vote wins, whatever order the copies come in.
+    m.vote('t1', 'bob', 'reject', 20);
+    m.vote('t1', 'bob', 'accept', 10);
+    m.vote('t1', 'bob', 'reject', 20);
+    expect(m.counts()).toEqual(['\u2713 0', '\u2717 1']);
+    m.vote('t1', 'bob', 'accept', 30);
+    expect(m.counts()).toEqual(['\u2713 1', '\u2717 0']);
+    // Cy's accept makes a majority of the three.
+    m.vote('t1', 'cy', 'accept', 40);
+    expect(m.voting.tasks[0].status).toBe('accepted');
+
+    const n = member(2);
+    n.voting.handlePeerData({ task: task('t2', 100) });
+    // Cy votes and leaves: her vote goes with her.
+    n.vote('t2', 'cy', 'reject', 5);
+    n.present.delete('cy');
+    n.voting.membersChanged();
+    expect(n.counts()).toEqual(['\u2713 0', '\u2717 0']);
+    expect(n.voting.tasks[0].status).toBe('pending');
+    // Bob and this member are all that is left: two accepts decide.
+    n.vote('t2', 'bob', 'accept', 6);
+    n.voting.handleVote('t2', 'accept');
+    expect(n.voting.tasks[0].status).toBe('accepted');
+  });
+
+  it.each([
+    ['the name learned for its origin', 'bob', 'Bob (b0b000)'],
+    ['the own name for the own ID', OWN, 'Ann'],
+    ['a short key for an origin not known here', 'c0ffee'.padEnd(64, '1'), 'Peer c0ffee'],
+    ["the task's own word from a core that names no origin", undefined, 'Bob'],
+  ])('shows a task under %s', (_case, origin, shown) => {
+    const m = member(1);
+    m.voting.handlePeerData({ task: { ...task('t1', 100), createdBy: origin === undefined ? 'Bob' : 'Ann' }, origin });
+    expect(m.area.querySelector('.task-creator')?.textContent).toBe(shown);
+    expect(m.messages.at(-1)).toBe(`New task from ${shown}: "Task t1". Please vote to accept or reject.`);
+  });
+
   it('drops malformed tasks and shows task text as plain text', () => {
     const m = member(1);
     m.voting.handlePeerData({ task: { id: 'x', text: 'no times' } });
@@ -124,7 +173,7 @@ describe('voting on a task', () => {
 describe('proposing a task', () => {
   it('alone in a room: proposes, sends, and is accepted by the own vote; leaving keeps the to-do list', async () => {
     const m = member(0);
-    m.store.set('Ann', [{ text: 'We book the room today', timestamp: Date.parse('2026-12-22T09:59:00Z') }]);
+    m.store.add(OWN_SPEAKER, 'Ann', { text: 'We book the room today', timestamp: Date.parse('2026-12-22T09:59:00Z') });
     await m.voting.createTask();
     expect(m.sentTasks).toHaveLength(1);
     expect(m.sentTasks[0]).toMatchObject({ text: 'Book the <b>room</b>', createdBy: 'Ann', status: 'pending', fromTimestamp: 0 });

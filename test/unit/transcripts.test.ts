@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { filteredBy } from '../../src/renderer/transcripts/phrase-filter.js';
 import { escapeHtml, transcriptDocument, transcriptFileName } from '../../src/renderer/transcripts/transcript-document.js';
-import { createTranscriptStore, entriesByTime, storeEntry } from '../../src/renderer/transcripts/transcript-store.js';
+import {
+  createTranscriptStore,
+  cutUtterance,
+  entriesByTime,
+  MAX_UTTERANCE_LENGTH,
+  OWN_SPEAKER,
+  TranscriptStore,
+} from '../../src/renderer/transcripts/transcript-store.js';
 
 describe('the phrase filter', () => {
   it.each([
@@ -55,10 +62,11 @@ describe('the phrase filter', () => {
 describe('the transcript store and saved document', () => {
   it('lists entries by time across speakers, while the document goes speaker by speaker', () => {
     const store = createTranscriptStore();
-    storeEntry(store, 'Ann', { text: 'first', timestamp: 10 });
-    storeEntry(store, 'Bob <b>', { text: 'second & "quoted"', timestamp: 20 });
-    storeEntry(store, 'Ann', { text: "third's", timestamp: 30 });
-    storeEntry(store, 'Bob <b>', { text: 'same time', timestamp: 30 });
+    const bob = 'b'.repeat(64);
+    store.add(OWN_SPEAKER, 'Ann', { text: 'first', timestamp: 10 });
+    store.add(bob, 'Bob <b>', { text: 'second & "quoted"', timestamp: 20 });
+    store.add(OWN_SPEAKER, 'Ann', { text: "third's", timestamp: 30 });
+    store.add(bob, 'Bob <b>', { text: 'same time', timestamp: 30 });
     expect(entriesByTime(store).map((entry) => entry.text)).toEqual(['first', 'second & "quoted"', "third's", 'same time']);
 
     const html = transcriptDocument(store);
@@ -71,6 +79,31 @@ describe('the transcript store and saved document', () => {
       '<div class="entry"><strong>Bob &lt;b&gt;:</strong> second &amp; &quot;quoted&quot;</div>',
       '<div class="entry"><strong>Bob &lt;b&gt;:</strong> same time</div>',
     ]);
+  });
+
+  it("keeps members' lines apart whatever their names, and bounds each speaker, the whole and each utterance", () => {
+    const store = new TranscriptStore(3, 5);
+    const [ann, mallory] = ['a'.repeat(64), 'f'.repeat(64)];
+    store.add(OWN_SPEAKER, 'Ann', { text: 'own line', timestamp: 1 });
+    store.add(ann, 'Ann (aaaaaa)', { text: "the other Ann's line", timestamp: 2 });
+    for (let n = 0; n < 6; n += 1) store.add(mallory, 'Mallory', { text: `flood ${n}`, timestamp: 10 + n });
+    expect([...store]).toEqual([
+      ['Ann', [{ text: 'own line', timestamp: 1 }]],
+      ['Ann (aaaaaa)', [{ text: "the other Ann's line", timestamp: 2 }]],
+      // Past its own bound a speaker loses its oldest lines; the quiet speakers keep theirs.
+      ['Mallory', ['flood 3', 'flood 4', 'flood 5'].map((text, i) => ({ text, timestamp: 13 + i }))],
+    ]);
+    store.add(ann, 'Ann (aaaaaa)', { text: 'one more', timestamp: 20 });
+    // Past the bound in all, the speaker with the most lines gives way.
+    expect(store.entryCount).toBe(5);
+    expect(store.entriesOf(mallory).map((entry) => entry.text)).toEqual(['flood 4', 'flood 5']);
+    expect(store.names()).toEqual(['Ann', 'Ann (aaaaaa)', 'Mallory']);
+
+    // A cut never splits a surrogate pair.
+    const long = 'x'.repeat(MAX_UTTERANCE_LENGTH - 1) + '\u{1F600}tail';
+    expect(cutUtterance(long)).toBe('x'.repeat(MAX_UTTERANCE_LENGTH - 1));
+    store.add(OWN_SPEAKER, 'Ann', { text: 'y'.repeat(MAX_UTTERANCE_LENGTH * 3), timestamp: 30 });
+    expect(store.entriesOf(OWN_SPEAKER).at(-1)?.text).toHaveLength(MAX_UTTERANCE_LENGTH);
   });
 
   it('escapes exactly the five markup characters', () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTranscriptStore } from '../../src/renderer/transcripts/transcript-store.js';
+import { createTranscriptStore, OWN_SPEAKER } from '../../src/renderer/transcripts/transcript-store.js';
 import { VideoRecording, type RecordingPlatform } from '../../src/renderer/recording/video-recording.js';
 
 /** An encoder that delivers its data only when the test says so. */
@@ -75,7 +75,7 @@ beforeEach(() => {
     now: () => now,
   };
   const store = createTranscriptStore();
-  store.set('Ann', [{ text: 'Said before the start', timestamp: now - 60_000 }]);
+  store.add(OWN_SPEAKER, 'Ann', { text: 'Said before the start', timestamp: now - 60_000 });
   recording = new VideoRecording({
     scene: {
       localVideo: document.getElementById('local-video') as HTMLVideoElement,

@@ -28,6 +28,8 @@ export interface CallTranscription {
 
 /** What other call modules do at the join and the leave. */
 export interface CallHooks {
+  /** A member came or went (its swarm stream opened or was let go). */
+  membersChanged?(): void;
   /** Empties what else belongs to one call (its tasks and votes). */
   clearCallRecords?(): void;
   /** A running call recording ends and saves what it has. */
@@ -167,6 +169,7 @@ export class CallSession {
   updateConnectionCount(): void {
     this.participantCount.textContent = participantCountText(this.state.peers.size + 1);
     this.grid.updateVideoGridLayout();
+    this.hooks.membersChanged?.();
   }
 
   async joinChat(): Promise<void> {

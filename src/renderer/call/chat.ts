@@ -6,7 +6,20 @@ export interface ChatMessageRecord {
   username: string;
   message: string;
   timestamp: number;
+  /** The peer ID of the stream the line came on (the own one for the own echo), as the core stamps it. */
+  fromPeer?: string;
+  /** True only for the core's echo of this member's own line. */
+  own?: boolean;
 }
+
+/** Who a line is from, as the connection tells, and the name it is shown under. */
+export interface ChatSenders {
+  isOwn(record: ChatMessageRecord): boolean;
+  nameOf(record: ChatMessageRecord): string;
+}
+
+/** Without the call's tables (a bare chat): the core's `own` flag alone, the name as sent. */
+const UNKNOWN_SENDERS: ChatSenders = { isOwn: (record) => record.own === true, nameOf: (record) => record.username };
 
 /** Lines the chat keeps; older ones leave from the top, so no flood can fill the window's memory. */
 export const MAX_CHAT_LINES = 500;
@@ -15,11 +28,13 @@ export const MAX_CHAT_LINES = 500;
 export class ChatView {
   readonly list = byId('chat-messages');
   readonly input = byId<HTMLInputElement>('chat-input');
-  private readonly nameField = byId<HTMLInputElement>('username-input');
   private readonly shownListeners: Array<(record: ChatMessageRecord) => void> = [];
   private scrollQueued = false;
 
-  constructor(private readonly api: TavrinelApi) {
+  constructor(
+    private readonly api: TavrinelApi,
+    private readonly senders: ChatSenders = UNKNOWN_SENDERS,
+  ) {
     byId('chat-send').addEventListener('click', () => void this.sendMessage());
     this.input.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') {
@@ -52,8 +67,10 @@ export class ChatView {
     if (!this.input.value) this.input.value = text;
   }
 
-  addMessageToUI(record: ChatMessageRecord): void {
-    const outgoing = record.username === this.nameField.value.trim();
+  /** Own or not is the connection's word, never the name's; the name shown is the sender's display name. */
+  addMessageToUI(received: ChatMessageRecord): void {
+    const outgoing = this.senders.isOwn(received);
+    const record = { ...received, username: this.senders.nameOf(received) };
     const item = document.createElement('div');
     item.className = `chat-message ${outgoing ? 'outgoing' : 'incoming'}`;
     const meta = document.createElement('div');

@@ -9,6 +9,7 @@ import {
   type PeerTables,
 } from './peer-tables.js';
 import type { MediaPaths } from './media-path.js';
+import { ANONYMOUS_NAME } from './member-names.js';
 import { PeerRepair } from './peer-repair.js';
 import { buildRemoteTile, showMediaState, tileIdOf } from './remote-tile.js';
 import { offerStartsNewConnection, sdpIceUfrag } from './sdp-identity.js';
@@ -340,8 +341,9 @@ export class PeerConnectionMesh implements PeerMesh {
 
   addRemoteStream(peerId: string, stream: MediaStream): void {
     try {
-      const label = getPeerUsername(this.tables, peerId) ?? 'Anonymous User';
-      if (!label.startsWith('Peer ')) this.tables.peerUsernames.set(peerId, label);
+      // A member without a name is kept under the anonymous name, so two of them are told apart.
+      if (!getPeerUsername(this.tables, peerId)) this.tables.peerUsernames.set(peerId, ANONYMOUS_NAME);
+      const label = getPeerDisplayName(this.tables, peerId);
       const tile = buildRemoteTile(peerId, label, stream);
       const tileVideo = tile.querySelector('video');
       if (tileVideo && this.deps.videoFreeze?.isFrozen) this.deps.videoFreeze.show(tileVideo, stream);
@@ -359,6 +361,7 @@ export class PeerConnectionMesh implements PeerMesh {
       const known = this.tables.remoteMediaStates.get(peerId);
       if (known) showMediaState(tile, known);
       this.deps.mediaPaths?.applyTo(tile, peerId);
+      this.deps.channels.relabelTiles();
       for (const track of stream.getAudioTracks()) if (!track.enabled) track.enabled = true;
       this.deps.updateConnectionCount();
     } catch (error) {
@@ -394,11 +397,14 @@ export class PeerConnectionMesh implements PeerMesh {
       this.tables.peerUsernames.delete(peerId);
       this.deps.state.peers.delete(peerId);
       this.repair.forgetPeer(peerId);
+      this.deps.channels.forgetMember(peerId);
     }
     this.tables.pendingIceCandidates.delete(peerId);
     this.tables.remoteMediaStates.delete(peerId);
     this.deps.mediaPaths?.forget(peerId);
     this.deps.videoGrid.removeTile(tileIdOf(peerId));
+    // A name it shared loses its suffix on the others' tiles.
+    if (!options.keepMember) this.deps.channels.relabelTiles();
     this.deps.updateConnectionCount();
     if (hadConnection && !options.quiet) this.deps.addSystemMessage(`${name} disconnected`);
   }
@@ -413,6 +419,7 @@ export class PeerConnectionMesh implements PeerMesh {
     }
     this.deps.videoGrid.removeRemoteTiles();
     this.deps.mediaPaths?.clear();
+    this.deps.channels.clear();
     clearPeerTables(this.tables);
   }
 }

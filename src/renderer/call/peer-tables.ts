@@ -1,3 +1,5 @@
+import { displayNameOf, isPlaceholderName } from './member-names.js';
+
 /** A candidate as it travels in an "ice-candidate" signal. */
 export interface CandidateRecord {
   candidate?: string;
@@ -15,15 +17,19 @@ export interface RemoteMediaState {
 export interface PeerTables {
   peerConnections: Map<string, RTCPeerConnection>;
   pendingIceCandidates: Map<string, CandidateRecord[]>;
+  /** Learned names: what each member announced on its own connection. */
   peerUsernames: Map<string, string>;
+  /** The own call name, which a member's name must not pass for. */
+  ownName(): string;
   dataChannels: Map<string, RTCDataChannel>;
   remoteMediaStates: Map<string, RemoteMediaState>;
   screenSharingPeers: Set<string>;
   activeScreenSharer: string | null;
 }
 
-export function createPeerTables(): PeerTables {
+export function createPeerTables(ownName: () => string = () => ''): PeerTables {
   return {
+    ownName,
     peerConnections: new Map(),
     pendingIceCandidates: new Map(),
     peerUsernames: new Map(),
@@ -48,8 +54,13 @@ export function getPeerUsername(tables: PeerTables, peerId: string): string | nu
   return tables.peerUsernames.get(peerId) ?? null;
 }
 
-/** The name in notices: never a peer ID, and never a placeholder name. */
-export function getPeerDisplayName(tables: PeerTables, peerId: string): string {
-  const name = getPeerUsername(tables, peerId);
-  return name && !name.includes('Peer') ? name : 'Anonymous User';
+/**
+ * The name shown for a member (tiles, notices, lines): never a peer ID nor a
+ * placeholder, with the key suffix when another member or this one shares it.
+ * `claimed` stands in for a member whose name is not learned yet.
+ */
+export function getPeerDisplayName(tables: PeerTables, peerId: string, claimed?: string): string {
+  const learned = getPeerUsername(tables, peerId);
+  const name = learned && !isPlaceholderName(learned) ? learned : (claimed ?? learned);
+  return displayNameOf(peerId, name, tables.peerUsernames, tables.ownName());
 }

@@ -1,5 +1,5 @@
 import type { TaskRecord, TaskVotes } from '../tasks/task-rules.js';
-import type { TranscriptStore } from '../transcripts/transcript-store.js';
+import { OWN_SPEAKER, type TranscriptStore } from '../transcripts/transcript-store.js';
 import { CHAT, TRANSCRIPTS } from './recording-layout.js';
 import { transcriptTime, type RecordedChatMessage, type RecordedTranscript } from './recording-metadata.js';
 
@@ -36,7 +36,7 @@ export interface SceneSources {
   isCameraOn(): boolean;
   currentUserHandle(): string | undefined;
   callName(): string;
-  /** Learned peer names, in the order they were learned. */
+  /** Peers with learned names and their display names, in the order they were learned. */
   peerNames(): Iterable<[string, string]>;
   tileVideo(peerId: string): HTMLVideoElement | null;
   transcriptStore: TranscriptStore;
@@ -55,7 +55,7 @@ export function newestOldestFirst<T>(items: readonly T[], count: number, timeOf:
 }
 
 function captionOf(store: TranscriptStore, speaker: string, now: number): string | null {
-  const latest = store.get(speaker)?.at(-1);
+  const latest = store.entriesOf(speaker).at(-1);
   return latest && now - latest.timestamp < CAPTION_SHOWN_MS ? latest.text : null;
 }
 
@@ -73,7 +73,7 @@ export function collectFrameScene(
   for (const [peerId, name] of sources.peerNames()) {
     if (!name) continue;
     const video = sources.tileVideo(peerId);
-    remotes.push({ name, video: video && video.videoWidth > 0 ? video : null, caption: captionOf(sources.transcriptStore, name, now) });
+    remotes.push({ name, video: video && video.videoWidth > 0 ? video : null, caption: captionOf(sources.transcriptStore, peerId, now) });
   }
   const pendingTask = sources.currentPendingTask();
   let pending: PendingTaskScene | null = null;
@@ -90,7 +90,7 @@ export function collectFrameScene(
     local: {
       name: sources.currentUserHandle() || 'You',
       video: localLive ? local : null,
-      caption: captionOf(sources.transcriptStore, sources.callName(), now),
+      caption: captionOf(sources.transcriptStore, OWN_SPEAKER, now),
     },
     remotes,
     chat: newestOldestFirst(recorded.chat, CHAT.maxItems, (message) => message.timestamp),

@@ -1,6 +1,6 @@
 import type { CallState } from '../call/call-state.js';
 import type { ChatView } from '../call/chat.js';
-import type { PeerTables } from '../call/peer-tables.js';
+import { getPeerDisplayName, type PeerTables } from '../call/peer-tables.js';
 import type { TaskRecord, TaskVotes } from '../tasks/task-rules.js';
 import type { TranscriptStore } from '../transcripts/transcript-store.js';
 import { VideoRecording } from './video-recording.js';
@@ -11,7 +11,7 @@ export interface RecordingParts {
   tables: PeerTables;
   chat: ChatView;
   transcriptStore: TranscriptStore;
-  tasks: { acceptedTasks: TaskRecord[]; currentPendingTask: TaskRecord | null; taskVotes: Map<string, TaskVotes> };
+  tasks: { acceptedTasks: TaskRecord[]; currentPendingTask: TaskRecord | null; countedVotes(taskId: string): TaskVotes };
   screenShare: { isScreenSharing: boolean; screenShareStream: MediaStream | null };
   findTile(peerId: string): HTMLElement | null;
   currentUserHandle(): string | undefined;
@@ -37,12 +37,12 @@ export function wireVideoRecording(parts: RecordingParts): VideoRecording {
       isCameraOn: () => state.isVideoEnabled,
       currentUserHandle: parts.currentUserHandle,
       callName: () => parts.nameField.value.trim(),
-      peerNames: () => tables.peerUsernames,
+      peerNames: () => [...tables.peerUsernames.keys()].map((peerId): [string, string] => [peerId, getPeerDisplayName(tables, peerId)]),
       tileVideo: (peerId) => parts.findTile(peerId)?.querySelector('video') ?? null,
       transcriptStore: parts.transcriptStore,
       acceptedTasks: () => tasks.acceptedTasks,
       currentPendingTask: () => tasks.currentPendingTask,
-      taskVotes: (taskId) => tasks.taskVotes.get(taskId),
+      taskVotes: (taskId) => tasks.countedVotes(taskId),
       peerCount: () => state.peers.size,
     },
     audio: () => ({

@@ -1,4 +1,5 @@
 import { drawRecordingFrame } from './frame-painter.js';
+import { MAX_TRANSCRIPT_ENTRIES } from '../transcripts/transcript-store.js';
 import { collectFrameScene, type SceneSources } from './frame-scene.js';
 import { addRecordingAudio, recordingAudioTracks, type AudioMix, type RecordingAudioSources } from './recording-audio.js';
 import { CANVAS_HEIGHT, CANVAS_WIDTH } from './recording-layout.js';
@@ -275,6 +276,9 @@ export class VideoRecording {
 
   /** A transcript entry kept while recording. */
   keepTranscript(entry: RecordedTranscript): void {
-    if (this.isVideoRecording) this.recordedTranscripts.push({ username: entry.username, text: entry.text, timestamp: entry.timestamp });
+    if (!this.isVideoRecording) return;
+    this.recordedTranscripts.push({ username: entry.username, text: entry.text, timestamp: entry.timestamp });
+    // As bounded as the call's transcript: the newest stay.
+    if (this.recordedTranscripts.length > MAX_TRANSCRIPT_ENTRIES) this.recordedTranscripts.shift();
   }
 }

@@ -44,7 +44,7 @@ export class CallSummary {
       const summary = String(answer.summary ?? '');
       const room = this.deps.currentRoom() || UNKNOWN_ROOM;
       const now = new Date();
-      const html = summaryDocument({ room, date: now.toLocaleString(), speakers: [...this.deps.store.keys()], summary });
+      const html = summaryDocument({ room, date: now.toLocaleString(), speakers: this.deps.store.names(), summary });
       this.deps.download(new Blob([html], { type: 'text/html' }), summaryFileName(room, now));
       return summary;
     } catch (error) {

@@ -1,4 +1,4 @@
-import type { TranscriptStore } from '../transcripts/transcript-store.js';
+import type { TranscriptEntry } from '../transcripts/transcript-store.js';
 
 export interface ConversationItem {
   t: number;
@@ -40,7 +40,7 @@ export function chatLineTime(meta: string, now: number): { name: string; t: numb
 }
 
 /** What was said and written with since < t < now, earliest first; transcripts before chat at equal times. */
-export function conversationSince(store: TranscriptStore, chat: readonly ChatLine[], since: number, now: number): ConversationItem[] {
+export function conversationSince(store: Iterable<[string, readonly TranscriptEntry[]]>, chat: readonly ChatLine[], since: number, now: number): ConversationItem[] {
   const items: ConversationItem[] = [];
   for (const [speaker, entries] of store) {
     for (const entry of entries) items.push({ t: entry.timestamp, name: speaker, type: 'transcript', text: entry.text });

@@ -17,10 +17,24 @@ export interface VoteRecord {
   peerId: string;
   username: string;
   vote: VoteValue;
+  /** When the member voted, as its vote says; the latest vote of a member is the one that counts. */
+  timestamp?: number;
 }
 
 /** Votes of one task, by voter peer ID: at most one per member. */
 export type TaskVotes = Map<string, VoteRecord>;
+
+/** The votes of the members present only: a vote of a peer that is not (or no longer) in the call counts for nothing. */
+export function presentVotes(votes: TaskVotes | undefined, isPresent: (peerId: string) => boolean): TaskVotes {
+  return new Map([...(votes ?? [])].filter(([peerId]) => isPresent(peerId)));
+}
+
+/** Whether a vote replaces the member's stored one: a different vote that is not older. */
+export function replacesVote(stored: VoteRecord | undefined, vote: VoteValue, timestamp: number | undefined): boolean {
+  if (!stored) return true;
+  if (stored.timestamp !== undefined && timestamp !== undefined && timestamp < stored.timestamp) return false;
+  return stored.vote !== vote;
+}
 
 const FIELDS = ['id', 'text', 'createdAt', 'createdBy', 'status', 'fromTimestamp', 'toTimestamp'] as const;
 

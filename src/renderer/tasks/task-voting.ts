@@ -1,4 +1,5 @@
-import type { TranscriptStore } from '../transcripts/transcript-store.js';
+import { unknownPeerName } from '../call/member-names.js';
+import { OWN_SPEAKER, type TranscriptStore } from '../transcripts/transcript-store.js';
 import { conversationSince, formatConversation, taskPrompt, type ChatLine } from './task-prompt.js';
 import { TaskCard, TodoList } from './task-card.js';
 import {
@@ -6,6 +7,8 @@ import {
   hasAllTaskFields,
   isTaskResolved,
   isVoteValue,
+  presentVotes,
+  replacesVote,
   resolutionOf,
   voteCounts,
   type TaskRecord,
@@ -14,6 +17,8 @@ import {
 } from './task-rules.js';
 
 export const TEST_DATA_QUESTION = 'No transcript data found. Would you like to add some test transcript data for debugging?';
+/** Voters held per task; far more than a call has members. */
+export const MAX_VOTES_PER_TASK = 1000;
 const HINT_PENDING = "Cannot create a new task while there's a pending task";
 const HINT_READY = 'Create a task from the conversation';
 
@@ -29,8 +34,10 @@ export interface TaskVotingDependencies {
   chatLines(): ChatLine[];
   callName(): string;
   ownPeerId: { get(): string | null; set(peerId: string): void };
-  /** Members whose swarm stream is open. */
-  memberCount(): number;
+  /** Members whose swarm stream is open (this one not among them). */
+  members(): ReadonlySet<string>;
+  /** The display name of a member whose name is known, else none. */
+  memberName(peerId: string): string | null;
   /** Entries of the peer connections table. */
   connectionCount(): number;
   addSystemMessage(text: string): void;
@@ -81,7 +88,7 @@ export class TaskVoting {
   /** The "Create Task" menu item. */
   async createTaskAction(): Promise<void> {
     try {
-      const hasTranscript = [...this.deps.store.values()].some((entries) => entries.length > 0);
+      const hasTranscript = this.deps.store.entryCount > 0;
       if (!hasTranscript && (await this.deps.confirm(TEST_DATA_QUESTION))) {
         await this.addTestTranscriptData();
         return;
@@ -94,12 +101,8 @@ export class TaskVoting {
 
   async addTestTranscriptData(): Promise<void> {
     const now = this.now();
-    const entries = this.deps.store.get(this.name) ?? [];
-    entries.push(
-      { text: 'This is a test transcript entry for debugging task creation.', timestamp: now - 30_000 },
-      { text: "Let's make sure transcript data is being included in tasks.", timestamp: now - 15_000 },
-    );
-    this.deps.store.set(this.name, entries);
+    this.deps.store.add(OWN_SPEAKER, this.name, { text: 'This is a test transcript entry for debugging task creation.', timestamp: now - 30_000 });
+    this.deps.store.add(OWN_SPEAKER, this.name, { text: "Let's make sure transcript data is being included in tasks.", timestamp: now - 15_000 });
     await this.deps.alert('Added test transcript data. Try creating a task now.');
   }
 
@@ -207,8 +210,23 @@ export class TaskVoting {
     return this.card && this.card.task.id === taskId && this.card.element.isConnected ? this.card : null;
   }
 
+  /** The task's votes that count: one per member present, this one included. */
+  countedVotes(taskId: string): TaskVotes {
+    const ownPeerId = this.deps.ownPeerId.get();
+    const members = this.deps.members();
+    return presentVotes(this.taskVotes.get(taskId), (peerId) => peerId === ownPeerId || members.has(peerId));
+  }
+
+  /** A member came or went: the open task's counts and outcome follow the members present. */
+  membersChanged(): void {
+    const task = this.currentPendingTask;
+    if (!task) return;
+    this.updateTaskVoteCounts(task.id);
+    this.checkTaskResolution(task.id);
+  }
+
   updateTaskVoteCounts(taskId: string): { accept: number; reject: number } {
-    const counts = voteCounts(this.taskVotes.get(taskId));
+    const counts = voteCounts(this.countedVotes(taskId));
     this.cardShowing(taskId)?.showCounts(counts.accept, counts.reject);
     return counts;
   }
@@ -220,7 +238,7 @@ export class TaskVoting {
     if (!task || this.currentPendingTask !== task || !card || !ownPeerId) return;
     if (this.ownVote(taskId)) return;
     const votes = this.taskVotes.get(taskId) ?? new Map();
-    votes.set(ownPeerId, { peerId: ownPeerId, username: this.name, vote });
+    votes.set(ownPeerId, { peerId: ownPeerId, username: this.name, vote, timestamp: this.now() });
     this.taskVotes.set(taskId, votes);
     card.markVoted(vote);
     this.updateTaskVoteCounts(taskId);
@@ -229,14 +247,25 @@ export class TaskVoting {
     this.checkTaskResolution(taskId);
   }
 
+  /**
+   * Who proposed a task: the member the core authenticated as its origin,
+   * under its name here; a core that names no origin leaves the task's own word.
+   */
+  private creatorOf(task: TaskRecord, origin: unknown): string {
+    if (typeof origin !== 'string' || !origin) return task.createdBy;
+    if (origin === this.deps.ownPeerId.get()) return this.name;
+    return this.deps.memberName(origin) ?? unknownPeerName(origin);
+  }
+
   /** One `new-task` message from the core, own echoes and repeats included. */
-  handlePeerData(message: { task?: unknown; lastTaskTimestamp?: unknown }): void {
-    const task = message?.task;
-    if (!hasAllTaskFields(task)) {
-      console.warn('Dropped a malformed task:', task);
+  handlePeerData(message: { task?: unknown; lastTaskTimestamp?: unknown; origin?: unknown }): void {
+    const received = message?.task;
+    if (!hasAllTaskFields(received)) {
+      console.warn('Dropped a malformed task:', received);
       return;
     }
-    if (this.tasks.some((known) => known.id === task.id)) return;
+    if (this.tasks.some((known) => known.id === received.id)) return;
+    const task: TaskRecord = { ...received, createdBy: this.creatorOf(received, message.origin) };
     if (typeof message.lastTaskTimestamp === 'number' && message.lastTaskTimestamp > this.lastTaskTimestamp) {
       this.lastTaskTimestamp = message.lastTaskTimestamp;
     }
@@ -245,7 +274,7 @@ export class TaskVoting {
     if (task.status !== 'pending') return;
     const current = this.currentPendingTask;
     if (current) {
-      if (isTaskResolved(this.taskVotes.get(current.id), this.deps.connectionCount() + 1)) {
+      if (isTaskResolved(this.countedVotes(current.id), this.deps.connectionCount() + 1)) {
         this.card?.remove();
         this.currentPendingTask = null;
       } else if (task.createdAt > current.createdAt) {
@@ -261,21 +290,31 @@ export class TaskVoting {
   }
 
   /** One `task-vote` message from the core. */
-  handleReceivedVote(message: { taskId?: unknown; vote?: unknown; peerId?: unknown; username?: unknown }): void {
+  handleReceivedVote(message: { taskId?: unknown; vote?: unknown; peerId?: unknown; username?: unknown; timestamp?: unknown }): void {
     const { taskId, vote, peerId } = message ?? {};
     if (typeof taskId !== 'string' || typeof peerId !== 'string' || !taskId || !peerId || vote === undefined) return;
     if (!isVoteValue(vote)) {
       console.warn(`Dropped a vote that is neither accept nor reject for task ${taskId}`);
       return;
     }
-    if (this.taskVotes.get(taskId)?.get(peerId)?.vote === vote) return;
+    const timestamp = typeof message.timestamp === 'number' && Number.isFinite(message.timestamp) ? message.timestamp : undefined;
+    const stored = this.taskVotes.get(taskId)?.get(peerId);
+    if (!replacesVote(stored, vote, timestamp)) {
+      // The same vote again, said later: a vote older than it must not win over it.
+      if (stored && stored.vote === vote && timestamp !== undefined && timestamp > (stored.timestamp ?? -Infinity)) stored.timestamp = timestamp;
+      return;
+    }
     const task = this.tasks.find((candidate) => candidate.id === taskId);
     if (!task) {
       console.log(`Dropped a vote for an unknown task ${taskId}`);
       return;
     }
     const votes = this.taskVotes.get(taskId) ?? new Map();
-    votes.set(peerId, { peerId, username: typeof message.username === 'string' ? message.username : '', vote });
+    if (!stored && votes.size >= MAX_VOTES_PER_TASK) {
+      console.warn(`Dropped a vote for task ${taskId}: ${MAX_VOTES_PER_TASK} voters are held already`);
+      return;
+    }
+    votes.set(peerId, { peerId, username: typeof message.username === 'string' ? message.username : '', vote, timestamp });
     this.taskVotes.set(taskId, votes);
     const card = this.cardShowing(taskId);
     if (card) {
@@ -292,7 +331,7 @@ export class TaskVoting {
   checkTaskResolution(taskId: string): void {
     const task = this.tasks.find((candidate) => candidate.id === taskId);
     if (!task || task.status !== 'pending') return;
-    const outcome = resolutionOf(this.deps.memberCount() + 1, this.taskVotes.get(taskId));
+    const outcome = resolutionOf(this.deps.members().size + 1, this.countedVotes(taskId));
     if (outcome !== 'pending') this.resolveTask(task, outcome);
   }
 

@@ -3,7 +3,7 @@ import { filteredBy } from './phrase-filter.js';
 import { showCaption, transcriptOverlay } from './transcript-captions.js';
 import { transcriptDocument, transcriptFileName } from './transcript-document.js';
 import type { TranscriptPopup } from './transcript-popup.js';
-import { storeEntry, type TranscriptStore } from './transcript-store.js';
+import { cutUtterance, OWN_SPEAKER, type TranscriptStore } from './transcript-store.js';
 
 const WARNING = '\u26A0\uFE0F';
 export const NO_KEY_MESSAGE = `${WARNING} Transcription failed: OpenAI API key not set. Please configure in settings.`;
@@ -25,8 +25,6 @@ export interface LiveTranscriptDependencies {
   /** The trimmed text of the name field. */
   callName(): string;
   currentRoom(): string | null;
-  /** Learned peer names, in the order they were learned. */
-  peerNames(): Iterable<[string, string]>;
   findTile(peerId: string | null): HTMLElement | null;
   broadcast(message: Record<string, unknown>): void;
   addSystemMessage(text: string): void;
@@ -91,8 +89,10 @@ export class LiveTranscripts {
     this.deps.settingsPopup.focusKeyField();
   }
 
-  private handleOwnUtterance(text: string, isFinal: boolean): void {
-    if (!isFinal || !text.trim()) return;
+  /** Cut to the bound every window keeps, so the members store what this one does. */
+  private handleOwnUtterance(said: string, isFinal: boolean): void {
+    if (!isFinal || !said.trim()) return;
+    const text = cutUtterance(said);
     this.updateLocalTranscriptUI(text);
     this.updateTranscription(this.deps.callName(), text);
     this.deps.broadcast({ type: 'transcript', speaker: this.deps.callName(), text, timestamp: new Date().toISOString() });
@@ -103,27 +103,24 @@ export class LiveTranscripts {
     if (overlay) showCaption(overlay, text);
   }
 
-  updateTranscription(speaker: string, text: string): void {
+  /**
+   * An utterance of this member (`peerId` null) or of the member whose
+   * channel carried it: stored under who spoke, captioned on that member's
+   * own tile. `speaker` is only the name shown.
+   */
+  updateTranscription(speaker: string, said: string, peerId: string | null = null): void {
+    const text = cutUtterance(said);
     const rule = filteredBy(text);
     if (rule !== null) {
       console.log(`Filtered a transcript by rule ${rule}`);
       return;
     }
     const timestamp = Date.now();
-    storeEntry(this.transcripts, speaker, { text, timestamp });
-    const overlay = transcriptOverlay(this.captionTile(speaker));
+    this.transcripts.add(peerId ?? OWN_SPEAKER, speaker, { text, timestamp });
+    const overlay = transcriptOverlay(this.deps.findTile(peerId));
     if (overlay) showCaption(overlay, text);
-    this.deps.popup().addTranscriptToPopup(speaker, text, timestamp);
+    this.deps.popup().addTranscriptToPopup(speaker, text, timestamp, peerId === null);
     this.deps.onStored?.({ username: speaker, text, timestamp: new Date(timestamp).toISOString() });
-  }
-
-  /** Own captions on the local tile; a peer's on the tile of the first peer learned under that name. */
-  private captionTile(speaker: string): HTMLElement | null {
-    if (speaker === this.deps.callName()) return this.deps.findTile(null);
-    for (const [peerId, name] of this.deps.peerNames()) {
-      if (name === speaker) return this.deps.findTile(peerId);
-    }
-    return null;
   }
 
   saveAllTranscripts(): void {

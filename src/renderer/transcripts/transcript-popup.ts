@@ -1,19 +1,21 @@
 import { scrollToEnd, setShown } from '../dom.js';
 import { closeButton, popupHeader } from '../ui/close-button.js';
-import { entriesByTime, type TranscriptStore } from './transcript-store.js';
+import { entriesByTime, OWN_SPEAKER, type TranscriptStore } from './transcript-store.js';
 
 export const EMPTY_NOTE = 'No transcripts available yet. Speak to generate transcriptions.';
+/** Entries the panel shows; older ones leave from the top. */
+export const MAX_POPUP_ENTRIES = 500;
 
 /** The "Live Transcript" panel: every stored utterance in time order, names and texts as plain text. */
 export class TranscriptPopup {
   readonly element: HTMLElement;
   private readonly content: HTMLElement;
+  /** The entries shown, oldest first. */
+  private shown: HTMLElement[] = [];
 
   constructor(
     parent: HTMLElement,
     private readonly store: TranscriptStore,
-    /** The call name: own entries are shown in another colour. */
-    private readonly ownName: () => string,
   ) {
     this.element = document.createElement('aside');
     this.element.id = 'transcript-popup';
@@ -49,6 +51,7 @@ export class TranscriptPopup {
 
   refreshTranscriptPopup(): void {
     this.content.replaceChildren();
+    this.shown = [];
     const heading = document.createElement('h4');
     heading.textContent = 'Call Transcript';
     this.content.append(heading);
@@ -60,17 +63,20 @@ export class TranscriptPopup {
       this.content.append(note);
       return;
     }
-    for (const entry of entries) this.addTranscriptToPopup(entry.speaker, entry.text, entry.timestamp);
+    for (const entry of entries.slice(-MAX_POPUP_ENTRIES)) {
+      this.addTranscriptToPopup(entry.speaker, entry.text, entry.timestamp, entry.key === OWN_SPEAKER);
+    }
   }
 
-  addTranscriptToPopup(speaker: string, text: string, timestamp: number): void {
+  /** Own entries are shown in another colour. */
+  addTranscriptToPopup(speaker: string, text: string, timestamp: number, own: boolean): void {
     this.content.querySelector('.transcript-empty')?.remove();
     const item = document.createElement('div');
     item.className = 'transcript-entry';
     const header = document.createElement('div');
     header.className = 'transcript-entry-header';
     const name = document.createElement('strong');
-    name.className = speaker === this.ownName() ? 'transcript-speaker own' : 'transcript-speaker';
+    name.className = own ? 'transcript-speaker own' : 'transcript-speaker';
     name.textContent = speaker;
     const time = document.createElement('span');
     time.className = 'transcript-time';
@@ -81,6 +87,8 @@ export class TranscriptPopup {
     body.textContent = text;
     item.append(header, body);
     this.content.append(item);
+    this.shown.push(item);
+    if (this.shown.length > MAX_POPUP_ENTRIES) this.shown.shift()?.remove();
     if (this.isOpen) scrollToEnd(this.content);
   }
 }
