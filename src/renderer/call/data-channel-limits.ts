@@ -3,7 +3,7 @@
 
 /** Messages a member may send in a burst, and per second after it (a flowchart drag sends one per frame). */
 export const CHANNEL_MESSAGE_BURST = 400;
-export const CHANNEL_MESSAGES_PER_SECOND = 120;
+export const CHANNEL_MESSAGES_PER_SECOND = 250;
 /** Characters a member may send in a burst, and per second after it. */
 export const CHANNEL_CHARS_BURST = 4 * 1024 * 1024;
 export const CHANNEL_CHARS_PER_SECOND = 1024 * 1024;

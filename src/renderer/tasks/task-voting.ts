@@ -168,7 +168,7 @@ export class TaskVoting {
 
   broadcastNewTask(task: TaskRecord): void {
     if (!hasAllTaskFields(task)) {
-      console.error('Not sending a task with missing fields:', task);
+      console.error('Not sending a task with missing fields');
       return;
     }
     this.deps.sendTask(task).then(
@@ -261,7 +261,8 @@ export class TaskVoting {
   handlePeerData(message: { task?: unknown; lastTaskTimestamp?: unknown; origin?: unknown }): void {
     const received = message?.task;
     if (!hasAllTaskFields(received)) {
-      console.warn('Dropped a malformed task:', received);
+      // The task's words stay out of the log, as chat lines do.
+      console.warn('Dropped a malformed task');
       return;
     }
     if (this.tasks.some((known) => known.id === received.id)) return;
