@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createCallState } from '../../src/renderer/call/call-state.js';
 import { CHANNEL_CUT_OFF_DROPS, CHANNEL_MESSAGE_BURST, CHANNEL_MESSAGES_PER_SECOND, DataChannelLimiter } from '../../src/renderer/call/data-channel-limits.js';
 import { DataChannels } from '../../src/renderer/call/data-channels.js';
@@ -156,8 +156,14 @@ describe('data channel messages', () => {
 
   it('cuts a member that floods its channel off the data channels, and closes the next one it opens', () => {
     const t = channelsUnderTest();
-    for (let n = 0; n < CHANNEL_MESSAGE_BURST + CHANNEL_CUT_OFF_DROPS + 10; n += 1) {
-      t.channel.receive(JSON.stringify({ type: 'transcript', speaker: 'Mallory', text: `flood ${n}` }));
+    // The flood arrives within one second however slowly this machine runs the loop.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let n = 0; n < CHANNEL_MESSAGE_BURST + CHANNEL_CUT_OFF_DROPS + 10; n += 1) {
+        t.channel.receive(JSON.stringify({ type: 'transcript', speaker: 'Mallory', text: `flood ${n}` }));
+      }
+    } finally {
+      vi.useRealTimers();
     }
     expect(t.channel.readyState).toBe('closed');
     expect(t.tables.dataChannels.has(PEER)).toBe(false);

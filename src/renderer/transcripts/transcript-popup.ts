@@ -12,6 +12,8 @@ export class TranscriptPopup {
   private readonly content: HTMLElement;
   /** The entries shown, oldest first. */
   private shown: HTMLElement[] = [];
+  /** The "no transcript yet" line while it is shown: found without searching the list at every entry. */
+  private emptyNote: HTMLElement | undefined;
 
   constructor(
     parent: HTMLElement,
@@ -52,6 +54,7 @@ export class TranscriptPopup {
   refreshTranscriptPopup(): void {
     this.content.replaceChildren();
     this.shown = [];
+    this.emptyNote = undefined;
     const heading = document.createElement('h4');
     heading.textContent = 'Call Transcript';
     this.content.append(heading);
@@ -61,6 +64,7 @@ export class TranscriptPopup {
       note.className = 'transcript-empty';
       note.textContent = EMPTY_NOTE;
       this.content.append(note);
+      this.emptyNote = note;
       return;
     }
     for (const entry of entries.slice(-MAX_POPUP_ENTRIES)) {
@@ -70,7 +74,8 @@ export class TranscriptPopup {
 
   /** Own entries are shown in another colour. */
   addTranscriptToPopup(speaker: string, text: string, timestamp: number, own: boolean): void {
-    this.content.querySelector('.transcript-empty')?.remove();
+    this.emptyNote?.remove();
+    this.emptyNote = undefined;
     const item = document.createElement('div');
     item.className = 'transcript-entry';
     const header = document.createElement('div');
