@@ -112,6 +112,28 @@ describe('friends file writes', () => {
   });
 });
 
+describe('signing in', () => {
+  it('takes no change while the files are read, so none overwrites them, and a sign-out meanwhile wins', async () => {
+    const first = await signedIn();
+    await first.service.createFriendRequest(BOB);
+    const stored = await readFile(first.files.requestsFile(ALICE), 'utf8');
+
+    const { service, files } = await signedIn('demo:nobody:1');
+    const signingIn = service.userChanged({ did: ALICE, handle: 'alice.test' });
+    expect(await answerOf(service.createFriendRequest('did:plc:carol'))).toEqual({ success: false, error: 'You must be logged in to add friends' });
+    await signingIn;
+    expect(await readFile(files.requestsFile(ALICE), 'utf8')).toBe(stored);
+    expect(service.getPendingFriendRequests().requests).toEqual([expect.objectContaining({ to: BOB })]);
+
+    await service.userChanged(null);
+    const again = service.userChanged({ did: ALICE, handle: 'alice.test' });
+    await service.userChanged(null);
+    await again;
+    expect(service.getFriends()).toEqual({ success: true, friends: [] });
+    expect(await answerOf(Promise.resolve().then(() => service.getPendingFriendRequests()))).toMatchObject({ success: false });
+  });
+});
+
 describe('friends file names', () => {
   // Each pair named one file under the old names: "_" joined the DIDs, and some file systems ignore case.
   const collidingPairs: Array<[string, [string, string], [string, string]]> = [

@@ -27,6 +27,8 @@ const INVALID_DID = 'Invalid DID';
  */
 export class FriendsService implements FriendsUserChange {
   private ownDid: string | null = null;
+  /** The user whose files are being read; nobody counts as signed in until they are. */
+  private loading: { did: string; done: Promise<void> } | null = null;
   // New maps at each user change: a write still queued for the previous user renders that user's maps.
   private friends = new Map<string, FriendRecord>();
   private requests = new Map<string, FriendRequestRecord>();
@@ -44,22 +46,28 @@ export class FriendsService implements FriendsUserChange {
       did = null;
     }
     // The same user again keeps what is in memory, which is newer than any file.
-    if (did === this.ownDid) return;
+    if (did !== null && this.loading?.did === did) return this.loading.done;
+    if (did === this.ownDid && !this.loading) return;
     // Another user's friends must never show, or be written, under this one's name.
     this.friends = new Map();
     this.requests = new Map();
-    this.ownDid = did;
-    if (!did) return;
+    this.ownDid = null;
+    this.loading = did ? { did, done: this.load(did) } : null;
+    return this.loading?.done;
+  }
+
+  private async load(did: string): Promise<void> {
     const friends = new Map<string, FriendRecord>();
     const requests = new Map<string, FriendRequestRecord>();
     // A write still queued for this user's files lands before they are read.
     await this.options.files.settled();
     await loadFriends(this.options.files, did, friends, this.options.log);
     await loadRequests(this.options.files, did, requests, this.options.log);
-    if (this.ownDid !== did) return;
-    // What was done while the files were read stays, on top of them.
-    this.friends = new Map([...friends, ...this.friends]);
-    this.requests = new Map([...requests, ...this.requests]);
+    if (this.loading?.did !== did) return;
+    this.loading = null;
+    this.friends = friends;
+    this.requests = requests;
+    this.ownDid = did;
   }
 
   getFriends(): ResultRecord {
