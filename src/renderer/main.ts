@@ -74,6 +74,7 @@ async function startUi(): Promise<void> {
     api,
     section: byId('page-chats'),
     ownDid: () => userState.currentUser?.did,
+    isDemoUser: () => userState.currentUser?.isDemo === true,
     alert: (text) => void alerts.show(text),
     joinFriendCall: (roomId) => {
       navigation.showPage('video-call');
@@ -85,7 +86,7 @@ async function startUi(): Promise<void> {
   const socialPage = new SocialPage({ api, section: byId('page-social') });
   navigation.setHook('social', () => socialPage.showSocialPage());
   const display = new AuthDisplay(userState, navigation, browserUiStore(window.sessionStorage));
-  display.userChangeListeners.push(() => socialPage.reset());
+  display.userChangeListeners.push(() => socialPage.reset(), () => friendsPage.reset());
   const callState = createCallState();
   const tables = createPeerTables(() => byId<HTMLInputElement>('username-input').value.trim());
   const chat = new ChatView(api, callChatSenders(tables, () => callState.ownPeerId));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startMember } from '../support/member.js';
-import { enterDemo, uiReady } from '../support/ui.js';
+import { enterDemo, uiReady, waitForText } from '../support/ui.js';
 
 describe('the entry screen and the shell', () => {
   it('admits a demo user, shows the account card as plain text, and restores the demo after a reload', async () => {
@@ -69,8 +69,6 @@ describe('the entry screen and the shell', () => {
     const member = await startMember();
     const { page } = member;
     try {
-      const consoleLines: string[] = [];
-      page.on('console', (message) => consoleLines.push(message.text()));
       await enterDemo(page, 'Nav');
       const labels = await page.$$eval('.side-nav .nav-label', (items) => items.map((item) => item.textContent));
       expect(labels).toEqual(['Video Call', 'Chats', 'Social', 'Gatekeeper', 'AI Stuffs', 'Settings']);
@@ -84,8 +82,7 @@ describe('the entry screen and the shell', () => {
       await page.waitForSelector('#friends-list .friends-empty');
       expect(await page.textContent('#page-chats h2')).toBe('Friends');
       expect(await page.textContent('#friends-list')).toBe('No friends added yet');
-      await page.waitForFunction(() => document.querySelector('#pending-requests-list')?.childElementCount === 0);
-      await expect.poll(() => consoleLines).toContain('Failed to load pending friend requests: You must be logged in to view friend requests');
+      await waitForText(page, '#pending-requests-list', 'Friends need an account: sign in with one to send and receive friend requests.');
       await page.click('#nav-gatekeeper');
       expect(await page.textContent('#page-gatekeeper .bot-text')).toContain(
         "I'm your Gatekeeper assistant. How can I help you get started?",

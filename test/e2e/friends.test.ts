@@ -201,6 +201,50 @@ describe('the Chats page', () => {
     }
   });
 
+  it('keeps every message of a concurrent burst across a restart, and shows the next user of the window none of them', async () => {
+    const [first, second] = await Promise.all([newAccount(), newAccount()]);
+    const friendDid = 'did:plc:burst0000000000000000000';
+    let member = await startAccountMember();
+    try {
+      await signIn(member.page, first);
+      await openChats(member.page);
+      await acceptDeliveredRequest(member, friendDid, first.did);
+      await member.page.click(`#friends-list .friend-item[data-did="${friendDid}"]`);
+      await waitForText(member.page, '#friend-chat-messages', 'No messages yet. Say hello!');
+      const texts = Array.from({ length: 50 }, (_, i) => `burst line ${i}`);
+      // Fifty sends at once through the window's bridge, none waiting for another.
+      const answers = await member.page.evaluate(
+        ([did, lines]) => Promise.all(lines.map((text) => window.tavrinel.sendFriendMessage(did, text))),
+        [friendDid, texts] as const,
+      );
+      expect(answers.map((answer) => answer.success)).toEqual(texts.map(() => true));
+
+      member = await restart(member);
+      const { page } = member;
+      await openChats(page);
+      await page.click(`#friends-list .friend-item[data-did="${friendDid}"]`);
+      await page.waitForSelector('#friend-chat-messages .friend-message');
+      const shown = () => page.$$eval('#friend-chat-messages .friend-message-text', (items) => items.map((item) => item.textContent));
+      await expect.poll(shown).toEqual(texts);
+
+      await page.click('#nav-settings');
+      await page.click('#sign-out-button');
+      await page.waitForSelector('#entry-screen:not(.hidden)');
+      await signIn(page, second);
+      // Nothing of the previous user is left in the page, shown or hidden.
+      const chatsText = () => page.textContent('#page-chats');
+      expect(await chatsText()).not.toContain('burst line');
+      expect(await chatsText()).not.toContain(shortDid(friendDid));
+      await openChats(page);
+      await waitForText(page, '#friends-list', 'No friends added yet');
+      expect(await page.isHidden('#friend-chat-view')).toBe(true);
+      expect(await chatsText()).not.toContain('burst line');
+      expect(await page.evaluate((did) => window.tavrinel.getFriendChatMessages(did), friendDid)).toMatchObject({ success: false });
+    } finally {
+      await discard(member);
+    }
+  });
+
   it('brings both friends into the same call room with the video button', async () => {
     const [first, second] = await Promise.all([newAccount(), newAccount()]);
     const [a, b] = await Promise.all([startAccountMember(), startAccountMember()]);

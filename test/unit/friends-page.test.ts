@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shortDid } from '../../src/renderer/pages/friends/friend-format.js';
-import { FriendsPage, PENDING_REFRESH_MS, type FriendsApi } from '../../src/renderer/pages/friends/friends-page.js';
+import { FriendsPage, NEEDS_ACCOUNT_TEXT, PENDING_REFRESH_MS, type FriendsApi } from '../../src/renderer/pages/friends/friends-page.js';
 
 const OWN = 'did:plc:own0000000000000000000';
 const FRIEND = 'did:plc:friend000000000000abc';
@@ -15,7 +15,7 @@ function fakeApi(messages: Array<{ id: string; sender: string; text: string; tim
   const listeners: Record<string, Listener> = {};
   const api = {
     getFriends: vi.fn(async () => ({ success: true, friends: [{ did: FRIEND, addedAt: 1 }, { did: OTHER, addedAt: 2 }] })),
-    getPendingFriendRequests: vi.fn(async () => ({ success: true, requests: [] })),
+    getPendingFriendRequests: vi.fn(async (): Promise<{ success: boolean; error?: string; requests?: unknown[] }> => ({ success: true, requests: [] })),
     createFriendRequest: vi.fn(async () => ({ success: true })),
     acceptFriendRequest: vi.fn(async () => ({ success: true })),
     rejectFriendRequest: vi.fn(async () => ({ success: true })),
@@ -37,7 +37,7 @@ function fakeApi(messages: Array<{ id: string; sender: string; text: string; tim
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 
-function startPage(api: FriendsApi) {
+function startPage(api: FriendsApi, user = { demo: false }) {
   document.body.innerHTML = '<section id="page-chats"></section>';
   const alerts: string[] = [];
   const joined: string[] = [];
@@ -45,11 +45,15 @@ function startPage(api: FriendsApi) {
     api,
     section: $('#page-chats'),
     ownDid: () => OWN,
+    isDemoUser: () => user.demo,
     alert: (text) => alerts.push(text),
     joinFriendCall: (roomId) => joined.push(roomId),
   });
   return { page, alerts, joined };
 }
+
+const isHidden = (selector: string) => $(selector).classList.contains('hidden');
+const pendingTexts = () => [...document.querySelectorAll('#pending-requests-list > *')].map((item) => item.textContent);
 
 const shownMessages = () =>
   [...document.querySelectorAll('#friend-chat-messages > *')].map((item) =>
@@ -167,6 +171,114 @@ describe('the Chats page', () => {
     expect(visible('did:plc:othe')).toEqual([OTHER]);
     expect(visible('nobody')).toEqual([]);
     expect(visible('')).toEqual([OTHER, FRIEND]);
+  });
+});
+
+describe('the Chats page at a change of user', () => {
+  it('forgets the previous user: open chat, dialogs, lists, fields, answers still coming and the refresh timer', async () => {
+    vi.useFakeTimers();
+    const fake = fakeApi([{ id: 'a', sender: FRIEND, text: 'private words', timestamp: T0 }]);
+    fake.api.getPendingFriendRequests.mockResolvedValue({
+      success: true,
+      requests: [{ id: 'r1', from: OTHER, timestamp: T0, status: 'pending', direction: 'incoming' }],
+    });
+    const { page, alerts } = startPage(fake.api as unknown as FriendsApi);
+    page.initializeFriendsPage();
+    await vi.advanceTimersByTimeAsync(0);
+    $<HTMLElement>(`#friends-list .friend-item[data-did="${FRIEND}"]`).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownMessages()).toContain('theirs private words 09:05');
+    $<HTMLInputElement>('#friend-message-input').value = 'half typed';
+    $<HTMLInputElement>('#friend-search').value = 'fri';
+    fake.listeners.onFriendRequestReceived!({ id: 'r1', from: OTHER });
+    $('#add-friend-button').click();
+    $<HTMLInputElement>('#friend-did-input').value = 'did:plc:typed';
+    // A send and a chat load of the previous user are still on their way when the user changes.
+    let answerSend!: (answer: unknown) => void;
+    fake.api.createFriendRequest.mockReturnValueOnce(new Promise((resolve) => (answerSend = resolve)) as never);
+    $('#send-friend-request-button').click();
+    let answerChat!: (answer: unknown) => void;
+    fake.api.getFriendChatMessages.mockReturnValueOnce(new Promise((resolve) => (answerChat = resolve)) as never);
+    $<HTMLElement>(`#friends-list .friend-item[data-did="${OTHER}"]`).click();
+    const pendingCalls = fake.api.getPendingFriendRequests.mock.calls.length;
+
+    page.reset();
+    answerSend({ success: true });
+    answerChat({ success: true, messages: [{ id: 'z', sender: OTHER, text: 'late words', timestamp: T0 }] });
+    await vi.advanceTimersByTimeAsync(3 * PENDING_REFRESH_MS);
+
+    expect(isHidden('#friend-chat-view')).toBe(true);
+    expect(isHidden('#friends-empty-state')).toBe(false);
+    expect(shownMessages()).toEqual([]);
+    expect($('#friend-chat-did').textContent).toBe('');
+    expect($('#friends-list').childElementCount).toBe(0);
+    expect(pendingTexts()).toEqual([]);
+    expect(isHidden('#add-friend-dialog')).toBe(true);
+    expect(isHidden('#friend-request-dialog')).toBe(true);
+    expect($('#friend-request-from').textContent).toBe('');
+    const fields = ['#friend-did-input', '#friend-message-input', '#friend-search'].map((selector) => $<HTMLInputElement>(selector).value);
+    expect(fields).toEqual(['', '', '']);
+    expect(alerts).toEqual([]);
+    expect(fake.api.getPendingFriendRequests).toHaveBeenCalledTimes(pendingCalls);
+
+    // The next user's visit loads their own lists and runs the timer again.
+    fake.api.getFriends.mockResolvedValueOnce({ success: true, friends: [] });
+    page.initializeFriendsPage();
+    await vi.advanceTimersByTimeAsync(PENDING_REFRESH_MS);
+    expect($('#friends-list').textContent).toBe('No friends added yet');
+    expect(fake.api.getPendingFriendRequests).toHaveBeenCalledTimes(pendingCalls + 2);
+  });
+});
+
+describe('the Chats page', () => {
+  it('closes Add Friend on Escape, but leaves it to an alert above it', async () => {
+    const { page } = startPage(fakeApi().api as unknown as FriendsApi);
+    page.initializeFriendsPage();
+    await flush();
+    $('#add-friend-button').click();
+    expect(isHidden('#add-friend-dialog')).toBe(false);
+    const handled = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    handled.preventDefault();
+    $('#friend-did-input').dispatchEvent(handled);
+    expect(isHidden('#add-friend-dialog')).toBe(false);
+    $<HTMLInputElement>('#friend-did-input').value = 'did:plc:x';
+    $('#friend-did-input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(isHidden('#add-friend-dialog')).toBe(true);
+    expect($<HTMLInputElement>('#friend-did-input').value).toBe('');
+  });
+
+  it('tells a demo user that friends need an account, and a failed load what failed', async () => {
+    const fake = fakeApi();
+    const demo = startPage(fake.api as unknown as FriendsApi, { demo: true });
+    demo.page.initializeFriendsPage();
+    await flush();
+    expect(pendingTexts()).toEqual([NEEDS_ACCOUNT_TEXT]);
+
+    fake.api.getPendingFriendRequests.mockResolvedValueOnce({ success: false, error: 'You must be logged in to view friend requests' });
+    startPage(fake.api as unknown as FriendsApi).page.initializeFriendsPage();
+    await flush();
+    expect(pendingTexts()).toEqual(['Could not load friend requests: You must be logged in to view friend requests']);
+  });
+
+  it('shows each outgoing request with the status the core keeps, and Cancel only while it is pending', async () => {
+    const fake = fakeApi();
+    fake.api.getPendingFriendRequests.mockResolvedValueOnce({
+      success: true,
+      requests: [
+        { id: 'p', to: FRIEND, timestamp: T0, status: 'pending', direction: 'outgoing' },
+        { id: 'a', to: OTHER, timestamp: T0, status: 'accepted', direction: 'outgoing' },
+      ],
+    });
+    startPage(fake.api as unknown as FriendsApi).page.initializeFriendsPage();
+    await flush();
+    const entries = [...document.querySelectorAll('.friend-request.outgoing')].map((entry) => [
+      entry.querySelector('.friend-request-status')?.textContent,
+      entry.querySelectorAll('button').length,
+    ]);
+    expect(entries).toEqual([
+      ['Status: Pending', 1],
+      ['Status: Accepted', 0],
+    ]);
   });
 });
 

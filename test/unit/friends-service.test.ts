@@ -37,7 +37,8 @@ function makeService(): void {
 }
 
 const call = (name: string, ...args: unknown[]) => registry.handler(name)!(...args) as Promise<ResultRecord>;
-const readJson = async (name: string) => JSON.parse(await readFile(join(dir, name), 'utf8'));
+const readJson = async (path: string) => JSON.parse(await readFile(path, 'utf8'));
+const files = () => new FriendsFiles(dir);
 
 /** A request from another user, as a delivery path would hand it over. */
 function requestFrom(from: string, to: string, id = 'b7f3c1de-0000-4000-8000-000000000001') {
@@ -77,14 +78,14 @@ describe('digests', () => {
     const incoming = requestFrom(ALICE, BOB);
     await service.takeInRequest(incoming);
     await call('acceptFriendRequest', incoming.id);
-    const [stored] = await readJson(`friend_requests_${BOB}.json`);
+    const [stored] = await readJson(files().requestsFile(BOB));
     expect(Object.keys(stored)).toEqual(['id', 'from', 'to', 'timestamp', 'status', 'signature', 'acceptedAt', 'acceptanceSignature']);
     expect(stored.acceptanceSignature).toBe(
       sha(
         `{"id":"${incoming.id}","from":"${ALICE}","to":"${BOB}","timestamp":${incoming.timestamp},"status":"accepted","acceptedAt":${stored.acceptedAt}}${BOB}`,
       ),
     );
-    expect(await readJson(`friends_${BOB}.json`)).toEqual([{ did: ALICE, addedAt: expect.any(Number), sharedSecret: sha(BOB + ALICE) }]);
+    expect(await readJson(files().friendsFile(BOB))).toEqual([{ did: ALICE, addedAt: expect.any(Number), sharedSecret: sha(BOB + ALICE) }]);
   });
 
   it('signs a message over its compact JSON text followed by the own DID, and stores it in the chat file', async () => {
@@ -99,8 +100,8 @@ describe('digests', () => {
       sha(`{"id":"${id}","sender":"${ALICE}","text":${JSON.stringify(text)},"timestamp":${timestamp}}${ALICE}`),
     );
     expect(pushed).toContainEqual(['onNewFriendMessage', { friendDid: BOB, message }]);
-    expect(await readJson(`chat_${ALICE}_${BOB}.json`)).toEqual([message]);
-    expect(await readFile(join(dir, `chat_${ALICE}_${BOB}.json`), 'utf8')).toContain('\n  {\n    "id"');
+    expect(await readJson(files().chatFile(ALICE, BOB))).toEqual([message]);
+    expect(await readFile(files().chatFile(ALICE, BOB), 'utf8')).toContain('\n  {\n    "id"');
   });
 
   it('gives both friends the same call room: 12 hexadecimal characters, stable across calls', async () => {
@@ -128,7 +129,7 @@ describe('requests', () => {
   it.each([
     ['a slash', 'did:web:evil/../../x'],
     ['a path step', '..'],
-    ['dots', 'did:web:a..b'],
+    ['no DID syntax', 'hello'],
     ['a backslash', 'did:web:a\\b'],
     ['a blank', 'did:plc:a b'],
     ['nothing', ''],
@@ -138,7 +139,7 @@ describe('requests', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
-  it('refuses a taken-in request from a DID outside the character set, or with a wrong signature, and stores neither', async () => {
+  it('refuses a taken-in request from a DID that breaks the DID syntax, or with a wrong signature, and stores neither', async () => {
     const wrongSender = { ...requestFrom('did:web:x/y', ALICE) };
     expect(await service.takeInRequest(wrongSender)).toEqual({ success: false, error: 'Invalid DID' });
     const forged = { ...requestFrom(BOB, ALICE), timestamp: NOW };
@@ -152,7 +153,7 @@ describe('requests', () => {
     const incoming = requestFrom(BOB, ALICE);
     expect(await service.takeInRequest(incoming)).toEqual({ success: true });
     expect(pushed).toEqual([['onFriendRequestReceived', incoming]]);
-    expect(await readJson(`friend_requests_${ALICE}.json`)).toEqual([incoming]);
+    expect(await readJson(files().requestsFile(ALICE))).toEqual([incoming]);
     expect(await call('getPendingFriendRequests')).toEqual({
       success: true,
       requests: [{ id: incoming.id, from: BOB, timestamp: incoming.timestamp, status: 'pending', direction: 'incoming' }],
@@ -169,7 +170,7 @@ describe('requests', () => {
     expect(await call('cancelFriendRequest', id)).toEqual({ success: true });
     expect((await call('getPendingFriendRequests')).requests).toEqual([]);
     expect((await call('createFriendRequest', BOB)).success).toBe(true);
-    const stored = await readJson(`friend_requests_${ALICE}.json`);
+    const stored = await readJson(files().requestsFile(ALICE));
     expect(stored.map((request: { status: string }) => request.status)).toEqual(['cancelled', 'pending']);
     expect(stored[0].cancelledAt).toEqual(expect.any(Number));
   });
@@ -213,7 +214,7 @@ describe('requests', () => {
     expect(first).toMatchObject({ success: true, friend: { did: BOB, sharedSecret: sha(ALICE + BOB) } });
     expect(await call('acceptFriendRequest', incoming.id)).toMatchObject({ success: true, friend: { did: BOB } });
     expect((await call('getFriends')).friends).toEqual([{ did: BOB, addedAt: (first.friend as { addedAt: number }).addedAt }]);
-    expect(await readJson(`friends_${ALICE}.json`)).toHaveLength(1);
+    expect(await readJson(files().friendsFile(ALICE))).toHaveLength(1);
     expect((await call('getPendingFriendRequests')).requests).toEqual([]);
     expect(await call('createFriendRequest', BOB)).toEqual({ success: false, error: 'You are already friends with this user' });
   });

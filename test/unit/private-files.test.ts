@@ -30,9 +30,9 @@ const friends = () => new FriendsFiles(paths.userDataDir);
 const writers: Array<[string, () => string, () => Promise<void>]> = [
   ['settings', () => paths.settingsFile, () => writeSettingsFile(paths.settingsFile, { audioThreshold: 1 })],
   ['session', () => paths.sessionFile, () => new SavedSessionStore(paths, new MemoryCredentialStore(), quiet).save({ accessJwt: 'a', refreshJwt: 'r', handle: 'h', did })],
-  ['friends', () => friends().friendsFile(did), () => friends().write(friends().friendsFile(did), [])],
-  ['friend requests', () => friends().requestsFile(did), () => friends().write(friends().requestsFile(did), [])],
-  ['chats', () => friends().chatFile(did, 'did:plc:xyz'), () => friends().write(friends().chatFile(did, 'did:plc:xyz'), [])],
+  ['friends', () => friends().friendsFile(did), () => friends().writeFriends(did, () => [])],
+  ['friend requests', () => friends().requestsFile(did), () => friends().writeRequests(did, () => [])],
+  ['chats', () => friends().chatFile(did, 'did:plc:xyz'), () => friends().writeChat(did, 'did:plc:xyz', () => [])],
   ['browser preferences', () => join(paths.browserProfileDir, 'Default', 'Preferences'), () => prepareBrowserProfile(paths.browserProfileDir)],
 ];
 

@@ -1,5 +1,5 @@
 import type { Logger } from '../log.js';
-import { isFileSafeDid } from './did-charset.js';
+import { isValidDid } from './did-syntax.js';
 import type { FriendMessage, FriendRecord, FriendRequestRecord } from './friend-records.js';
 import type { FriendsFiles } from './friends-files.js';
 
@@ -7,7 +7,7 @@ import type { FriendsFiles } from './friends-files.js';
 export async function loadFriends(files: FriendsFiles, did: string, friends: Map<string, FriendRecord>, log: Logger): Promise<void> {
   let entries: unknown;
   try {
-    entries = await files.read(files.friendsFile(did));
+    entries = await files.readFriends(did);
   } catch (error) {
     log.error('Error loading friends from storage:', error);
     return;
@@ -19,7 +19,7 @@ export async function loadFriends(files: FriendsFiles, did: string, friends: Map
   friends.clear();
   for (const entry of Array.isArray(entries) ? entries : []) {
     const { did: friendDid, addedAt, sharedSecret } = (entry ?? {}) as Partial<FriendRecord>;
-    if (!isFileSafeDid(friendDid)) continue;
+    if (!isValidDid(friendDid) || friends.has(friendDid)) continue;
     friends.set(friendDid, {
       did: friendDid,
       addedAt: typeof addedAt === 'number' ? addedAt : 0,
@@ -33,8 +33,11 @@ export async function loadFriends(files: FriendsFiles, did: string, friends: Map
 
 async function loadChat(files: FriendsFiles, did: string, friendDid: string, log: Logger): Promise<FriendMessage[]> {
   try {
-    const messages = await files.read(files.chatFile(did, friendDid));
-    return Array.isArray(messages) ? (messages as FriendMessage[]) : [];
+    const messages = await files.readChat(did, friendDid);
+    // An old chat name could be another pair's ("_" joined two DIDs): only this pair's messages count.
+    return Array.isArray(messages)
+      ? (messages as FriendMessage[]).filter((message) => message?.sender === did || message?.sender === friendDid)
+      : [];
   } catch (error) {
     // One broken chat loses neither the friend nor the friends after it.
     log.error('Error loading friend chat messages:', error);
@@ -42,7 +45,7 @@ async function loadChat(files: FriendsFiles, did: string, friendDid: string, log
   }
 }
 
-/** Fills the requests map from the user's requests file. */
+/** Fills the requests map from the user's requests file; of two records with one id the first is kept. */
 export async function loadRequests(
   files: FriendsFiles,
   did: string,
@@ -51,7 +54,7 @@ export async function loadRequests(
 ): Promise<void> {
   let records: unknown;
   try {
-    records = await files.read(files.requestsFile(did));
+    records = await files.readRequests(did);
   } catch (error) {
     log.error('Error loading friend requests from storage:', error);
     return;
@@ -62,6 +65,6 @@ export async function loadRequests(
   }
   requests.clear();
   for (const record of Array.isArray(records) ? records : []) {
-    if (record && typeof record.id === 'string') requests.set(record.id, record as FriendRequestRecord);
+    if (record && typeof record.id === 'string' && !requests.has(record.id)) requests.set(record.id, record as FriendRequestRecord);
   }
 }

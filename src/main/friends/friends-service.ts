@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { EventName, ResultRecord, UserRecord } from '../../shared/bridge-index.js';
 import type { FriendsUserChange } from '../account/account-hooks.js';
 import type { Logger } from '../log.js';
-import { isFileSafeDid } from './did-charset.js';
+import { isValidDid } from './did-syntax.js';
 import { acceptanceSignature, friendCallRoomId, messageSignature, requestSignature, sharedSecret } from './friend-digests.js';
 import { isPending, type FriendMessage, type FriendRecord, type FriendRequestRecord } from './friend-records.js';
 import type { FriendsFiles } from './friends-files.js';
@@ -27,8 +27,11 @@ const INVALID_DID = 'Invalid DID';
  */
 export class FriendsService implements FriendsUserChange {
   private ownDid: string | null = null;
-  private readonly friends = new Map<string, FriendRecord>();
-  private readonly requests = new Map<string, FriendRequestRecord>();
+  /** The user whose files are being read; nobody counts as signed in until they are. */
+  private loading: { did: string; done: Promise<void> } | null = null;
+  // New maps at each user change: a write still queued for the previous user renders that user's maps.
+  private friends = new Map<string, FriendRecord>();
+  private requests = new Map<string, FriendRequestRecord>();
   private readonly now: () => number;
 
   constructor(private readonly options: FriendsServiceOptions) {
@@ -36,17 +39,35 @@ export class FriendsService implements FriendsUserChange {
   }
 
   async userChanged(user: UserRecord | null): Promise<void> {
-    const did = user?.did || null;
-    // Another user's friends must never show, or be written, under this one's name.
-    if (did !== this.ownDid) this.clear();
-    this.ownDid = did;
-    if (!did) return;
-    if (!isFileSafeDid(did)) {
-      this.options.log.warn('The signed-in DID cannot name a friends file; friends are kept in memory only');
-      return;
+    let did = user?.did || null;
+    if (did && !isValidDid(did)) {
+      // A demo user, or anything else that is not an account: friends need one.
+      this.options.log.info('The current user has no account DID; friends need an account');
+      did = null;
     }
-    await loadFriends(this.options.files, did, this.friends, this.options.log);
-    await loadRequests(this.options.files, did, this.requests, this.options.log);
+    // The same user again keeps what is in memory, which is newer than any file.
+    if (did !== null && this.loading?.did === did) return this.loading.done;
+    if (did === this.ownDid && !this.loading) return;
+    // Another user's friends must never show, or be written, under this one's name.
+    this.friends = new Map();
+    this.requests = new Map();
+    this.ownDid = null;
+    this.loading = did ? { did, done: this.load(did) } : null;
+    return this.loading?.done;
+  }
+
+  private async load(did: string): Promise<void> {
+    const friends = new Map<string, FriendRecord>();
+    const requests = new Map<string, FriendRequestRecord>();
+    // A write still queued for this user's files lands before they are read.
+    await this.options.files.settled();
+    await loadFriends(this.options.files, did, friends, this.options.log);
+    await loadRequests(this.options.files, did, requests, this.options.log);
+    if (this.loading?.did !== did) return;
+    this.loading = null;
+    this.friends = friends;
+    this.requests = requests;
+    this.ownDid = did;
   }
 
   getFriends(): ResultRecord {
@@ -67,7 +88,7 @@ export class FriendsService implements FriendsUserChange {
 
   async createFriendRequest(targetDid: unknown): Promise<ResultRecord> {
     const own = this.signedIn('You must be logged in to add friends');
-    if (!isFileSafeDid(targetDid)) throw new Refusal(INVALID_DID);
+    if (!isValidDid(targetDid)) throw new Refusal(INVALID_DID);
     if (this.friends.has(targetDid)) throw new Refusal('You are already friends with this user');
     for (const request of this.requests.values()) {
       if (request.from === own && request.to === targetDid && isPending(request)) {
@@ -76,8 +97,7 @@ export class FriendsService implements FriendsUserChange {
     }
     const fields = { id: randomUUID(), from: own, to: targetDid, timestamp: this.now() };
     const request: FriendRequestRecord = { ...fields, status: 'pending', signature: requestSignature(fields) };
-    this.requests.set(request.id, request);
-    await this.saveRequests();
+    await this.addRequest(own, request);
     this.options.log.info(`Friend request created: ${request.id}`);
     return { success: true, request };
   }
@@ -85,22 +105,25 @@ export class FriendsService implements FriendsUserChange {
   async acceptFriendRequest(id: unknown): Promise<ResultRecord> {
     const own = this.signedIn('Failed to accept friend request');
     const request = this.addressedToMe(id, own);
-    if (!isFileSafeDid(request.from)) throw new Refusal(INVALID_DID);
+    if (!isValidDid(request.from)) throw new Refusal(INVALID_DID);
     const acceptedAt = this.now();
-    request.status = 'accepted';
-    request.acceptedAt = acceptedAt;
-    request.acceptanceSignature = acceptanceSignature(request, acceptedAt, own);
-    const friend = await this.addFriend(own, request.from, request);
-    await this.saveRequests();
+    const undo = changeRequest(request, { status: 'accepted', acceptedAt, acceptanceSignature: acceptanceSignature(request, acceptedAt, own) });
+    let friend: FriendRecord;
+    try {
+      friend = await this.addFriend(own, request.from, request);
+    } catch (error) {
+      undo();
+      throw error;
+    }
+    await this.saveRequests(own, undo);
     return { success: true, friend: describeFriend(friend) };
   }
 
   async rejectFriendRequest(id: unknown): Promise<ResultRecord> {
     const own = this.signedIn('Failed to reject friend request');
     const request = this.addressedToMe(id, own);
-    request.status = 'rejected';
-    request.rejectedAt = this.now();
-    await this.saveRequests();
+    const undo = changeRequest(request, { status: 'rejected', rejectedAt: this.now() });
+    await this.saveRequests(own, undo);
     return { success: true };
   }
 
@@ -108,9 +131,8 @@ export class FriendsService implements FriendsUserChange {
     const own = this.signedIn('Failed to cancel friend request');
     const request = this.find(id);
     if (request.from !== own) throw new Refusal('This request was not sent by you');
-    request.status = 'cancelled';
-    request.cancelledAt = this.now();
-    await this.saveRequests();
+    const undo = changeRequest(request, { status: 'cancelled', cancelledAt: this.now() });
+    await this.saveRequests(own, undo);
     return { success: true };
   }
 
@@ -125,9 +147,10 @@ export class FriendsService implements FriendsUserChange {
     if (typeof text !== 'string') throw new Refusal('Failed to send message');
     const fields = { id: randomUUID(), sender: own, text, timestamp: this.now() };
     const message: FriendMessage = { ...fields, status: 'sent', signature: messageSignature(fields, own) };
-    friend.chat.push(message);
-    await this.save('Error saving friend chat messages:', () =>
-      this.options.files.write(this.options.files.chatFile(own, friend.did), friend.chat),
+    const { chat } = friend;
+    chat.push(message);
+    await this.save('Error saving friend chat messages:', 'The message could not be saved', () =>
+      this.options.files.writeChat(own, friend.did, () => chat, () => removeItem(chat, message)),
     );
     this.options.push('onNewFriendMessage', { friendDid: friend.did, message });
     return { success: true, message };
@@ -148,22 +171,16 @@ export class FriendsService implements FriendsUserChange {
         throw new Refusal('Failed to handle friend request');
       }
       if (request.to !== own) throw new Refusal('This request is not for you');
-      if (!isFileSafeDid(request.from) || !isFileSafeDid(request.to)) throw new Refusal(INVALID_DID);
+      if (!isValidDid(request.from) || !isValidDid(request.to)) throw new Refusal(INVALID_DID);
       const fields = { id: request.id, from: request.from, to: request.to, timestamp: request.timestamp };
       if (requestSignature(fields) !== request.signature) throw new Refusal('Invalid request signature');
       const taken = { ...request } as FriendRequestRecord;
-      this.requests.set(taken.id, taken);
-      await this.saveRequests();
+      await this.addRequest(own, taken);
       this.options.push('onFriendRequestReceived', taken);
       return { success: true };
     } catch (error) {
       return failure(error, 'Failed to handle friend request');
     }
-  }
-
-  private clear(): void {
-    this.friends.clear();
-    this.requests.clear();
   }
 
   private signedIn(message: string): string {
@@ -193,31 +210,61 @@ export class FriendsService implements FriendsUserChange {
     const known = this.friends.get(did);
     if (known) return known;
     const friend: FriendRecord = { did, addedAt: this.now(), sharedSecret: sharedSecret(own, did), request, chat: [] };
-    this.friends.set(did, friend);
-    const entries = [...this.friends.values()].map(({ did: friendDid, addedAt, sharedSecret: secret }) => ({
-      did: friendDid,
-      addedAt,
-      sharedSecret: secret,
-    }));
-    await this.save('Error saving friends to storage:', () => this.options.files.write(this.options.files.friendsFile(own), entries));
+    const { friends } = this;
+    friends.set(did, friend);
+    const entries = () =>
+      [...friends.values()].map(({ did: friendDid, addedAt, sharedSecret: secret }) => ({ did: friendDid, addedAt, sharedSecret: secret }));
+    await this.save('Error saving friends to storage:', 'The friends list could not be saved', () =>
+      this.options.files.writeFriends(own, entries, () => {
+        if (friends.get(did) === friend) friends.delete(did);
+      }),
+    );
     return friend;
   }
 
-  private saveRequests(): Promise<void> {
-    const own = this.ownDid;
-    if (!own) return Promise.resolve();
-    const mine = [...this.requests.values()].filter((request) => request.from === own || request.to === own);
-    return this.save('Error saving friend requests to storage:', () => this.options.files.write(this.options.files.requestsFile(own), mine));
+  /** A new request id only: one that exists already is refused, never replaced. */
+  private async addRequest(own: string, request: FriendRequestRecord): Promise<void> {
+    const { requests } = this;
+    if (requests.has(request.id)) throw new Refusal('A friend request with this id exists already');
+    requests.set(request.id, request);
+    await this.saveRequests(own, () => {
+      if (requests.get(request.id) === request) requests.delete(request.id);
+    });
   }
 
-  /** A file that cannot be written is logged; what is in memory stays. */
-  private async save(phrase: string, write: () => Promise<void>): Promise<void> {
+  private saveRequests(own: string, undo: () => void): Promise<void> {
+    const { requests } = this;
+    const mine = () => [...requests.values()].filter((request) => request.from === own || request.to === own);
+    return this.save('Error saving friend requests to storage:', 'The friend request could not be saved', () =>
+      this.options.files.writeRequests(own, mine, undo),
+    );
+  }
+
+  /** A file that cannot be written is logged and answered as a failure; the change was undone in memory. */
+  private async save(phrase: string, refusal: string, write: () => Promise<void>): Promise<void> {
     try {
       await write();
     } catch (error) {
       this.options.log.error(phrase, error);
+      throw new Refusal(refusal);
     }
   }
+}
+
+/** Changes a request and answers how to put it back, unless another change has moved it on meanwhile. */
+function changeRequest(request: FriendRequestRecord, change: Partial<FriendRequestRecord>): () => void {
+  const before = { ...request };
+  Object.assign(request, change);
+  return () => {
+    if (request.status !== change.status) return;
+    for (const key of Object.keys(request) as Array<keyof FriendRequestRecord>) if (!(key in before)) delete request[key];
+    Object.assign(request, before);
+  };
+}
+
+function removeItem<T>(list: T[], item: T): void {
+  const index = list.indexOf(item);
+  if (index >= 0) list.splice(index, 1);
 }
 
 function describeFriend(friend: FriendRecord): Record<string, unknown> {

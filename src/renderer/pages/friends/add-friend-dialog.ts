@@ -18,6 +18,8 @@ export class AddFriendDialog {
   private readonly scanTabButton = button('add-friend-tab-scan', 'Scan QR Code', 'friends-tab');
   private readonly sendTab: HTMLDivElement;
   private readonly scanTab: HTMLDivElement;
+  /** Counts the users of the window, so an answer for the previous one is not shown to the next. */
+  private session = 0;
 
   constructor(private readonly actions: AddFriendActions) {
     this.sendTab = element('div', { id: 'add-friend-send-tab', className: 'friends-tab-panel' }, [
@@ -48,6 +50,23 @@ export class AddFriendDialog {
     this.sendTabButton.addEventListener('click', () => this.showTab(true));
     this.scanTabButton.addEventListener('click', () => this.showTab(false));
     this.sendButton.addEventListener('click', () => void this.send());
+    // An alert above the dialog takes its own Escape first (and marks it handled).
+    document.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !this.isOpen) return;
+      event.preventDefault();
+      this.close();
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.overlay.classList.contains('hidden');
+  }
+
+  /** Another user (or none): the dialog closes on the first tab and forgets any answer still coming. */
+  reset(): void {
+    this.session += 1;
+    this.close();
+    this.showTab(true);
   }
 
   open(): void {
@@ -73,8 +92,10 @@ export class AddFriendDialog {
       this.actions.alert('Please enter a valid DID to send a friend request');
       return;
     }
+    const session = this.session;
     try {
       const answer = await this.actions.createFriendRequest(did);
+      if (session !== this.session) return;
       if (answer?.success) {
         this.actions.alert('Friend request sent successfully!');
         this.close();
@@ -82,6 +103,7 @@ export class AddFriendDialog {
         this.actions.alert(`Failed to send friend request: ${answer?.error}`);
       }
     } catch (error) {
+      if (session !== this.session) return;
       this.actions.alert(`Error: ${error instanceof Error ? error.message : String(error)}`);
     }
   }

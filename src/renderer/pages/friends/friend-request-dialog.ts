@@ -42,6 +42,13 @@ export class FriendRequestDialog {
     setShown(this.overlay, false);
   }
 
+  /** Another user (or none): nothing of the last request stays. */
+  reset(): void {
+    this.activeRequestId = null;
+    this.sender.textContent = '';
+    this.close();
+  }
+
   private async answer(action: (id: string) => Promise<void>): Promise<void> {
     const id = this.activeRequestId;
     this.close();

@@ -1,4 +1,5 @@
 import { setShown } from '../../dom.js';
+import { element } from '../../ui/element.js';
 import { AddFriendDialog } from './add-friend-dialog.js';
 import { FriendChatMessages } from './friend-chat.js';
 import { friendCodeDialog } from './friend-code-dialog.js';
@@ -10,6 +11,7 @@ import { buildFriendsPageMarkup, type FriendsPageMarkup } from './friends-page-m
 import { renderPendingRequests } from './pending-requests.js';
 
 export const PENDING_REFRESH_MS = 10_000;
+export const NEEDS_ACCOUNT_TEXT = 'Friends need an account: sign in with one to send and receive friend requests.';
 
 interface Answer {
   success: boolean;
@@ -36,6 +38,8 @@ export interface FriendsPageOptions {
   api: FriendsApi;
   section: HTMLElement;
   ownDid: () => string | undefined;
+  /** A demo user has no account, so no friends. */
+  isDemoUser: () => boolean;
   alert: (text: string) => void;
   /** Joins the friend call room as the Video Call page does. */
   joinFriendCall: (roomId: string) => void;
@@ -50,6 +54,9 @@ export class FriendsPage {
   private activeFriendDid: string | null = null;
   private friends: FriendEntry[] = [];
   private bound = false;
+  private refreshTimer: number | null = null;
+  /** Counts the users of the window: an answer asked for by the previous one is dropped. */
+  private session = 0;
 
   constructor(private readonly options: FriendsPageOptions) {
     this.markup = buildFriendsPageMarkup(options.section);
@@ -67,11 +74,29 @@ export class FriendsPage {
   initializeFriendsPage(): void {
     void this.loadFriends();
     void this.loadPendingRequests();
+    this.refreshTimer ??= window.setInterval(() => void this.loadPendingRequests(), PENDING_REFRESH_MS);
     if (this.bound) return;
     this.bound = true;
     this.bindControls();
     this.subscribe();
-    window.setInterval(() => void this.loadPendingRequests(), PENDING_REFRESH_MS);
+  }
+
+  /** Another user (or none) uses the window: nothing of the previous user's stays, nor comes in late. */
+  reset(): void {
+    this.session += 1;
+    if (this.refreshTimer !== null) window.clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.closeChat();
+    this.friends = [];
+    const { markup } = this;
+    markup.friendsList.replaceChildren();
+    markup.pendingList.replaceChildren();
+    markup.searchField.value = '';
+    markup.messageField.value = '';
+    markup.chatName.textContent = '';
+    markup.chatDid.textContent = '';
+    this.addFriend.reset();
+    this.requestDialog.reset();
   }
 
   private bindControls(): void {
@@ -102,17 +127,28 @@ export class FriendsPage {
   }
 
   private async loadPendingRequests(): Promise<void> {
+    const list = this.markup.pendingList;
+    if (this.options.isDemoUser()) {
+      list.replaceChildren(element('p', { className: 'muted friends-empty friends-need-account', text: NEEDS_ACCOUNT_TEXT }));
+      return;
+    }
+    const session = this.session;
     let requests: PendingRequest[] | null = null;
+    let failure = '';
     try {
       const answer = await this.options.api.getPendingFriendRequests();
       if (answer?.success) requests = (answer.requests as PendingRequest[]) ?? [];
-      else console.error('Failed to load pending friend requests:', answer?.error);
+      else {
+        failure = answer?.error ?? 'Failed to get friend requests';
+        console.error('Failed to load pending friend requests:', answer?.error);
+      }
     } catch (error) {
+      failure = errorMessage(error);
       console.error('Error loading pending friend requests:', error);
     }
-    // A failed answer leaves the list empty.
+    if (session !== this.session) return;
     if (!requests) {
-      this.markup.pendingList.replaceChildren();
+      list.replaceChildren(element('p', { className: 'muted friends-empty', text: `Could not load friend requests: ${failure}` }));
       return;
     }
     renderPendingRequests(this.markup.pendingList, requests, {
@@ -123,8 +159,10 @@ export class FriendsPage {
   }
 
   private async loadFriends(): Promise<void> {
+    const session = this.session;
     try {
       const answer = await this.options.api.getFriends();
+      if (session !== this.session) return;
       if (!answer?.success) {
         console.error('Failed to load friends:', answer?.error);
         return;
@@ -164,6 +202,7 @@ export class FriendsPage {
 
   private async openChat(did: string, entry: HTMLElement): Promise<void> {
     const { markup } = this;
+    const session = this.session;
     this.activeFriendDid = did;
     for (const item of markup.friendsList.querySelectorAll('.friend-item')) item.classList.toggle('active', item === entry);
     setShown(markup.emptyState, false);
@@ -174,7 +213,7 @@ export class FriendsPage {
     markup.messageField.focus();
     try {
       const answer = await this.options.api.getFriendChatMessages(did);
-      if (this.activeFriendDid !== did) return;
+      if (session !== this.session || this.activeFriendDid !== did) return;
       if (answer?.success) this.messages.show((answer.messages as FriendMessage[]) ?? []);
       else console.error('Failed to load chat messages:', answer?.error);
     } catch (error) {
@@ -195,14 +234,17 @@ export class FriendsPage {
     const friendDid = this.activeFriendDid;
     if (!text || !friendDid) return;
     field.value = '';
+    const session = this.session;
     try {
       const answer = await this.options.api.sendFriendMessage(friendDid, text);
+      if (session !== this.session) return;
       if (answer?.success) {
         if (this.activeFriendDid === friendDid) this.messages.add(answer.message as FriendMessage);
       } else {
         this.options.alert(`Failed to send message: ${answer?.error}`);
       }
     } catch (error) {
+      if (session !== this.session) return;
       this.options.alert(`Error: ${errorMessage(error)}`);
     }
   }

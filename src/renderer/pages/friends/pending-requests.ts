@@ -44,10 +44,21 @@ export function renderPendingRequests(list: HTMLElement, requests: PendingReques
           element('span', { className: 'friend-request-direction', text: 'Outgoing' }),
           element('div', { className: 'friends-did', text: `To: ${request.to ?? ''}` }),
           element('div', { className: 'muted', text: `Sent: ${formatDateTime(request.timestamp)}` }),
-          element('div', { className: 'muted', text: 'Status: Pending' }),
-          element('div', { className: 'friends-dialog-actions' }, [cancel]),
+          element('div', { className: 'muted friend-request-status', text: `Status: ${statusLabel(request.status)}` }),
+          ...(isPendingStatus(request.status) ? [element('div', { className: 'friends-dialog-actions' }, [cancel])] : []),
         ]),
       );
     }
   }
+}
+
+const STATUS_LABELS: Record<string, string> = { pending: 'Pending', accepted: 'Accepted', rejected: 'Rejected', cancelled: 'Cancelled' };
+
+/** What the stored status says; a request without one counts as pending. */
+function statusLabel(status: string | undefined): string {
+  return STATUS_LABELS[status ?? 'pending'] ?? String(status);
+}
+
+function isPendingStatus(status: string | undefined): boolean {
+  return status === undefined || status === 'pending';
 }

@@ -1,3 +1,4 @@
+import { cutGraphemes } from '../../ui/grapheme-cut.js';
 import type { SocialPost } from './social-types.js';
 
 export const LIST_TEXT_LIMIT = 300;
@@ -9,7 +10,7 @@ export function postText(post: SocialPost): string {
 
 /** The list shows a long text's start; the detail view shows it whole. */
 export function listText(text: string): string {
-  return text.length > LIST_TEXT_LIMIT ? `${text.slice(0, LIST_TEXT_LIMIT)}...` : text;
+  return cutGraphemes(text, LIST_TEXT_LIMIT);
 }
 
 /** Local date and time in the system's formats; an unreadable time is shown as given. */
