@@ -41,6 +41,8 @@ function fakeApi() {
       post: {},
       updatedPost: post(uri, LONG_TEXT, { replyCount: 1, replies: [post('at://cat/post/5', 'first!')] }),
     })),
+    followAuthor: vi.fn(async (_did: string) => ({ success: true, following: 'at://did:plc:me/app.bsky.graph.follow/1' })),
+    unfollowAuthor: vi.fn(async (_did: string) => ({ success: true })),
   };
 }
 
@@ -58,6 +60,8 @@ function type(field: HTMLTextAreaElement, text: string): void {
 
 let api: ReturnType<typeof fakeApi>;
 let page: SocialPage;
+let viewer: { accountServiceConfigured: boolean; isDemo: boolean; did?: string };
+let signInRequests: number[];
 
 async function visit(): Promise<void> {
   page.showSocialPage();
@@ -67,7 +71,9 @@ async function visit(): Promise<void> {
 beforeEach(() => {
   document.body.innerHTML = '<section id="page-social"></section>';
   api = fakeApi();
-  page = new SocialPage({ api, section: $('#page-social') });
+  viewer = { accountServiceConfigured: true, isDemo: false, did: 'did:plc:me' };
+  signInRequests = [];
+  page = new SocialPage({ api, section: $('#page-social'), viewer: () => viewer, goToSignIn: () => signInRequests.push(1) });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
