@@ -82,6 +82,8 @@ export class ATProtocolService implements SocialSession {
   private agentInstance: AtpAgent | undefined;
   /** The session came from the account's restore, so its refreshes are the account's too. */
   private sharesAccountSession = false;
+  /** The account keeping the feed's last refresh, one after another. */
+  private sharing: Promise<void> = Promise.resolve();
   private readonly log: Logger;
   private readonly indexingWaitMs: number;
 
@@ -117,9 +119,9 @@ export class ATProtocolService implements SocialSession {
   private shareRefreshed(session: AtpSessionData): void {
     const { did, handle, accessJwt, refreshJwt } = session;
     this.currentUser = session;
-    void Promise.resolve(this.options.sharedSessionRefreshed?.({ did, handle, accessJwt, refreshJwt })).catch((error: unknown) =>
-      this.log.error('Error keeping the refreshed session:', errorMessage(error)),
-    );
+    this.sharing = this.sharing
+      .then(() => this.options.sharedSessionRefreshed?.({ did, handle, accessJwt, refreshJwt }))
+      .catch((error: unknown) => this.log.error('Error keeping the refreshed session:', errorMessage(error)));
   }
 
   async login(identifier: string, password: string): Promise<ResultRecord> {
@@ -142,6 +144,8 @@ export class ATProtocolService implements SocialSession {
       this.sharesAccountSession = true;
       await this.agent.resumeSession({ ...session, active: true });
       this.currentUser = this.agent.session ?? null;
+      // The account holds the tokens of that refresh before the restore counts as done.
+      await this.sharing;
       this.log.info(`Signed in to the social feed as ${session.handle}`);
       return { success: true };
     } catch (error) {
