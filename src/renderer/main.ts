@@ -323,6 +323,8 @@ async function startUi(): Promise<void> {
     showUser: (user) => display.updateAuthState(user),
   });
   byId('entry-card').append(accountForms.element);
+  // The demo line promises accounts only where none can be used yet.
+  if (config.accountServiceConfigured) byId('demo-hint').textContent = 'Try the app without an account, or sign in below';
   display.userChangeListeners.push(() => accountForms.showSignIn());
   wireAccountNotice(api, (notice) => accountForms.showNotice(notice));
 

@@ -62,6 +62,7 @@ describe('accounts through the window', () => {
     const handle = `${name}${pds.current().handleSuffix}`;
     try {
       await accountFormsReady(page);
+      expect(await page.textContent('#demo-hint')).toBe('Try the app without an account, or sign in below');
       await page.click('#signup-tab');
       expect(await page.isVisible('#signup-form')).toBe(true);
       await page.fill('#signup-username', name);
