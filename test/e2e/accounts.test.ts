@@ -6,7 +6,7 @@ import { stopMembersAfterEach } from '../support/fake-services.js';
 import { filesContaining } from '../support/files.js';
 import { startMember, type Member, type MemberOptions } from '../support/member.js';
 import { useTestPds } from '../support/test-pds.js';
-import { accountFormsReady, chatLines, joinCall, pageValues, sendChat, uiReady, waitForChatLine } from '../support/ui.js';
+import { accountFormsReady, chatLines, joinCall, pageValues, sendChat, uiReady, waitForChatLine, waitForText } from '../support/ui.js';
 
 const pds = useTestPds();
 const members = stopMembersAfterEach();
@@ -72,7 +72,8 @@ describe('accounts through the window', () => {
       await page.click('#signup-button');
       await page.waitForSelector('#main-app:not(.hidden)');
       expect(await page.textContent('#account-handle')).toBe(`Handle: ${handle}`);
-      expect(await page.textContent('#signup-button')).toBe('Sign Up');
+      // The push shows the user first; the answer comes once the feed has signed in too.
+      await waitForText(page, '#signup-button', 'Sign Up');
       expect(member.core.room.username).toBe(handle);
       expect(member.core.currentUser).toMatchObject({ handle, email: `${name}@mail.test` });
       // The push showed the first user on Gatekeeper, the answer then moved on to Video Call.
