@@ -172,6 +172,8 @@ describe('accounts through the window', () => {
       await member.page.waitForSelector('#main-app:not(.hidden)');
       expect(member.consoleLines).toContain('Found saved credentials, attempting auto-login...');
       expect(member.logs.lines).toContain(`Handling sign in request for: ${handle}`);
+      // The feed signed in with them as well.
+      await member.logs.waitFor('Signed in to the social feed as');
       expect(await member.page.textContent('#account-handle')).toBe(`Handle: ${handle}`);
       expect(await member.page.inputValue('#username-input')).toBe(name);
       expect(await member.page.inputValue('#signin-identifier')).toBe(name);
