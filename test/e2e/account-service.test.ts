@@ -329,6 +329,9 @@ describe('the saved session across restarts', () => {
     expect(await sessionFileText(offline)).toBe(saved);
     expect(notices).toEqual([expect.stringContaining(`so ${handle} is not signed in`)]);
     expect(offline.service.notice).toBe(notices[0]);
+    // A demo user of that start signs out through the core too: the kept session is nobody's to forget.
+    expect(await offline.service.signOut()).toEqual({ success: true });
+    expect(await sessionFileText(offline)).toBe(saved);
 
     const online = await startService({ reuse: offline, notices });
     await online.service.restoreSession();

@@ -151,13 +151,19 @@ export class AccountService {
       this.log.info('Handling sign out request');
       this.userChoices += 1;
       this.session = null;
-      try {
-        await this.saved.remove();
-      } catch (error) {
-        // session.json is gone, so nothing is restored; the entry stays in the OS store.
-        this.log.error('Error removing the saved session tokens:', error);
+      // A session kept for the next start belongs to nobody signed in now (a demo user signs out here too).
+      const keptForNextStart = this.currentUser === null && this.notice !== null;
+      if (keptForNextStart) {
+        this.log.info('Nobody is signed in: the saved session kept for the next start stays');
+      } else {
+        try {
+          await this.saved.remove();
+        } catch (error) {
+          // session.json is gone, so nothing is restored; the entry stays in the OS store.
+          this.log.error('Error removing the saved session tokens:', error);
+        }
+        this.setNotice(null);
       }
-      this.setNotice(null);
       await this.changeUser(null);
       if (this.social) {
         try {
