@@ -169,7 +169,7 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     const pagesDir = join(process.cwd(), 'dist', 'renderer');
-    await context.route(`${APP_ORIGIN}/**`, appPagesRoute(pagesDir, { pdsHandleSuffix: '', aiServiceUrl: 'http://127.0.0.1:9', stunServers: [] }));
+    await context.route(`${APP_ORIGIN}/**`, appPagesRoute(pagesDir, { accountServiceConfigured: false, pdsHandleSuffix: '', aiServiceUrl: 'http://127.0.0.1:9', stunServers: [] }));
     await context.route(OPENER_URL, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>opener</title>' }));
     const opener = await context.newPage();
     await opener.goto(OPENER_URL);

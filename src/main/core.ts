@@ -121,6 +121,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       settings.environmentApiKey,
     );
     this.publicConfig = {
+      accountServiceConfigured: settings.pdsUrl !== undefined,
       pdsHandleSuffix: settings.pdsHandleSuffix ?? '',
       aiServiceUrl: settings.aiServiceUrl,
       stunServers: [...settings.stunServers],
@@ -170,6 +171,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       handleSuffix: settings.pdsHandleSuffix ?? '',
       setSwarmName: (name) => this.room.setUsername(name),
       pushAuthState: (user) => this.pushToMainWindow('onAuthStateChanged', user),
+      pushNotice: (notice) => this.pushToMainWindow('onAccountNotice', notice),
     });
     this.friends = new FriendsService({
       files: new FriendsFiles(this.paths.userDataDir),
@@ -177,7 +179,11 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       push: (name, payload) => this.pushToMainWindow(name, payload),
     });
     this.account.friends = this.friends;
-    this.social = new ATProtocolService({ pdsUrl: settings.pdsUrl, log: this.log });
+    this.social = new ATProtocolService({
+      pdsUrl: settings.pdsUrl,
+      log: this.log,
+      sharedSessionRefreshed: (session) => this.account.adoptRefreshedSession(session),
+    });
     this.account.social = this.social;
     this.rememberedCredentials = new RememberedCredentials(credentials, settings.pdsHandleSuffix ?? '', this.log);
     this.mainWindowLoadHooks.push(() => this.account.restoreSession());

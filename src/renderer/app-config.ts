@@ -1,11 +1,13 @@
 /** Settings the core shares with the windows; never a secret. */
 export interface AppConfig {
+  /** PDS_URL is set: the account forms work. */
+  accountServiceConfigured: boolean;
   pdsHandleSuffix: string;
   aiServiceUrl: string;
   stunServers: string[];
 }
 
-const FALLBACK: AppConfig = { pdsHandleSuffix: '', aiServiceUrl: '', stunServers: [] };
+const FALLBACK: AppConfig = { accountServiceConfigured: false, pdsHandleSuffix: '', aiServiceUrl: '', stunServers: [] };
 
 export async function loadAppConfig(): Promise<AppConfig> {
   try {

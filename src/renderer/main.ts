@@ -13,6 +13,7 @@ import { tileIdOf } from './call/remote-tile.js';
 import { MediaControls } from './call/media-controls.js';
 import { VideoGrid } from './call/video-grid.js';
 import { WebRtcPrimer } from './call/webrtc-primer.js';
+import { wireAccountNotice } from './accounts/account-notice.js';
 import { PdsSection } from './accounts/pds-section.js';
 import { signInWithRememberedCredentials } from './accounts/remembered-sign-in.js';
 import { signOut } from './accounts/sign-out.js';
@@ -83,7 +84,17 @@ async function startUi(): Promise<void> {
     },
   });
   navigation.setHook('chats', () => friendsPage.initializeFriendsPage());
-  const socialPage = new SocialPage({ api, section: byId('page-social') });
+  let accountServiceConfigured = false;
+  const socialPage = new SocialPage({
+    api,
+    section: byId('page-social'),
+    viewer: () => ({
+      accountServiceConfigured,
+      isDemo: userState.currentUser?.isDemo === true,
+      did: userState.currentUser?.did,
+    }),
+    goToSignIn: () => signOutNow(),
+  });
   navigation.setHook('social', () => socialPage.showSocialPage());
   const display = new AuthDisplay(userState, navigation, browserUiStore(window.sessionStorage));
   display.userChangeListeners.push(() => socialPage.reset(), () => friendsPage.reset());
@@ -92,6 +103,7 @@ async function startUi(): Promise<void> {
   const chat = new ChatView(api, callChatSenders(tables, () => callState.ownPeerId));
   const config = await loadAppConfig();
   aiServiceUrl = config.aiServiceUrl;
+  accountServiceConfigured = config.accountServiceConfigured;
   const iceServers = new IceServerList(api, config.stunServers);
   const videoGrid = new VideoGrid(
     byId('video-grid'),
@@ -308,9 +320,14 @@ async function startUi(): Promise<void> {
   const accountForms = new PdsSection({
     api,
     handleSuffix: config.pdsHandleSuffix,
+    enabled: config.accountServiceConfigured,
     showUser: (user) => display.updateAuthState(user),
   });
   byId('entry-card').append(accountForms.element);
+  // The demo line promises accounts only where none can be used yet.
+  if (config.accountServiceConfigured) byId('demo-hint').textContent = 'Try the app without an account, or sign in below';
+  display.userChangeListeners.push(() => accountForms.showSignIn());
+  wireAccountNotice(api, (notice) => accountForms.showNotice(notice));
 
   loadSettings(store, appSettings);
   call.prepareJoinForm();
@@ -343,7 +360,7 @@ async function startUi(): Promise<void> {
     }
   });
   entry.wireDemoEntry();
-  byId('sign-out-button').addEventListener('click', () =>
+  const signOutNow = () =>
     void signOut({
       api,
       store,
@@ -360,8 +377,8 @@ async function startUi(): Promise<void> {
       clearChat: () => chat.clear(),
       updateConnectionCount: () => call.updateConnectionCount(),
       addSystemMessage: (text) => chat.addSystemMessage(text),
-    }),
-  );
+    });
+  byId('sign-out-button').addEventListener('click', signOutNow);
   const signInCheck: StartupCheckDependencies = {
     api,
     store,

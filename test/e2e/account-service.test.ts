@@ -9,6 +9,7 @@ import type { SocialSession } from '../../src/main/account/account-hooks.js';
 import { AccountService } from '../../src/main/account/account-service.js';
 import { AtprotoPdsClient, type PdsClient } from '../../src/main/account/pds-client.js';
 import { corePaths, type CorePaths } from '../../src/main/config/paths.js';
+import { ATProtocolService } from '../../src/main/social/at-protocol-service.js';
 import { captureLog, type CapturedLog } from '../support/log-capture.js';
 import { MemoryCredentialStore } from '../support/memory-credential-store.js';
 import { useTestPds } from '../support/test-pds.js';
@@ -35,7 +36,7 @@ afterEach(async () => {
 
 /** An account service as the core makes it; a second one on the same folder and store is the next start. */
 async function startService(
-  options: { reuse?: Harness; client?: PdsClient; pdsUrl?: string | null; inviteCode?: string } = {},
+  options: { reuse?: Harness; client?: PdsClient; pdsUrl?: string | null; inviteCode?: string; notices?: Array<string | null> } = {},
 ): Promise<Harness> {
   let paths = options.reuse?.paths;
   if (!paths) {
@@ -58,6 +59,7 @@ async function startService(
     handleSuffix: pds.current().handleSuffix,
     setSwarmName: (name) => swarmNames.push(name),
     pushAuthState: (user) => pushes.push(user),
+    pushNotice: (notice) => options.notices?.push(notice),
   });
   return { service, pushes, swarmNames, logs, paths, credentials };
 }
@@ -312,15 +314,53 @@ describe('the saved session across restarts', () => {
     expect(await sessionFileText(harness)).toBe('{"handle": ');
   });
 
-  it('deletes the saved session when the PDS cannot be reached at start', async () => {
+  it('keeps the saved session when the PDS cannot be reached at start, says so, and restores it at the next start', async () => {
     const handle = `${freshName()}${pds.current().handleSuffix}`;
-    await pds.current().createAccount(handle, PASSWORD);
+    const { did } = await pds.current().createAccount(handle, PASSWORD);
     const first = await startService();
     await first.service.signIn(handle, PASSWORD);
-    const offline = await startService({ reuse: first, pdsUrl: 'http://127.0.0.1:9' });
+    const saved = await sessionFileText(first);
+    const notices: Array<string | null> = [];
+    const offline = await startService({ reuse: first, pdsUrl: 'http://127.0.0.1:9', notices });
     await offline.service.restoreSession();
-    expect(offline.logs.lines).toContain('Session refresh failed, need to login again');
-    expect(await sessionFileText(offline)).toBeNull();
+    expect(offline.logs.lines).toContain('The account service could not be reached; the saved session is kept for the next start');
+    expect(offline.service.currentUser).toBeNull();
+    expect(offline.pushes).toEqual([]);
+    expect(await sessionFileText(offline)).toBe(saved);
+    expect(notices).toEqual([expect.stringContaining(`so ${handle} is not signed in`)]);
+    expect(offline.service.notice).toBe(notices[0]);
+    // A demo user of that start signs out through the core too: the kept session is nobody's to forget.
+    expect(await offline.service.signOut()).toEqual({ success: true });
+    expect(await sessionFileText(offline)).toBe(saved);
+
+    const online = await startService({ reuse: offline, notices });
+    await online.service.restoreSession();
+    expect(online.service.currentUser).toEqual({ did, handle });
+  });
+
+  it('signs the feed in with the restored session, and keeps the tokens of the feed\'s refreshes for the next start', async () => {
+    const handle = `${freshName()}${pds.current().handleSuffix}`;
+    const { did } = await pds.current().createAccount(handle, PASSWORD);
+    const first = await startService();
+    await first.service.signIn(handle, PASSWORD);
+
+    let harness = first;
+    for (let start = 0; start < 2; start += 1) {
+      const next = await startService({ reuse: harness });
+      const feed = new ATProtocolService({
+        pdsUrl: pds.current().url,
+        log: next.logs.log,
+        sharedSessionRefreshed: (session) => next.service.adoptRefreshedSession(session),
+      });
+      next.service.social = feed;
+      await next.service.restoreSession();
+      expect(next.logs.lines).toContain('AT Protocol service resumed with the restored session');
+      expect(feed.currentUser).toMatchObject({ did, handle });
+      // The feed refreshed the shared session on resuming: the saved tokens are its tokens.
+      expect(savedTokens(next).refreshJwt).toBe(feed.currentUser?.refreshJwt);
+      harness = next;
+    }
+    expect(harness.service.currentUser).toEqual({ did, handle });
   });
 });
 

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { stopMembersAfterEach } from '../support/fake-services.js';
 import { filesContaining } from '../support/files.js';
 import { startMember, type Member, type MemberOptions } from '../support/member.js';
 import { useTestPds } from '../support/test-pds.js';
-import { chatLines, enableAccountForms, joinCall, pageValues, sendChat, uiReady, waitForChatLine } from '../support/ui.js';
+import { accountFormsReady, chatLines, joinCall, pageValues, sendChat, uiReady, waitForChatLine, waitForText } from '../support/ui.js';
 
 const pds = useTestPds();
 const members = stopMembersAfterEach();
@@ -61,7 +61,8 @@ describe('accounts through the window', () => {
     const name = freshName();
     const handle = `${name}${pds.current().handleSuffix}`;
     try {
-      await enableAccountForms(page);
+      await accountFormsReady(page);
+      expect(await page.textContent('#demo-hint')).toBe('Try the app without an account, or sign in below');
       await page.click('#signup-tab');
       expect(await page.isVisible('#signup-form')).toBe(true);
       await page.fill('#signup-username', name);
@@ -71,7 +72,8 @@ describe('accounts through the window', () => {
       await page.click('#signup-button');
       await page.waitForSelector('#main-app:not(.hidden)');
       expect(await page.textContent('#account-handle')).toBe(`Handle: ${handle}`);
-      expect(await page.textContent('#signup-button')).toBe('Sign Up');
+      // The push shows the user first; the answer comes once the feed has signed in too.
+      await waitForText(page, '#signup-button', 'Sign Up');
       expect(member.core.room.username).toBe(handle);
       expect(member.core.currentUser).toMatchObject({ handle, email: `${name}@mail.test` });
       // The push showed the first user on Gatekeeper, the answer then moved on to Video Call.
@@ -145,7 +147,7 @@ describe('accounts through the window', () => {
     const seen: Member[] = [member];
     try {
       const { page } = member;
-      await enableAccountForms(page);
+      await accountFormsReady(page);
       await page.fill('#signin-identifier', name);
       await page.fill('#signin-password', 'not the password');
       await page.click('#signin-button');
@@ -170,6 +172,8 @@ describe('accounts through the window', () => {
       await member.page.waitForSelector('#main-app:not(.hidden)');
       expect(member.consoleLines).toContain('Found saved credentials, attempting auto-login...');
       expect(member.logs.lines).toContain(`Handling sign in request for: ${handle}`);
+      // The feed signed in with them as well.
+      await member.logs.waitFor('Signed in to the social feed as');
       expect(await member.page.textContent('#account-handle')).toBe(`Handle: ${handle}`);
       expect(await member.page.inputValue('#username-input')).toBe(name);
       expect(await member.page.inputValue('#signin-identifier')).toBe(name);
@@ -182,6 +186,22 @@ describe('accounts through the window', () => {
       expect(await member.credentials.get('saved-credentials')).toBeNull();
       expect(existsSync(member.core.paths.sessionFile)).toBe(false);
 
+      // Sign-out is no one-way door: the form it leads to signs the same account in again.
+      expect(await member.page.isVisible('#signin-form')).toBe(true);
+      expect(await member.page.inputValue('#signin-identifier')).toBe('');
+      await member.page.fill('#signin-identifier', name);
+      await member.page.fill('#signin-password', PASSWORD);
+      let from = member.logs.lines.length;
+      await member.page.click('#signin-button');
+      await member.page.waitForSelector('#main-app:not(.hidden)');
+      expect(await member.page.textContent('#account-handle')).toBe(`Handle: ${handle}`);
+      await member.logs.waitFor('Remembered the sign-in credentials', 10_000, from);
+      await member.page.click('#nav-settings');
+      from = member.logs.lines.length;
+      await member.page.click('#sign-out-button');
+      await member.page.waitForSelector('#entry-screen:not(.hidden)');
+      await member.logs.waitFor('Forgot the remembered sign-in credentials', 10_000, from);
+
       member = await restart(member);
       seen.push(member);
       await uiReady(member.page);
@@ -189,6 +209,40 @@ describe('accounts through the window', () => {
       expect(await member.page.evaluate(() => window.tavrinel.getCurrentUser())).toEqual({ success: true, user: null });
       expect(member.consoleLines).not.toContain('Found saved credentials, attempting auto-login...');
       await expectNowhere(seen, [PASSWORD]);
+    } finally {
+      await member.stop();
+      await discard(member);
+    }
+  });
+
+  it('keeps the saved session through a start whose PDS cannot be reached, tells the user, and signs in at the next start', async () => {
+    const name = freshName();
+    const handle = `${name}${pds.current().handleSuffix}`;
+    await pds.current().createAccount(handle, PASSWORD);
+    let member = await startAccountMember();
+    try {
+      await accountFormsReady(member.page);
+      await member.page.fill('#signin-identifier', name);
+      await member.page.fill('#signin-password', PASSWORD);
+      await member.page.click('#signin-button');
+      await member.page.waitForSelector('#main-app:not(.hidden)');
+      const saved = await readFile(member.core.paths.sessionFile, 'utf8');
+
+      await member.stop();
+      members.splice(members.indexOf(member), 1);
+      member = await startAccountMember({ userDataDir: member.userDataDir, env: { PDS_URL: 'http://127.0.0.1:9' } });
+      await member.page.waitForSelector('#account-notice:not(.hidden)');
+      expect(await member.page.textContent('#account-notice')).toBe(
+        `The account service could not be reached (fetch failed), so ${handle} is not signed in. The saved session is kept and tried again at the next start.`,
+      );
+      expect(await member.page.isVisible('#entry-screen')).toBe(true);
+      expect(await readFile(member.core.paths.sessionFile, 'utf8')).toBe(saved);
+
+      member = await restart(member);
+      await member.page.waitForSelector('#main-app:not(.hidden)');
+      await member.logs.waitFor('Successfully refreshed session');
+      expect(await member.page.textContent('#account-handle')).toBe(`Handle: ${handle}`);
+      expect(await member.page.isHidden('#account-notice')).toBe(true);
     } finally {
       await member.stop();
       await discard(member);

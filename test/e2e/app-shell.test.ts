@@ -11,7 +11,7 @@ describe('the entry screen and the shell', () => {
       expect(await page.isVisible('#entry-screen')).toBe(true);
       expect(await page.isHidden('#main-app')).toBe(true);
 
-      // The account forms are there, dimmed and disabled, with the suffix in their hints.
+      // Without PDS_URL the account forms are there, dimmed and disabled, with the suffix in their hints.
       const pds = await page.$eval('#pds-section', (section) => ({
         opacity: getComputedStyle(section).opacity,
         pointer: getComputedStyle(section).pointerEvents,

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { stopMembersAfterEach } from '../support/fake-services.js';
-import { startMember, type Member } from '../support/member.js';
+import { startMember, type Member, type MemberOptions } from '../support/member.js';
 import { useTestNetwork } from '../support/test-network.js';
-import { enableAccountForms, enterDemo, uiReady } from '../support/ui.js';
+import { accountFormsReady, enterDemo, uiReady } from '../support/ui.js';
 
 const network = useTestNetwork();
 const members = stopMembersAfterEach();
@@ -49,17 +49,29 @@ async function query(account: Account, method: string, params: Record<string, st
 const recordsOf = async (account: Account, collection: string): Promise<any[]> =>
   (await query(account, 'com.atproto.repo.listRecords', { repo: account.did, collection })).records;
 
-async function startSignedInMember(account: Account): Promise<Member> {
-  const member = await startMember({ env: network.current().accountEnv(await network.current().mintInviteCode()) });
+async function startAccountMember(options: MemberOptions = {}): Promise<Member> {
+  const member = await startMember({ ...options, env: network.current().accountEnv(await network.current().mintInviteCode()) });
   members.push(member);
+  return member;
+}
+
+async function startSignedInMember(account: Account): Promise<Member> {
+  const member = await startAccountMember();
   const { page } = member;
-  await enableAccountForms(page);
+  await accountFormsReady(page);
   await page.fill('#signin-identifier', account.name);
   await page.fill('#signin-password', PASSWORD);
   await page.click('#signin-button');
   await page.waitForSelector('#main-app:not(.hidden)');
   await member.logs.waitFor('Signed in to the social feed as');
   return member;
+}
+
+/** Publishes through the create-post dialog. */
+async function publish(page: Page, text: string): Promise<void> {
+  await page.click('#create-post-button');
+  await page.fill('#create-post-text', text);
+  await page.click('#create-post-submit');
 }
 
 /** Opens the page and waits until its feed load has ended. */
@@ -181,16 +193,114 @@ describe('the social feed on a real network', () => {
     const from = member.logs.lines.length;
     await openSocialPage(page);
     await member.logs.waitFor('Error getting posts: Not authenticated', 10_000, from);
+    await page.waitForSelector('#social-sign-in-prompt:not(.hidden)');
     expect(await page.$$('#social-post-list .social-post')).toHaveLength(0);
   });
 
-  it('shows a demo user an empty feed', async () => {
-    const member = await startMember({ env: network.current().accountEnv(await network.current().mintInviteCode()) });
-    members.push(member);
-    await uiReady(member.page);
-    await enterDemo(member.page, 'Dee');
-    await openSocialPage(member.page);
+  it('asks a demo user to sign in instead of showing an empty feed, and takes them to the sign-in form', async () => {
+    const member = await startAccountMember();
+    const { page } = member;
+    await uiReady(page);
+    await enterDemo(page, 'Dee');
+    await openSocialPage(page);
     await member.logs.waitFor('Error getting posts: Not authenticated');
-    expect(await member.page.$$('#social-post-list .social-post')).toHaveLength(0);
+    await page.waitForSelector('#social-sign-in-prompt:not(.hidden)');
+    expect(await page.textContent('#social-sign-in-text')).toBe(
+      'The social feed needs an account. Sign in or sign up to see posts and publish your own.',
+    );
+    expect(await page.$$('#social-post-list .social-post')).toHaveLength(0);
+    await page.click('#social-sign-in-button');
+    await page.waitForSelector('#entry-screen:not(.hidden)');
+    expect(await page.isVisible('#signin-form')).toBe(true);
+    expect(await page.isEnabled('#signin-button')).toBe(true);
+  });
+
+  it('signs up through the form, publishes, and after a restart is still signed in with the feed and its post', async () => {
+    const name = `s${randomBytes(4).toString('hex')}`;
+    const handle = `${name}${network.current().handleSuffix}`;
+    let member = await startAccountMember({ keepUserData: true });
+    const userDataDir = member.userDataDir;
+    try {
+      const { page } = member;
+      await accountFormsReady(page);
+      await page.click('#signup-tab');
+      await page.fill('#signup-username', name);
+      await page.fill('#signup-email', `${name}@mail.test`);
+      await page.fill('#signup-password', PASSWORD);
+      await page.fill('#signup-confirm', PASSWORD);
+      await page.click('#signup-button');
+      await page.waitForSelector('#main-app:not(.hidden)');
+      await member.logs.waitFor('Signed in to the social feed as');
+      await openSocialPage(page);
+      expect(await page.isHidden('#social-sign-in-prompt')).toBe(true);
+      await publish(page, 'hello from a new account');
+      await page.waitForSelector('#create-post-dialog', { state: 'hidden' });
+      await cardOf(page, 'hello from a new account');
+
+      await member.stop();
+      members.splice(members.indexOf(member), 1);
+      member = await startAccountMember({ keepUserData: true, userDataDir });
+      await member.page.waitForSelector('#main-app:not(.hidden)');
+      expect(await member.page.textContent('#account-handle')).toBe(`Handle: ${handle}`);
+      await member.logs.waitFor('AT Protocol service resumed with the restored session');
+      await openSocialPage(member.page);
+      const card = await cardOf(member.page, 'hello from a new account');
+      expect(await card.$eval('.social-author', (node) => node.textContent)).toBe(handle);
+      // Nobody follows themself: no button on one's own post.
+      expect(await card.$$('.social-follow')).toHaveLength(0);
+    } finally {
+      await member.stop();
+      for (const secret of ['pds-session', 'saved-credentials'] as const) await member.credentials.delete(secret).catch(() => false);
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('follows the author of a reposted post from the post, shows their posts in the feed, and unfollows', async () => {
+    const ann = await newAccount();
+    const carl = await newAccount();
+    const bob = await newAccount();
+    const seen = await createRecord(ann, 'app.bsky.feed.post', { text: 'seen through a repost' });
+    await createRecord(ann, 'app.bsky.feed.post', { text: 'only for followers' });
+    await createRecord(carl, 'app.bsky.feed.repost', { subject: seen });
+    await createRecord(bob, 'app.bsky.graph.follow', { subject: carl.did });
+    await network.current().processAll();
+
+    const member = await startSignedInMember(bob);
+    const { page } = member;
+    await openSocialPage(page);
+    const reposted = await cardOf(page, 'seen through a repost');
+    expect(await reposted.$eval('.social-reposted', (node) => node.textContent)).toBe(`🔄 Reposted by ${carl.handle}`);
+    expect(await page.$$('#social-post-list .social-post:has(.social-post-text:text-is("only for followers"))')).toHaveLength(0);
+
+    await reposted.$eval('.social-follow', (button) => {
+      if (button.textContent !== 'Follow') throw new Error(`the button says ${button.textContent}`);
+      (button as HTMLElement).click();
+    });
+    const theirs = await cardOf(page, 'only for followers');
+    expect(await theirs.$eval('.social-follow', (button) => button.textContent)).toBe('Unfollow');
+    expect(await page.isVisible('#social-detail-view')).toBe(false);
+    expect((await recordsOf(bob, 'app.bsky.graph.follow')).map((record) => record.value.subject).sort()).toEqual([ann.did, carl.did].sort());
+
+    await theirs.$eval('.social-follow', (button) => (button as HTMLElement).click());
+    await page.waitForSelector('#social-post-list .social-post:has(.social-post-text:text-is("only for followers"))', { state: 'detached', timeout: 15_000 });
+    const again = await cardOf(page, 'seen through a repost');
+    expect(await again.$eval('.social-follow', (button) => button.textContent)).toBe('Follow');
+    expect((await recordsOf(bob, 'app.bsky.graph.follow')).map((record) => record.value.subject)).toEqual([carl.did]);
+  });
+
+  it('shows why a post failed in the dialog, which keeps the text', async () => {
+    const eve = await newAccount();
+    const member = await startSignedInMember(eve);
+    const { page } = member;
+    await openSocialPage(page);
+    // The account is deactivated from another app of the user's: the PDS takes no more posts.
+    const deactivated = await network.current().call('com.atproto.server.deactivateAccount', {}, { authorization: `Bearer ${eve.accessJwt}` });
+    expect(deactivated.status).toBe(200);
+    await publish(page, 'will not go out');
+    await page.waitForFunction(() => document.querySelector('#create-post-error')?.textContent !== '', undefined, { timeout: 15_000 });
+    expect(await page.textContent('#create-post-error')).toMatch(/^Could not publish the post: .+/);
+    expect(await page.isVisible('#create-post-dialog')).toBe(true);
+    expect(await page.inputValue('#create-post-text')).toBe('will not go out');
+    expect(await page.isEnabled('#create-post-submit')).toBe(true);
   });
 });

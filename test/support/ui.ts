@@ -65,19 +65,14 @@ export async function dismissAlert(page: Page): Promise<string> {
   return text;
 }
 
-/**
- * Makes the account forms usable, as a later release will: this one shows
- * them dimmed with every control disabled.
- */
-export async function enableAccountForms(page: Page): Promise<void> {
+/** Waits until the account forms are usable, as they are when PDS_URL is set. */
+export async function accountFormsReady(page: Page): Promise<void> {
   await uiReady(page);
-  await page.$eval('#pds-section', (section) => {
-    (section as HTMLElement).style.opacity = '1';
-    (section as HTMLElement).style.pointerEvents = 'auto';
-    section.removeAttribute('aria-disabled');
-    for (const control of section.querySelectorAll<HTMLInputElement | HTMLButtonElement>('input, button')) control.disabled = false;
-  });
+  await page.waitForSelector('#signin-button:enabled', { timeout: 5_000 });
 }
+
+/** The earlier name of `accountFormsReady`. */
+export const enableAccountForms = accountFormsReady;
 
 /** Everything of the main window's page a secret could hide in: markup, field values, both stores. */
 export async function pageValues(page: Page): Promise<string> {

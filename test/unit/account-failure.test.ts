@@ -1,6 +1,6 @@
 import { XRPCError } from '@atproto/xrpc';
 import { describe, expect, it } from 'vitest';
-import { accountFailureMessage, WRONG_CREDENTIALS } from '../../src/main/account/account-failure.js';
+import { accountFailureMessage, refreshWasRejected, WRONG_CREDENTIALS } from '../../src/main/account/account-failure.js';
 import { AtprotoPdsClient, INVALID_RESPONSE } from '../../src/main/account/pds-client.js';
 
 describe('the message of a failed sign-up or sign-in', () => {
@@ -26,5 +26,23 @@ describe('the message of a failed sign-up or sign-in', () => {
       const failure = await client.createSession({ identifier: 'ann.test', password: 'x' }).catch((error: unknown) => error);
       expect(accountFailureMessage(failure, 'Failed to sign in', { signIn: true })).toBe(INVALID_RESPONSE);
     }
+  });
+});
+
+describe('a failed refresh of the saved session', () => {
+  // Only a PDS that turns the token down ends the saved session; the rest leaves it for the next start.
+  const cases: Array<[string, unknown, boolean]> = [
+    ['an expired or revoked token', new XRPCError(400, 'ExpiredToken', 'Token has been revoked'), true],
+    ['an unknown token', new XRPCError(401, 'InvalidToken'), true],
+    ['a taken-down account', new XRPCError(403, 'AccountTakedown'), true],
+    ['no answer at all', XRPCError.from(new TypeError('fetch failed')), false],
+    ['a server failure', new XRPCError(502), false],
+    ['a rate limit', new XRPCError(429), false],
+    ['an address that is no PDS', new XRPCError(404), false],
+    ['a malformed answer', new Error(INVALID_RESPONSE), false],
+    ['no PDS set up', new Error('No account service is set up (PDS_URL)'), false],
+  ];
+  it.each(cases)('%s: rejected %s', (_name, error, rejected) => {
+    expect(refreshWasRejected(error)).toBe(rejected);
   });
 });

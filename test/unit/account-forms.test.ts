@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { isValidEmail, signUpProblem } from '../../src/renderer/accounts/account-rules.js';
+import { isValidEmail, signUpProblem, suffixHint } from '../../src/renderer/accounts/account-rules.js';
+import { PdsSection } from '../../src/renderer/accounts/pds-section.js';
 import { SignInForm } from '../../src/renderer/accounts/sign-in-form.js';
 import { SignUpForm } from '../../src/renderer/accounts/sign-up-form.js';
 import { applyHandleSuffix, completeIdentifier } from '../../src/shared/identifiers.js';
@@ -194,5 +195,51 @@ describe('the sign-in form', () => {
       expect(form.errorLine.textContent).toBe(expected);
     }
     expect(choices).toEqual([]);
+  });
+});
+
+describe('the account section', () => {
+  it.each([
+    ['sign-in', SUFFIX, "Enter your username - '.pds.test' will be added automatically"],
+    ['sign-up', SUFFIX, "Enter username only - '.pds.test' will be added automatically"],
+    ['sign-in', '', 'Enter your full handle or email address'],
+    ['sign-up', '', 'Enter your full handle, such as ann.example.com'],
+  ] as const)('%s hint with the suffix %o: %s', (form, suffix, hint) => {
+    expect(suffixHint(form, suffix)).toBe(hint);
+  });
+
+  function section(enabled: boolean): PdsSection {
+    const api = { signIn: heldCall().call, signUp: heldCall().call } as never;
+    const built = new PdsSection({ api, handleSuffix: SUFFIX, enabled, showUser: () => {} });
+    document.body.replaceChildren(built.element);
+    return built;
+  }
+  const controls = (built: PdsSection) => [...built.element.querySelectorAll<HTMLInputElement | HTMLButtonElement>('input, button')];
+
+  it('is usable with an account service, and dimmed with every control disabled without one', () => {
+    const usable = section(true);
+    expect(controls(usable).every((control) => !control.disabled)).toBe(true);
+    expect(usable.element.classList.contains('disabled')).toBe(false);
+    expect(usable.element.querySelector('.divider')?.textContent).toBe('PDS Authentication');
+    const dimmed = section(false);
+    expect(controls(dimmed).filter((control) => !control.disabled)).toEqual([]);
+    expect(dimmed.element.classList.contains('disabled')).toBe(true);
+    expect(dimmed.element.getAttribute('aria-disabled')).toBe('true');
+    expect(dimmed.element.querySelector('.divider')?.textContent).toBe('PDS Authentication (currently disabled)');
+  });
+
+  it('goes back to Sign In for the next user, and shows a notice as plain text until it is withdrawn', () => {
+    const built = section(true);
+    built.element.querySelector<HTMLButtonElement>('#signup-tab')!.click();
+    expect(built.signUp.element.classList.contains('active')).toBe(true);
+    built.showSignIn();
+    expect([built.signIn.element.classList.contains('active'), built.signUp.element.classList.contains('active')]).toEqual([true, false]);
+
+    built.showNotice('<b>kept</b>');
+    expect(built.notice.textContent).toBe('<b>kept</b>');
+    expect(built.notice.querySelector('b')).toBeNull();
+    expect(built.notice.classList.contains('hidden')).toBe(false);
+    built.showNotice(undefined);
+    expect(built.notice.classList.contains('hidden')).toBe(true);
   });
 });

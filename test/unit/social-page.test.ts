@@ -41,6 +41,8 @@ function fakeApi() {
       post: {},
       updatedPost: post(uri, LONG_TEXT, { replyCount: 1, replies: [post('at://cat/post/5', 'first!')] }),
     })),
+    followAuthor: vi.fn(async (_did: string) => ({ success: true, following: 'at://did:plc:me/app.bsky.graph.follow/1' })),
+    unfollowAuthor: vi.fn(async (_did: string) => ({ success: true })),
   };
 }
 
@@ -58,6 +60,8 @@ function type(field: HTMLTextAreaElement, text: string): void {
 
 let api: ReturnType<typeof fakeApi>;
 let page: SocialPage;
+let viewer: { accountServiceConfigured: boolean; isDemo: boolean; did?: string };
+let signInRequests: number[];
 
 async function visit(): Promise<void> {
   page.showSocialPage();
@@ -67,7 +71,9 @@ async function visit(): Promise<void> {
 beforeEach(() => {
   document.body.innerHTML = '<section id="page-social"></section>';
   api = fakeApi();
-  page = new SocialPage({ api, section: $('#page-social') });
+  viewer = { accountServiceConfigured: true, isDemo: false, did: 'did:plc:me' };
+  signInRequests = [];
+  page = new SocialPage({ api, section: $('#page-social'), viewer: () => viewer, goToSignIn: () => signInRequests.push(1) });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -92,12 +98,16 @@ describe('the feed', () => {
     expect((window as { pwned?: number }).pwned).toBeUndefined();
   });
 
-  it('keeps what it showed when a load fails, and shows only the newest load', async () => {
+  it('keeps what it showed when a load fails, with the failure in the page, and shows only the newest load', async () => {
     await visit();
-    api.getPosts.mockResolvedValueOnce({ success: false, error: 'Not authenticated' } as never);
+    api.getPosts.mockResolvedValueOnce({ success: false, error: 'Upstream Failure' } as never);
     await visit();
     expect($$('#social-post-list .social-post')).toHaveLength(2);
-    expect(console.error).toHaveBeenCalledWith('Error loading posts:', 'Not authenticated');
+    expect(console.error).toHaveBeenCalledWith('Error loading posts:', 'Upstream Failure');
+    expect(shown('#social-error')).toBe(true);
+    expect($('#social-error').textContent).toBe('Could not load the feed: Upstream Failure');
+    await visit();
+    expect(shown('#social-error')).toBe(false);
 
     let answerFirst!: (value: unknown) => void;
     api.getPosts.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)) as never);
@@ -251,7 +261,14 @@ describe('the create-post dialog', () => {
     await flush();
     expect(shown('#create-post-dialog')).toBe(true);
     expect($<HTMLTextAreaElement>('#create-post-text').value).toBe('hello');
+    expect($('#create-post-error').textContent).toBe('Could not publish the post: Not authenticated');
     expect(console.error).toHaveBeenCalledWith('Error creating post:', 'Not authenticated');
+
+    // The next try starts without the old failure, and a success closes the dialog without it.
+    $('#create-post-submit').click();
+    await flush();
+    expect(shown('#create-post-dialog')).toBe(false);
+    expect($('#create-post-error').textContent).toBe('');
   });
 });
 
@@ -264,4 +281,66 @@ it('forgets the feed and the opened post when the user changes', async () => {
   expect(page.lastOpened).toBeUndefined();
   expect($$('#social-post-list .social-post')).toHaveLength(0);
   expect(shown('#social-post-list')).toBe(true);
+});
+
+describe('a feed without a session', () => {
+  it.each([
+    [{ accountServiceConfigured: true, isDemo: true }, 'The social feed needs an account. Sign in or sign up to see posts and publish your own.', true],
+    [{ accountServiceConfigured: true, isDemo: false }, 'The social feed is not signed in. Sign out and sign in again with your password to see posts.', true],
+    [
+      { accountServiceConfigured: false, isDemo: true },
+      'The social feed needs an account on an AT Protocol server, and none is set up for this app (PDS_URL).',
+      false,
+    ],
+  ])('%o: a prompt instead of a list', async (who, text, offersSignIn) => {
+    viewer = { ...who };
+    await visit();
+    api.getPosts.mockResolvedValueOnce({ success: false, error: 'Not authenticated', notSignedIn: true } as never);
+    await visit();
+    expect($$('#social-post-list .social-post')).toHaveLength(0);
+    expect(shown('#social-sign-in-prompt')).toBe(true);
+    expect($('#social-sign-in-text').textContent).toBe(text);
+    expect(shown('#social-sign-in-button')).toBe(offersSignIn);
+    expect(shown('#social-error')).toBe(false);
+    $('#social-sign-in-button').click();
+    expect(signInRequests).toHaveLength(1);
+  });
+});
+
+describe('following authors', () => {
+  const followed = (uri: string, did: string, following?: string): SocialPost => ({
+    ...post(uri, 'text'),
+    author: { did, handle: `${did}.test`, displayName: did, ...(following ? { following } : {}) },
+  });
+
+  it('offers Follow or Unfollow by what the network says, never on own posts, and loads the feed after each', async () => {
+    api.getPosts.mockResolvedValue({
+      success: true,
+      posts: [followed('at://a/1', 'did:plc:ann'), followed('at://b/1', 'did:plc:bob', 'at://did:plc:me/app.bsky.graph.follow/b'), followed('at://me/1', 'did:plc:me')],
+    } as never);
+    await visit();
+    const buttons = () => $$('#social-post-list .social-post').map((card) => card.querySelector('.social-follow')?.textContent ?? null);
+    expect(buttons()).toEqual(['Follow', 'Unfollow', null]);
+
+    $$('#social-post-list .social-follow')[0].click();
+    await flush();
+    $$('#social-post-list .social-follow')[1].click();
+    await flush();
+    expect(api.followAuthor.mock.calls).toEqual([['did:plc:ann']]);
+    expect(api.unfollowAuthor.mock.calls).toEqual([['did:plc:bob']]);
+    expect(api.getPosts).toHaveBeenCalledTimes(3);
+    expect(api.performPostAction).not.toHaveBeenCalled();
+    expect(shown('#social-detail-view')).toBe(false);
+  });
+
+  it('shows a failed follow in the page and lets it be pressed again', async () => {
+    api.getPosts.mockResolvedValue({ success: true, posts: [followed('at://a/1', 'did:plc:ann')] } as never);
+    await visit();
+    api.followAuthor.mockResolvedValueOnce({ success: false, error: 'Profile not found' } as never);
+    const follow = $<HTMLButtonElement>('#social-post-list .social-follow');
+    follow.click();
+    await flush();
+    expect($('#social-error').textContent).toBe('Could not follow did:plc:ann.test: Profile not found');
+    expect(follow.disabled).toBe(false);
+  });
 });

@@ -38,10 +38,17 @@ describe('post records', () => {
   ])('%s', (_name, holder, expected) => {
     const record = postRecordFrom(holder);
     expect(Object.keys(record)).toEqual(['uri', 'author', 'record', 'indexedAt', 'likeCount', 'repostCount', 'replyCount', 'replies']);
-    expect(record.author).toEqual({ handle: holder.post.author.handle, displayName: expected.displayName });
+    const author = holder.post.author as { did?: string; handle: string };
+    expect(record.author).toEqual({ did: author.did ?? '', handle: author.handle, displayName: expected.displayName });
     expect(record.record).toBe(holder.post.record);
     expect([record.likeCount, record.repostCount, record.replyCount]).toEqual([expected.likeCount, expected.repostCount, expected.replyCount]);
     expect(record.replies).toHaveLength(expected.replies);
+  });
+
+  it("carries the viewer's follow of the author, as the network gives it", () => {
+    const following = 'at://did:plc:me/app.bsky.graph.follow/1';
+    expect(postRecordFrom({ post: { ...view, author: { ...view.author, viewer: { following } } } }).author.following).toBe(following);
+    expect(postRecordFrom({ post: { ...view, author: { ...view.author, viewer: {} } } }).author).not.toHaveProperty('following');
   });
 
   it('names who reposted a post the feed holds as a repost', () => {
@@ -74,8 +81,11 @@ describe('the social service before a sign-in', () => {
       service.performPostAction('at://x/app.bsky.feed.post/1', 'like'),
       service.performPostAction('at://x/app.bsky.feed.post/1', 'comment'),
       service.getPostDetail('at://x/app.bsky.feed.post/1'),
+      service.followAuthor('did:plc:ann'),
+      service.unfollowAuthor('did:plc:ann'),
     ]);
-    expect(answers).toEqual(Array(6).fill({ success: false, error: 'Not authenticated' }));
+    // The page tells a missing session from other failures by its mark.
+    expect(answers).toEqual(Array(8).fill({ success: false, error: 'Not authenticated', notSignedIn: true }));
     expect(fetch).not.toHaveBeenCalled();
     expect(log.error).toHaveBeenCalledWith('Error getting posts:', 'Not authenticated');
     expect(await service.logout()).toEqual({ success: true });

@@ -21,3 +21,24 @@ export function accountFailureMessage(error: unknown, fallback: string, { signIn
   }
   return (error instanceof Error && error.message) || fallback;
 }
+
+/** Answers of a PDS that turns the refresh token down; anything else (no answer, a server failure) says nothing about the token. */
+const REJECTING_STATUSES: ReadonlySet<number> = new Set([
+  ResponseType.InvalidRequest,
+  ResponseType.AuthenticationRequired,
+  ResponseType.Forbidden,
+]);
+
+/**
+ * Whether a failed refresh means the saved session is no longer good. A PDS
+ * that could not be reached, or failed on its side, leaves it to be tried
+ * again at the next start.
+ */
+export function refreshWasRejected(error: unknown): boolean {
+  return error instanceof XRPCError && REJECTING_STATUSES.has(error.status);
+}
+
+/** What the entry screen tells a user whose saved session could not be checked. */
+export function sessionKeptNotice(handle: string, reason: string): string {
+  return `The account service could not be reached (${reason}), so ${handle} is not signed in. The saved session is kept and tried again at the next start.`;
+}

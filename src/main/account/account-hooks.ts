@@ -9,5 +9,7 @@ export interface FriendsUserChange {
 /** The social feed service's own PDS session, which follows the account's sign-in and sign-out. */
 export interface SocialSession {
   login(identifier: string, password: string): Promise<ResultRecord>;
+  /** Goes on with a session the account restored, which it then shares with the account. */
+  resume?(session: { did: string; handle: string; accessJwt: string; refreshJwt: string }): Promise<ResultRecord>;
   logout(): Promise<ResultRecord | void> | void;
 }

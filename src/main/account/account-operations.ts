@@ -31,6 +31,10 @@ export function registerAccountOperations(
     return account.signOut();
   });
 
+  registry.register('getAccountNotice', async (): Promise<ResultRecord> => {
+    await account.untilRestored();
+    return { success: true, notice: account.notice };
+  });
   registry.register('getRememberedIdentifier', async (): Promise<ResultRecord> => {
     try {
       return { success: true, identifier: (await remembered.load())?.identifier ?? null };

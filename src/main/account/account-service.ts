@@ -3,7 +3,7 @@ import { applyHandleSuffix } from '../../shared/identifiers.js';
 import type { CorePaths } from '../config/paths.js';
 import { errorMessage, type Logger } from '../log.js';
 import type { CredentialStore } from '../secrets/credential-store.js';
-import { accountFailureMessage } from './account-failure.js';
+import { accountFailureMessage, refreshWasRejected, sessionKeptNotice } from './account-failure.js';
 import type { FriendsUserChange, SocialSession } from './account-hooks.js';
 import type { PdsClient, PdsSession } from './pds-client.js';
 import { SavedSessionStore, type SavedSessionFile, type SessionRecord } from './saved-session.js';
@@ -20,12 +20,16 @@ export interface AccountServiceOptions {
   setSwarmName(name: string): void;
   /** Pushes `onAuthStateChanged` to the main window. */
   pushAuthState(user: UserRecord | null): void;
+  /** Pushes `onAccountNotice` to the main window. */
+  pushNotice?(notice: string | null): void;
 }
 
 /** How long the current user waits for a session restore under way before it is answered anyway. */
 export const RESTORE_WAIT_MS = 5000;
 
-type RefreshOutcome = { success: true; user: UserRecord } | { success: false; error: string; overtaken?: boolean };
+type RefreshOutcome =
+  | { success: true; user: UserRecord; session: PdsSession }
+  | { success: false; error: string; overtaken?: boolean; rejected?: boolean };
 
 function isDemoRecord(file: SavedSessionFile): boolean {
   return file.isDemo === true || file.did.startsWith('demo:');
@@ -46,6 +50,8 @@ export class AccountService {
   friends: FriendsUserChange | undefined;
   /** Plugged in by the social feed service. */
   social: SocialSession | undefined;
+  /** Why a saved session was kept without signing in, until someone signs in or out. */
+  notice: string | null = null;
 
   private readonly saved: SavedSessionStore;
   private readonly log: Logger;
@@ -91,7 +97,9 @@ export class AccountService {
       await this.keepSession(created);
       this.log.info('Account created successfully');
       const user: UserRecord = { did: created.did, handle: created.handle, email };
+      this.setNotice(null);
       await this.changeUser(user);
+      await this.signInSocial(fullHandle, text(passwordArg));
       return { success: true, user };
     } catch (error) {
       this.log.error('Error during sign up:', error);
@@ -117,6 +125,7 @@ export class AccountService {
       await this.keepSession(created);
       this.log.info('Session created successfully');
       const user: UserRecord = { did: created.did, handle: created.handle };
+      this.setNotice(null);
       await this.changeUser(user);
       await this.signInSocial(completed, password);
       return { success: true, user };
@@ -142,11 +151,18 @@ export class AccountService {
       this.log.info('Handling sign out request');
       this.userChoices += 1;
       this.session = null;
-      try {
-        await this.saved.remove();
-      } catch (error) {
-        // session.json is gone, so nothing is restored; the entry stays in the OS store.
-        this.log.error('Error removing the saved session tokens:', error);
+      // A session kept for the next start belongs to nobody signed in now (a demo user signs out here too).
+      const keptForNextStart = this.currentUser === null && this.notice !== null;
+      if (keptForNextStart) {
+        this.log.info('Nobody is signed in: the saved session kept for the next start stays');
+      } else {
+        try {
+          await this.saved.remove();
+        } catch (error) {
+          // session.json is gone, so nothing is restored; the entry stays in the OS store.
+          this.log.error('Error removing the saved session tokens:', error);
+        }
+        this.setNotice(null);
       }
       await this.changeUser(null);
       if (this.social) {
@@ -210,12 +226,17 @@ export class AccountService {
       const outcome = await this.refreshSession(saved.refreshJwt, choicesAtStart);
       if (outcome.success) {
         this.log.info('Successfully refreshed session');
+        this.setNotice(null);
         await this.changeUser(outcome.user);
+        await this.resumeSocial(outcome.session, choicesAtStart);
       } else if (outcome.overtaken) {
         this.log.info('Session restore given up: the user signed in or out meanwhile');
-      } else {
+      } else if (outcome.rejected) {
         this.log.warn('Session refresh failed, need to login again');
         await this.saved.remove();
+      } else {
+        this.log.warn('The account service could not be reached; the saved session is kept for the next start');
+        this.setNotice(sessionKeptNotice(saved.file.handle, outcome.error));
       }
     } catch (error) {
       this.log.error('Error checking existing session:', error);
@@ -234,12 +255,46 @@ export class AccountService {
       refreshed = await this.options.pds.refreshSession(refreshJwt);
     } catch (error) {
       this.log.error('Error refreshing session:', errorMessage(error));
-      return { success: false, error: (error instanceof Error && error.message) || 'Failed to refresh session', overtaken: this.userChoices !== choicesAtStart };
+      return {
+        success: false,
+        error: (error instanceof Error && error.message) || 'Failed to refresh session',
+        overtaken: this.userChoices !== choicesAtStart,
+        rejected: refreshWasRejected(error),
+      };
     }
     if (this.userChoices !== choicesAtStart) return { success: false, error: 'Failed to refresh session', overtaken: true };
     await this.keepSession(refreshed);
     this.log.info('Session refreshed successfully');
-    return { success: true, user: { did: refreshed.did, handle: refreshed.handle } };
+    return { success: true, user: { did: refreshed.did, handle: refreshed.handle }, session: refreshed };
+  }
+
+  /**
+   * The feed goes on with the restored session itself (there is no password
+   * to open one of its own). A refresh of the feed then moves the saved
+   * session on, through `adoptRefreshedSession`.
+   */
+  private async resumeSocial(session: PdsSession, choicesAtStart: number): Promise<void> {
+    if (!this.social?.resume || this.userChoices !== choicesAtStart) return;
+    try {
+      const answer = await this.social.resume(session);
+      if (answer?.success === false) throw new Error(answer.error || 'Failed to resume the session');
+      this.log.info('AT Protocol service resumed with the restored session');
+    } catch (error) {
+      this.log.error('Error resuming the AT Protocol service:', errorMessage(error));
+    }
+  }
+
+  /** The feed refreshed the session it shares with the account: the new tokens are the ones to keep. */
+  async adoptRefreshedSession(session: PdsSession): Promise<void> {
+    if (!this.currentUser || this.currentUser.did !== session.did) return;
+    await this.keepSession(session);
+  }
+
+  /** An account notice is one the page can ask for at start, and hear of later. */
+  private setNotice(notice: string | null): void {
+    if (this.notice === notice) return;
+    this.notice = notice;
+    this.options.pushNotice?.(notice);
   }
 
   private async keepSession(session: PdsSession): Promise<void> {

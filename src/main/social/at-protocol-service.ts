@@ -14,9 +14,19 @@ const INDEXING_CHECK_MS = 200;
 export const POST_ACTIONS = ['like', 'repost'] as const;
 export type PostAction = (typeof POST_ACTIONS)[number];
 
+/** A PDS session as the account service holds it. */
+export interface SharedSession {
+  did: string;
+  handle: string;
+  accessJwt: string;
+  refreshJwt: string;
+}
+
 export interface ATProtocolServiceOptions {
   pdsUrl: string | undefined;
   log: Logger;
+  /** The feed refreshed a session it shares with the account (one it resumed): the account keeps the new tokens. */
+  sharedSessionRefreshed?(session: SharedSession): Promise<void> | void;
   fetch?: typeof globalThis.fetch;
   indexingWaitMs?: number;
 }
@@ -35,10 +45,20 @@ interface ThreadView extends PostHolder {
 
 class SocialFailure extends Error {}
 
-const failure = (error: unknown, fallback: string): ResultRecord => ({
-  success: false,
-  error: (error instanceof Error && error.message) || fallback,
-});
+export const NOT_AUTHENTICATED = 'Not authenticated';
+
+const DID = /^did:[a-z]+:[A-Za-z0-9._:%-]{1,2000}$/;
+
+function didFrom(value: unknown): string {
+  if (typeof value !== 'string' || !DID.test(value)) throw new SocialFailure('Invalid DID');
+  return value;
+}
+
+const failure = (error: unknown, fallback: string): ResultRecord => {
+  const message = (error instanceof Error && error.message) || fallback;
+  // The page offers a sign-in instead of an error for this one.
+  return message === NOT_AUTHENTICATED ? { success: false, error: message, notSignedIn: true } : { success: false, error: message };
+};
 
 function postUriFrom(value: unknown): string {
   if (typeof value !== 'string' || !value.startsWith('at://')) throw new SocialFailure('Invalid post URI');
@@ -60,6 +80,10 @@ export class ATProtocolService implements SocialSession {
   currentUser: AtpSessionData | null = null;
 
   private agentInstance: AtpAgent | undefined;
+  /** The session came from the account's restore, so its refreshes are the account's too. */
+  private sharesAccountSession = false;
+  /** The account keeping the feed's last refresh, one after another. */
+  private sharing: Promise<void> = Promise.resolve();
   private readonly log: Logger;
   private readonly indexingWaitMs: number;
 
@@ -74,9 +98,11 @@ export class ATProtocolService implements SocialSession {
       const agent = new AtpAgent({
         service: this.options.pdsUrl,
         fetch: this.options.fetch,
-        persistSession: (event) => {
+        persistSession: (event, session) => {
+          if (this.agentInstance !== agent) return;
           // A session the PDS no longer refreshes is gone: the user signs in again.
-          if (event === 'expired' && this.agentInstance === agent) this.currentUser = null;
+          if (event === 'expired') this.currentUser = null;
+          if (event === 'update' && session && this.sharesAccountSession) this.shareRefreshed(session);
         },
       });
       agent.lex.add(POPULAR_FEED_LEXICON);
@@ -86,12 +112,21 @@ export class ATProtocolService implements SocialSession {
   }
 
   private signedInAgent(): AtpAgent {
-    if (!this.currentUser) throw new SocialFailure('Not authenticated');
+    if (!this.currentUser) throw new SocialFailure(NOT_AUTHENTICATED);
     return this.agent;
+  }
+
+  private shareRefreshed(session: AtpSessionData): void {
+    const { did, handle, accessJwt, refreshJwt } = session;
+    this.currentUser = session;
+    this.sharing = this.sharing
+      .then(() => this.options.sharedSessionRefreshed?.({ did, handle, accessJwt, refreshJwt }))
+      .catch((error: unknown) => this.log.error('Error keeping the refreshed session:', errorMessage(error)));
   }
 
   async login(identifier: string, password: string): Promise<ResultRecord> {
     try {
+      this.sharesAccountSession = false;
       const { data } = await this.agent.login({ identifier, password });
       this.currentUser = this.agent.session ?? null;
       this.log.info(`Signed in to the social feed as ${data.handle}`);
@@ -103,8 +138,26 @@ export class ATProtocolService implements SocialSession {
     }
   }
 
+  /** Goes on with the account's restored session (a refresh, so the PDS vouches for it). */
+  async resume(session: SharedSession): Promise<ResultRecord> {
+    try {
+      this.sharesAccountSession = true;
+      await this.agent.resumeSession({ ...session, active: true });
+      this.currentUser = this.agent.session ?? null;
+      // The account holds the tokens of that refresh before the restore counts as done.
+      await this.sharing;
+      this.log.info(`Signed in to the social feed as ${session.handle}`);
+      return { success: true };
+    } catch (error) {
+      this.sharesAccountSession = false;
+      this.log.error('Error resuming the social feed session:', errorMessage(error));
+      return failure(error, 'Failed to resume the session');
+    }
+  }
+
   async logout(): Promise<ResultRecord> {
     const wasSignedIn = this.currentUser !== null;
+    this.sharesAccountSession = false;
     this.currentUser = null;
     if (!wasSignedIn || !this.agentInstance) return { success: true };
     try {
@@ -190,6 +243,40 @@ export class ATProtocolService implements SocialSession {
       const thread = await this.readThread(postUriFrom(uriArg));
       return { post: thread, updatedPost: postRecordFrom(thread) };
     });
+  }
+
+  /** Follows the author; answers the follow record's URI once the network shows the follow. */
+  async followAuthor(didArg: unknown): Promise<ResultRecord> {
+    return this.run('Error following:', 'Failed to follow', async () => {
+      const agent = this.signedInAgent();
+      const did = didFrom(didArg);
+      if (did === agent.session?.did) throw new SocialFailure('You cannot follow yourself');
+      const existing = await this.followingOf(did);
+      const following = existing ?? (await agent.follow(did)).uri;
+      this.log.info(`Followed ${did}`);
+      // The feed the page loads next comes from the network's index.
+      await this.untilIndexed(async () => (await this.followingOf(did)) !== undefined);
+      return { following };
+    });
+  }
+
+  /** Deletes the follow record the network names for the author. */
+  async unfollowAuthor(didArg: unknown): Promise<ResultRecord> {
+    return this.run('Error unfollowing:', 'Failed to unfollow', async () => {
+      const agent = this.signedInAgent();
+      const did = didFrom(didArg);
+      const following = await this.followingOf(did);
+      if (following) await agent.deleteFollow(following);
+      this.log.info(`Unfollowed ${did}`);
+      await this.untilIndexed(async () => (await this.followingOf(did)) === undefined);
+      return {};
+    });
+  }
+
+  /** The viewer's follow record of the account, as the network has it. */
+  private async followingOf(did: string): Promise<string | undefined> {
+    const { data } = await this.agent.getProfile({ actor: did });
+    return data.viewer?.following;
   }
 
   /** The post with its content identifier, which likes, reposts and replies must name. */

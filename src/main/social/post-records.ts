@@ -1,7 +1,8 @@
 /** A post as the core hands it to the page. */
 export interface PostRecord {
   uri: string;
-  author: { handle: string; displayName: string };
+  /** `following`: the viewer's follow record of the author, as the network has it; none when not followed. */
+  author: { did: string; handle: string; displayName: string; following?: string };
   record: unknown;
   indexedAt: string;
   likeCount: number;
@@ -14,7 +15,7 @@ export interface PostRecord {
 
 interface PostViewLike {
   uri?: unknown;
-  author?: { handle?: unknown; displayName?: unknown };
+  author?: { did?: unknown; handle?: unknown; displayName?: unknown; viewer?: { following?: unknown } };
   record?: unknown;
   indexedAt?: unknown;
   likeCount?: unknown;
@@ -36,9 +37,10 @@ const count = (value: unknown): number => (typeof value === 'number' && Number.i
 
 function fromPostView(post: PostViewLike, replies: PostRecord[]): PostRecord {
   const handle = text(post.author?.handle);
+  const following = text(post.author?.viewer?.following);
   return {
     uri: text(post.uri),
-    author: { handle, displayName: text(post.author?.displayName) || handle },
+    author: { did: text(post.author?.did), handle, displayName: text(post.author?.displayName) || handle, ...(following ? { following } : {}) },
     record: post.record ?? {},
     indexedAt: text(post.indexedAt),
     likeCount: count(post.likeCount),

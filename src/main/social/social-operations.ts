@@ -7,4 +7,6 @@ export function registerSocialOperations(registry: OperationRegistry, social: AT
   registry.register('createComment', (uri: unknown, text: unknown) => social.createComment(uri, text));
   registry.register('performPostAction', (uri: unknown, action: unknown) => social.performPostAction(uri, action));
   registry.register('getPostDetail', (uri: unknown) => social.getPostDetail(uri));
+  registry.register('followAuthor', (did: unknown) => social.followAuthor(did));
+  registry.register('unfollowAuthor', (did: unknown) => social.unfollowAuthor(did));
 }

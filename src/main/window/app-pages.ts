@@ -36,6 +36,8 @@ export const APP_CONFIG_URL = `${APP_ORIGIN}/app-config.json`;
 
 /** What the windows may know of the core's settings: no secret ever goes here. */
 export interface PublicAppConfig {
+  /** Whether PDS_URL names an account service: the account forms are usable only then. */
+  accountServiceConfigured: boolean;
   pdsHandleSuffix: string;
   aiServiceUrl: string;
   stunServers: string[];

@@ -36,6 +36,17 @@ export function signUpProblem(fields: SignUpFields, handleSuffix: string): strin
   return undefined;
 }
 
+/**
+ * The line under a form's name field. Without a suffix nothing is added to a
+ * name, so the line says what to type instead.
+ */
+export function suffixHint(form: 'sign-in' | 'sign-up', handleSuffix: string): string {
+  if (form === 'sign-in') {
+    return handleSuffix ? `Enter your username - '${handleSuffix}' will be added automatically` : 'Enter your full handle or email address';
+  }
+  return handleSuffix ? `Enter username only - '${handleSuffix}' will be added automatically` : 'Enter your full handle, such as ann.example.com';
+}
+
 /** An account user's name in the join form: the handle up to its first dot. */
 export function joinNameOf(handle: string): string {
   return handle.split('.')[0];

@@ -1,5 +1,5 @@
-// The controls of the account forms. They start disabled: this release shows
-// the forms without letting anybody use them.
+// The controls of the account forms. They start disabled; the section enables
+// them when an account service is set up.
 
 export function textField(id: string, type: 'text' | 'email' | 'password', placeholder: string, maxLength?: number): HTMLInputElement {
   const field = document.createElement('input');

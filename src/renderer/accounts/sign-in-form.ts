@@ -1,7 +1,7 @@
 import type { TavrinelApi } from '../../shared/bridge-api.js';
 import type { ResultRecord, UserRecord } from '../../shared/bridge-index.js';
 import { completeIdentifier } from '../../shared/identifiers.js';
-import { signInProblem } from './account-rules.js';
+import { signInProblem, suffixHint } from './account-rules.js';
 import { authForm, errorLine, formButton, hintLine, messageOf, textField } from './form-controls.js';
 
 export interface SignInDependencies {
@@ -34,7 +34,7 @@ export class SignInForm {
       'signin-form',
       true,
       this.identifierField,
-      hintLine('signin-suffix-hint', `Enter your username - '${deps.handleSuffix}' will be added automatically`),
+      hintLine('signin-suffix-hint', suffixHint('sign-in', deps.handleSuffix)),
       this.passwordField,
       rememberLine,
       this.button,

@@ -1,6 +1,6 @@
 import type { TavrinelApi } from '../../shared/bridge-api.js';
 import type { ResultRecord, UserRecord } from '../../shared/bridge-index.js';
-import { signUpProblem } from './account-rules.js';
+import { signUpProblem, suffixHint } from './account-rules.js';
 import { authForm, errorLine, formButton, hintLine, messageOf, textField } from './form-controls.js';
 
 export interface SignUpDependencies {
@@ -25,7 +25,7 @@ export class SignUpForm {
       'signup-form',
       false,
       this.usernameField,
-      hintLine('signup-suffix-hint', `Enter username only - '${deps.handleSuffix}' will be added automatically`),
+      hintLine('signup-suffix-hint', suffixHint('sign-up', deps.handleSuffix)),
       this.emailField,
       this.passwordField,
       this.confirmField,

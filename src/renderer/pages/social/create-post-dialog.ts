@@ -3,8 +3,8 @@ import type { SocialPageMarkup } from './social-page-markup.js';
 import { POST_MAX_LENGTH } from './social-page-markup.js';
 
 export interface CreatePostDialogOptions {
-  /** Publishes the text; answers whether it was published. */
-  publish(text: string): Promise<boolean>;
+  /** Publishes the text; answers why it was not published, or none. */
+  publish(text: string): Promise<string | undefined>;
 }
 
 /** "Create Post": the text, its counter, and one publication per press. */
@@ -39,6 +39,7 @@ export class CreatePostDialog {
   close(): void {
     setShown(this.markup.overlay, false);
     this.markup.field.value = '';
+    this.markup.error.textContent = '';
     this.update();
   }
 
@@ -52,9 +53,13 @@ export class CreatePostDialog {
     const text = this.markup.field.value.trim();
     if (!text || this.publishing) return;
     this.publishing = true;
+    this.markup.error.textContent = '';
     this.update();
     try {
-      if (await this.options.publish(text)) this.close();
+      const problem = await this.options.publish(text);
+      // The text stays, so nothing typed is lost to a failure.
+      if (problem) this.markup.error.textContent = problem;
+      else this.close();
     } finally {
       this.publishing = false;
       this.update();

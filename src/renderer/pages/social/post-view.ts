@@ -1,11 +1,15 @@
 import { button, element } from '../../ui/element.js';
 import { authorName, counterText, listText, postText, postTime } from './post-format.js';
+import type { FollowState } from './social-messages.js';
 import type { CounterAction, SocialPost } from './social-types.js';
 
 export interface PostViewHandlers {
   /** A click on the post anywhere but on a counter; none in the detail view. */
   open?: (post: SocialPost) => void;
   counter: (action: CounterAction, post: SocialPost) => void;
+  /** Whether the author's button offers to follow or to unfollow, or is left out. */
+  followState: (post: SocialPost) => FollowState;
+  follow: (state: 'follow' | 'unfollow', post: SocialPost, button: HTMLButtonElement) => void;
 }
 
 const COUNTER_TITLES: Record<CounterAction, string> = { like: 'Like', repost: 'Repost', comment: 'Comment' };
@@ -20,10 +24,24 @@ function counterButton(action: CounterAction, post: SocialPost, handlers: PostVi
   return counter;
 }
 
-function byline(post: SocialPost): HTMLElement {
+function followButton(post: SocialPost, handlers: PostViewHandlers): HTMLButtonElement[] {
+  const state = handlers.followState(post);
+  if (state === 'none') return [];
+  const label = state === 'follow' ? 'Follow' : 'Unfollow';
+  const follow = button('', label, `social-follow social-follow-${state}`, `${label} ${post.author.handle}`);
+  follow.addEventListener('click', (event) => {
+    // Following acts on its own; it never opens the post.
+    event.stopPropagation();
+    handlers.follow(state, post, follow);
+  });
+  return [follow];
+}
+
+function byline(post: SocialPost, handlers: PostViewHandlers): HTMLElement {
   return element('div', { className: 'social-byline' }, [
     element('span', { className: 'social-author', text: authorName(post) }),
     element('span', { className: 'social-time muted', text: postTime(post.indexedAt) }),
+    ...followButton(post, handlers),
   ]);
 }
 
@@ -33,7 +51,7 @@ export function postCard(post: SocialPost, whole: boolean, handlers: PostViewHan
   const reposted = !whole && post.repostedBy ? [element('div', { className: 'social-reposted muted', text: `\u{1F504} Reposted by ${post.repostedBy}` })] : [];
   const card = element('article', { className: `social-post${handlers.open ? ' clickable' : ''}` }, [
     ...reposted,
-    byline(post),
+    byline(post, handlers),
     element('p', { className: 'social-post-text', text: whole ? text : listText(text) }),
     element('div', { className: 'social-counters' }, [
       counterButton('like', post, handlers),
@@ -49,7 +67,7 @@ export function postCard(post: SocialPost, whole: boolean, handlers: PostViewHan
 /** One comment of the detail view; its heart likes that comment. */
 export function commentEntry(comment: SocialPost, handlers: PostViewHandlers): HTMLElement {
   const entry = element('div', { className: 'social-comment' }, [
-    byline(comment),
+    byline(comment, handlers),
     element('p', { className: 'social-post-text', text: postText(comment) }),
     element('div', { className: 'social-counters' }, [counterButton('like', comment, handlers)]),
   ]);

@@ -17,6 +17,7 @@ function createPostDialogMarkup() {
   const counter = element('span', { id: 'create-post-counter', className: 'muted', text: `0/${POST_MAX_LENGTH}` });
   const postButton = button('create-post-submit', 'Post', 'primary-button');
   postButton.disabled = true;
+  const error = element('p', { id: 'create-post-error', className: 'error-line', attributes: { role: 'alert' } });
   const overlay = element(
     'div',
     { id: 'create-post-dialog', className: 'modal-overlay hidden', attributes: { role: 'dialog', 'aria-modal': 'true' } },
@@ -24,17 +25,22 @@ function createPostDialogMarkup() {
       element('div', { className: 'modal-card social-dialog-card' }, [
         element('div', { className: 'social-dialog-header' }, [element('h3', { text: 'Create New Post' }), close]),
         field,
+        error,
         element('div', { className: 'social-dialog-footer' }, [counter, postButton]),
       ]),
     ],
   );
-  return { overlay, close, field, counter, postButton };
+  return { overlay, close, field, counter, postButton, error };
 }
 
 /** The page's header, post list, detail view and dialog, built into its section. */
 export function buildSocialPageMarkup(section: HTMLElement) {
   const createPostButton = button('create-post-button', '\u270F\uFE0F Create Post', 'primary-button', 'Create Post');
   const status = element('div', { id: 'social-status', className: 'social-status muted hidden' });
+  const error = element('p', { id: 'social-error', className: 'error-line hidden', attributes: { role: 'alert' } });
+  const promptText = element('p', { id: 'social-sign-in-text' });
+  const signInButton = button('social-sign-in-button', 'Go to Sign In', 'primary-button');
+  const signInPrompt = element('div', { id: 'social-sign-in-prompt', className: 'social-sign-in-prompt hidden' }, [promptText, signInButton]);
   const postList = element('div', { id: 'social-post-list', className: 'social-post-list' });
   const backButton = button('social-back-button', '\u2190 Back to Feed', 'secondary-button', 'Back to Feed');
   const detailPost = element('div', { id: 'social-detail-post' });
@@ -57,6 +63,8 @@ export function buildSocialPageMarkup(section: HTMLElement) {
     element('div', { className: 'social-layout' }, [
       element('div', { className: 'social-header' }, [element('h2', { text: 'Social Feed' }), createPostButton]),
       status,
+      error,
+      signInPrompt,
       postList,
       detailView,
     ]),
@@ -65,6 +73,10 @@ export function buildSocialPageMarkup(section: HTMLElement) {
   return {
     createPostButton,
     status,
+    error,
+    signInPrompt,
+    promptText,
+    signInButton,
     postList,
     detailView,
     backButton,

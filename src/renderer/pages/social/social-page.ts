@@ -2,12 +2,17 @@ import { setShown } from '../../dom.js';
 import { element } from '../../ui/element.js';
 import { CreatePostDialog } from './create-post-dialog.js';
 import { commentEntry, postCard, type PostViewHandlers } from './post-view.js';
+import { failureText, followState, signInPrompt, type FeedViewer } from './social-messages.js';
 import { buildSocialPageMarkup, type SocialPageMarkup } from './social-page-markup.js';
-import { postOf, postsOf, type CounterAction, type SocialApi, type SocialPost } from './social-types.js';
+import { postOf, postsOf, type CounterAction, type SocialAnswer, type SocialApi, type SocialPost } from './social-types.js';
 
 export interface SocialPageOptions {
   api: SocialApi;
   section: HTMLElement;
+  /** Who looks at the page now; `did` is none for nobody. */
+  viewer(): FeedViewer & { did?: string };
+  /** Takes the user to the entry screen's sign-in (the sign-out of whoever is in). */
+  goToSignIn(): void;
 }
 
 /** The Social page: the feed, one post with its comments, and publishing. */
@@ -41,6 +46,7 @@ export class SocialPage {
     markup.createPostButton.addEventListener('click', () => this.createPost.open());
     markup.backButton.addEventListener('click', () => this.backToFeed());
     markup.commentButton.addEventListener('click', () => void this.postComment());
+    markup.signInButton.addEventListener('click', () => this.options.goToSignIn());
   }
 
   /** Another user (or none) is signed in: nothing of the previous feed stays. */
@@ -50,6 +56,8 @@ export class SocialPage {
     this.posts = [];
     this.lastOpened = undefined;
     this.markup.postList.replaceChildren();
+    this.showError(undefined);
+    setShown(this.markup.signInPrompt, false);
     this.markup.commentField.value = '';
     this.createPost.close();
     this.backToFeed();
@@ -68,16 +76,38 @@ export class SocialPage {
       if (load !== this.loads) return;
       if (!answer.success) {
         console.error('Error loading posts:', answer.error);
+        if (answer.notSignedIn) this.showSignInPrompt();
+        else this.showError(failureText('Could not load the feed', answer));
         return;
       }
+      this.showError(undefined);
+      setShown(this.markup.signInPrompt, false);
       this.posts = postsOf(answer.posts);
       this.renderList();
     } catch (error) {
       console.error('Error loading posts:', error);
+      if (load === this.loads) this.showError(failureText('Could not load the feed', undefined, error));
     } finally {
       this.loadsRunning -= 1;
       if (this.loadsRunning === 0) this.showStatus(undefined);
     }
+  }
+
+  /** A feed without a session: what to do about it, instead of an empty list. */
+  private showSignInPrompt(): void {
+    const prompt = signInPrompt(this.options.viewer());
+    this.posts = [];
+    this.markup.postList.replaceChildren();
+    this.markup.promptText.textContent = prompt.text;
+    setShown(this.markup.signInButton, prompt.offersSignIn);
+    setShown(this.markup.signInPrompt, true);
+    this.showError(undefined);
+  }
+
+  /** A failure stays in view until the next one or the next load that works. */
+  private showError(text: string | undefined): void {
+    this.markup.error.textContent = text ?? '';
+    setShown(this.markup.error, text !== undefined);
   }
 
   private showStatus(text: string | undefined): void {
@@ -88,10 +118,14 @@ export class SocialPage {
   private readonly listHandlers: PostViewHandlers = {
     open: (post) => this.openDetail(post, false),
     counter: (action, post) => this.listCounter(action, post),
+    followState: (post) => followState(post, this.options.viewer().did),
+    follow: (state, post, button) => void this.follow(state, post, button),
   };
 
   private readonly detailHandlers: PostViewHandlers = {
     counter: (action, post) => this.detailCounter(action, post),
+    followState: (post) => followState(post, this.options.viewer().did),
+    follow: (state, post, button) => void this.follow(state, post, button),
   };
 
   private renderList(): void {
@@ -176,6 +210,7 @@ export class SocialPage {
       const answer = await this.options.api.performPostAction(post.uri, action);
       if (!answer.success) {
         console.error(`Error performing ${action}:`, answer.error);
+        this.showError(failureText(`Could not ${action} the post`, answer));
         return;
       }
       if (!this.isDetailShown) {
@@ -188,7 +223,33 @@ export class SocialPage {
       else await this.refreshDetail();
     } catch (error) {
       console.error(`Error performing ${action}:`, error);
+      this.showError(failureText(`Could not ${action} the post`, undefined, error));
     }
+  }
+
+  /** Follows or unfollows the author, then shows the feed and the opened post as the network now has them. */
+  private async follow(state: 'follow' | 'unfollow', post: SocialPost, button: HTMLButtonElement): Promise<void> {
+    const did = post.author.did;
+    if (!did) return;
+    button.disabled = true;
+    let answer: SocialAnswer | undefined;
+    try {
+      answer = await (state === 'follow' ? this.options.api.followAuthor(did) : this.options.api.unfollowAuthor(did));
+    } catch (error) {
+      console.error(`Error trying to ${state}:`, error);
+      this.showError(failureText(`Could not ${state} ${post.author.handle}`, undefined, error));
+      button.disabled = false;
+      return;
+    }
+    if (!answer.success) {
+      console.error(`Error trying to ${state}:`, answer.error);
+      this.showError(failureText(`Could not ${state} ${post.author.handle}`, answer));
+      button.disabled = false;
+      return;
+    }
+    this.showError(undefined);
+    if (this.isDetailShown) void this.refreshDetail();
+    await this.loadPosts();
   }
 
   private async postComment(): Promise<void> {
@@ -201,6 +262,7 @@ export class SocialPage {
       const answer = await this.options.api.createComment(post.uri, text);
       if (!answer.success) {
         console.error('Error posting comment:', answer.error);
+        this.showError(failureText('Could not post the comment', answer));
         return;
       }
       if (this.lastOpened?.uri === post.uri) this.markup.commentField.value = '';
@@ -209,24 +271,25 @@ export class SocialPage {
       else await this.refreshDetail();
     } catch (error) {
       console.error('Error posting comment:', error);
+      this.showError(failureText('Could not post the comment', undefined, error));
     } finally {
       this.commenting = false;
       this.markup.commentButton.disabled = false;
     }
   }
 
-  private async publish(text: string): Promise<boolean> {
+  private async publish(text: string): Promise<string | undefined> {
     try {
       const answer = await this.options.api.createPost(text);
       if (!answer.success) {
         console.error('Error creating post:', answer.error);
-        return false;
+        return failureText('Could not publish the post', answer);
       }
     } catch (error) {
       console.error('Error creating post:', error);
-      return false;
+      return failureText('Could not publish the post', undefined, error);
     }
     void this.loadPosts();
-    return true;
+    return undefined;
   }
 }

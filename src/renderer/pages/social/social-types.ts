@@ -1,7 +1,8 @@
 /** A post as the core hands it over. */
 export interface SocialPost {
   uri: string;
-  author: { handle: string; displayName: string };
+  /** `following`: the viewer's follow record of the author; none when not followed. */
+  author: { did?: string; handle: string; displayName: string; following?: string };
   record: { text?: unknown };
   indexedAt: string;
   likeCount: number;
@@ -26,6 +27,8 @@ export interface SocialApi {
   createComment(uri: string, text: string): Promise<SocialAnswer>;
   performPostAction(uri: string, action: string): Promise<SocialAnswer>;
   getPostDetail(uri: string): Promise<SocialAnswer>;
+  followAuthor(did: string): Promise<SocialAnswer>;
+  unfollowAuthor(did: string): Promise<SocialAnswer>;
 }
 
 function isPost(value: unknown): value is SocialPost {
