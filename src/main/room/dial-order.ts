@@ -71,7 +71,7 @@ interface SwarmInternals {
 export class DialOrderHyperswarm extends ConsistentHyperswarm {
   constructor(options: HyperswarmOptions = {}) {
     super({ maxParallel: MAX_PARALLEL_DIALS, ...options });
-    this.on('connection', (_stream, peerInfo: FoundMember) => streamOpened(peerInfo));
+    this.on('connection', (_stream, peerInfo: FoundMember | null) => peerInfo && streamOpened(peerInfo));
   }
 
   _connect(peerInfo: DialedMember, queued: boolean): void {
