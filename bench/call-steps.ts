@@ -16,6 +16,9 @@ export type JoinMode = 'one after the other' | 'at the same moment';
 export async function joinAndWatchVideo(members: Member[], room: string, mode: JoinMode, limitMs: number): Promise<number | null> {
   await Promise.all(members.map((member) => enterDemo(member.page, member.name)));
   await Promise.all(members.map((member) => member.page.fill('#room-input', room)));
+  // The field keeps only its first characters: a longer id would put rounds in one room.
+  const typed = await members[0].page.inputValue('#room-input');
+  if (typed !== room) throw new Error(`the room field took "${typed}" of "${room}": rounds would share a room`);
   const others = members.length - 1;
   const watches = members.map((member) => videoPlaying(member.page, others, limitMs + 90_000));
   let lastClick = 0;

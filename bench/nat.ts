@@ -19,7 +19,7 @@ import { closeMembers, devtoolsWebSocket, keepLogs, launchMember, memberEnv, sta
 import { chatEachWay, joinAndWatchVideo, missingVideo, relevantLines } from './call-steps.js';
 import { openHostTunnel, STDIO_TUNNEL, type HostTunnel } from './host-tunnel.js';
 import { chosenPairs, featuredFrameRate, tileViews, type TileView } from './media-path.js';
-import { describeHost, selectCells, type Cell } from './nat-cells.js';
+import { CELLS as ALL_CELLS, describeHost, selectCells, type Cell } from './nat-cells.js';
 import { pairPath, printCell, printMatrix, roundLine, type CellOutcome, type NatRound, type PairRound } from './nat-report.js';
 import { netbedIp, startNetbedDht } from './netbed-dht.js';
 import { exited, killGroup, onlyLoopback, run, sweep, withLimit } from './processes.js';
@@ -173,7 +173,10 @@ async function runRound(cell: Cell, round: number, start: (slot: number, name: s
       return result;
     }
     for (const member of members) live.add(member);
-    result.setUpMs = await joinAndWatchVideo(members, `nat-${process.pid}-${stem}`, 'one after the other', SETUP_LIMIT_MS);
+    // A fresh room each round, short enough for the room field (30 characters): members of
+    // earlier rounds were killed, and their records on the DHT outlive them.
+    const room = `nat-${process.pid}-${ALL_CELLS.indexOf(cell) + 1}-${round}`;
+    result.setUpMs = await joinAndWatchVideo(members, room, 'one after the other', SETUP_LIMIT_MS);
     if (result.setUpMs === null) {
       const { reason, lacking } = await missingVideo(members, SETUP_LIMIT_MS);
       result.reason = reason;

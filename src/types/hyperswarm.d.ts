@@ -164,10 +164,13 @@ declare module 'hyperswarm' {
      * to punch through, false for other dials, undefined for incoming streams.
      */
     relayThrough?: Buffer | ((force: boolean | undefined, swarm: Hyperswarm) => Buffer | null);
+    /** Dials under way at once (3 by default). */
+    maxParallel?: number;
   }
 
   export default class Hyperswarm extends EventEmitter {
     constructor(options?: HyperswarmOptions);
+    maxParallel: number;
     keyPair: { publicKey: Buffer; secretKey: Buffer };
     dht: DHT;
     destroyed: boolean;

@@ -1,12 +1,7 @@
 import type DHT from 'hyperdht';
 import type { KeyPair } from 'hyperdht';
-import Hyperswarm from 'hyperswarm';
-import { ConsistentHyperswarm } from '../room/duplicate-streams.js';
+import { DialOrderHyperswarm, type DialedMember } from '../room/dial-order.js';
 import { RelayChoice } from './relay-choice.js';
-
-interface PeerInfoInternals {
-  publicKey: Buffer;
-}
 
 interface DialInternals {
   once(event: 'open' | 'close', listener: () => void): unknown;
@@ -23,7 +18,7 @@ interface SwarmInternals {
  * learns the member (never relaying a stream through that member's own
  * relay) and whether the relay it gave carried the dial.
  */
-export class RelayingHyperswarm extends ConsistentHyperswarm {
+export class RelayingHyperswarm extends DialOrderHyperswarm {
   readonly relays: RelayChoice;
   /** Settles to whether other nodes can reach this one unasked (not behind NAT or a firewall). */
   readonly reachable: Promise<boolean>;
@@ -47,12 +42,11 @@ export class RelayingHyperswarm extends ConsistentHyperswarm {
     return relay;
   }
 
-  _connect(peerInfo: PeerInfoInternals, queued: boolean): void {
-    const base = Hyperswarm.prototype as unknown as { _connect(peerInfo: PeerInfoInternals, queued: boolean): void };
+  override _connect(peerInfo: DialedMember, queued: boolean): void {
     this.dialing = peerInfo.publicKey;
     this.chosen = null;
     try {
-      base._connect.call(this, peerInfo, queued);
+      super._connect(peerInfo, queued);
     } finally {
       this.dialing = null;
     }
