@@ -7,13 +7,31 @@ import { acceptanceSignature, friendCallRoomId, messageSignature, requestSignatu
 import { isPending, type FriendMessage, type FriendRecord, type FriendRequestRecord } from './friend-records.js';
 import type { FriendsFiles } from './friends-files.js';
 import { loadFriends, loadRequests } from './friends-loading.js';
+import { openText, privateFriendRoomId, sealText, signText, verifyText } from './device-crypto.js';
+import type { FriendNetwork } from './friend-network.js';
+import { outboxKey, type OutboxEntry } from './friend-outbox.js';
+import { messageContext, messageText, requestStepText, STEP_SIGNATURE_FIELD, STEP_TIME_FIELD, type RequestStep } from './friend-signatures.js';
+import type { AckResult, DeliveryKind } from './friend-wire.js';
 
 export interface FriendsServiceOptions {
   files: FriendsFiles;
   log: Logger;
   push: (name: EventName, payload: unknown) => void;
   now?: () => number;
+  /** Carries requests, answers and messages to the other users' devices; without it all stays local. */
+  network?: FriendNetwork;
 }
+
+/** How long a new request waits for its delivery before the answer says it is queued. */
+export const REQUEST_DELIVERY_WAIT_MS = 3000;
+/** The longest message text taken from a friend's device. */
+export const MAX_FRIEND_MESSAGE_LENGTH = 4000;
+/** Pending requests taken in from one sender, and from everyone. */
+const PENDING_PER_SENDER = 5;
+const PENDING_INCOMING_IN_ALL = 200;
+
+type Answer = { result: AckResult; reason?: string };
+const refused = (reason: string): Answer => ({ result: 'refused', reason });
 
 /** A failure whose message is the answer's error text. */
 class Refusal extends Error {}
@@ -30,16 +48,20 @@ export class FriendsService implements FriendsUserChange {
   private readonly friends = new Map<string, FriendRecord>();
   private readonly requests = new Map<string, FriendRequestRecord>();
   private readonly now: () => number;
+  private readonly chatWrites = new Map<string, Promise<void>>();
 
   constructor(private readonly options: FriendsServiceOptions) {
     this.now = options.now ?? Date.now;
+    if (options.network) options.network.inbox = this;
   }
 
   async userChanged(user: UserRecord | null): Promise<void> {
     const did = user?.did || null;
     // Another user's friends must never show, or be written, under this one's name.
-    if (did !== this.ownDid) this.clear();
+    const changed = did !== this.ownDid;
+    if (changed) this.clear();
     this.ownDid = did;
+    if (changed) await this.network?.signOut();
     if (!did) return;
     if (!isFileSafeDid(did)) {
       this.options.log.warn('The signed-in DID cannot name a friends file; friends are kept in memory only');
@@ -47,10 +69,32 @@ export class FriendsService implements FriendsUserChange {
     }
     await loadFriends(this.options.files, did, this.friends, this.options.log);
     await loadRequests(this.options.files, did, this.requests, this.options.log);
+    if (changed && this.network) {
+      try {
+        await this.network.signIn(did);
+      } catch (error) {
+        this.options.log.error('This device has no keys for friends (credential store):', error instanceof Error ? error.message : error);
+      }
+      this.network.watch(this.friends.keys());
+    }
+  }
+
+  private get network(): FriendNetwork | undefined {
+    return this.options.network;
+  }
+
+  /** This device's keys, needed for anything that goes to another user. */
+  private identity() {
+    if (!this.network) return null;
+    const identity = this.network.identity;
+    if (!identity) throw new Refusal('This device has no keys for friends: the credential store could not be reached');
+    return identity;
   }
 
   getFriends(): ResultRecord {
-    return { success: true, friends: [...this.friends.values()].map(({ did, addedAt }) => ({ did, addedAt })) };
+    const { network } = this;
+    const entry = (did: string, addedAt: number) => (network ? { did, addedAt, online: network.isOnline(did) } : { did, addedAt });
+    return { success: true, friends: [...this.friends.values()].map(({ did, addedAt }) => entry(did, addedAt)) };
   }
 
   getPendingFriendRequests(): ResultRecord {
@@ -74,12 +118,18 @@ export class FriendsService implements FriendsUserChange {
         throw new Refusal('You already have a pending request to this user');
       }
     }
+    const identity = this.identity();
     const fields = { id: randomUUID(), from: own, to: targetDid, timestamp: this.now() };
     const request: FriendRequestRecord = { ...fields, status: 'pending', signature: requestSignature(fields) };
+    if (identity) request.deviceSignature = signText(identity.signingPrivate, requestStepText('request', request));
     this.requests.set(request.id, request);
     await this.saveRequests();
     this.options.log.info(`Friend request created: ${request.id}`);
-    return { success: true, request };
+    if (!this.network) return { success: true, request };
+    const key = outboxKey('request', request.id);
+    await this.network.enqueue({ key, to: targetDid, kind: 'request', item: { ...request } });
+    const delivered = await this.network.waitDelivered(key, REQUEST_DELIVERY_WAIT_MS);
+    return { success: true, request, delivered };
   }
 
   async acceptFriendRequest(id: unknown): Promise<ResultRecord> {
@@ -90,6 +140,7 @@ export class FriendsService implements FriendsUserChange {
     request.status = 'accepted';
     request.acceptedAt = acceptedAt;
     request.acceptanceSignature = acceptanceSignature(request, acceptedAt, own);
+    await this.answerStep('acceptance', request, request.from);
     const friend = await this.addFriend(own, request.from, request);
     await this.saveRequests();
     return { success: true, friend: describeFriend(friend) };
@@ -100,6 +151,7 @@ export class FriendsService implements FriendsUserChange {
     const request = this.addressedToMe(id, own);
     request.status = 'rejected';
     request.rejectedAt = this.now();
+    await this.answerStep('rejection', request, request.from);
     await this.saveRequests();
     return { success: true };
   }
@@ -110,6 +162,7 @@ export class FriendsService implements FriendsUserChange {
     if (request.from !== own) throw new Refusal('This request was not sent by you');
     request.status = 'cancelled';
     request.cancelledAt = this.now();
+    await this.answerStep('cancellation', request, request.to);
     await this.saveRequests();
     return { success: true };
   }
@@ -123,20 +176,155 @@ export class FriendsService implements FriendsUserChange {
     const own = this.signedIn('You must be logged in to send messages');
     const friend = this.friend(friendDid);
     if (typeof text !== 'string') throw new Refusal('Failed to send message');
+    const identity = this.identity();
     const fields = { id: randomUUID(), sender: own, text, timestamp: this.now() };
     const message: FriendMessage = { ...fields, status: 'sent', signature: messageSignature(fields, own) };
+    let entry: OutboxEntry | undefined;
+    if (identity && this.network) {
+      if (text.length > MAX_FRIEND_MESSAGE_LENGTH) throw new Refusal('This message is too long');
+      const keys = await this.network.keysFor(friend.did);
+      if (!keys) throw new Refusal("Your friend's device keys cannot be read now; try again later");
+      message.deviceSignature = signText(identity.signingPrivate, messageText(fields, friend.did));
+      message.delivery = 'sending';
+      const sealed = sealText(identity.encryptionPrivate, keys.encryptionKey, text, messageContext(fields.id, own, friend.did));
+      const { id, sender, timestamp, deviceSignature } = message;
+      entry = { key: outboxKey('message', id), to: friend.did, kind: 'message', item: { id, sender, timestamp, ...sealed, deviceSignature } };
+    }
     friend.chat.push(message);
-    await this.save('Error saving friend chat messages:', () =>
-      this.options.files.write(this.options.files.chatFile(own, friend.did), friend.chat),
-    );
+    await this.saveChat(own, friend);
+    if (entry) await this.network!.enqueue(entry);
     this.options.push('onNewFriendMessage', { friendDid: friend.did, message });
     return { success: true, message };
   }
 
-  createFriendVideoCall(friendDid: unknown): ResultRecord {
+  async createFriendVideoCall(friendDid: unknown): Promise<ResultRecord> {
     const own = this.signedIn('You must be logged in to start a video call');
     const friend = this.friend(friendDid);
-    return { success: true, roomId: friendCallRoomId(own, friend.did) };
+    const identity = this.identity();
+    if (!identity || !this.network) return { success: true, roomId: friendCallRoomId(own, friend.did) };
+    const keys = await this.network.keysFor(friend.did);
+    if (!keys) throw new Refusal("Your friend's device keys cannot be read now; try again later");
+    return { success: true, roomId: privateFriendRoomId(identity.encryptionPrivate, keys.encryptionKey, own, friend.did) };
+  }
+
+  /** Signs a step of a request and queues it for the other user's device. */
+  private async answerStep(step: Exclude<RequestStep, 'request'>, request: FriendRequestRecord, to: string): Promise<void> {
+    const identity = this.identity();
+    if (!identity || !this.network) return;
+    const at = request[STEP_TIME_FIELD[step]];
+    const signature = signText(identity.signingPrivate, requestStepText(step, request, at));
+    request[STEP_SIGNATURE_FIELD[step]] = signature;
+    // A request to oneself has no other device to tell.
+    if (to === this.ownDid) return;
+    await this.network.enqueue({
+      key: outboxKey(step, request.id),
+      to,
+      kind: step,
+      item: { id: request.id, [STEP_TIME_FIELD[step]]: at, [STEP_SIGNATURE_FIELD[step]]: signature },
+    });
+  }
+
+  /** What a friend's device delivered, from a device already checked to be the sender DID's. */
+  async receive(sender: string, kind: DeliveryKind, item: Record<string, unknown>): Promise<Answer> {
+    const own = this.ownDid;
+    if (!own || !this.network?.identity) return refused('not signed in');
+    const keys = await this.network.keysFor(sender);
+    if (!keys) return refused('no device keys are published for the sender');
+    const answer = kind === 'message' ? await this.receiveMessage(own, sender, keys, item) : await this.receiveStep(own, sender, kind, keys.signingKey, item);
+    if (answer.result === 'refused') this.options.log.warn(`A ${kind} from ${sender} is refused: ${answer.reason}`);
+    return answer;
+  }
+
+  private async receiveStep(own: string, sender: string, step: RequestStep, signingKey: string, item: Record<string, unknown>): Promise<Answer> {
+    if (step === 'request') return this.receiveRequest(own, sender, signingKey, item);
+    const request = typeof item.id === 'string' ? this.requests.get(item.id) : undefined;
+    if (!request) return refused('no such request');
+    // Acceptance and rejection come from the addressee, cancellation from the sender.
+    const [expectedFrom, expectedTo] = step === 'cancellation' ? [sender, own] : [own, sender];
+    if (request.from !== expectedFrom || request.to !== expectedTo) return refused('the request is not between these users');
+    const at = item[STEP_TIME_FIELD[step]];
+    if (typeof at !== 'number' || !Number.isFinite(at)) return refused('no time');
+    const signature = item[STEP_SIGNATURE_FIELD[step]];
+    if (!verifyText(signingKey, requestStepText(step, request, at), signature)) return refused('invalid signature');
+    const status = ({ acceptance: 'accepted', rejection: 'rejected', cancellation: 'cancelled' } as const)[step];
+    if (request.status === status) return { result: 'duplicate' };
+    request.status = status;
+    request[STEP_TIME_FIELD[step]] = at;
+    request[STEP_SIGNATURE_FIELD[step]] = signature as string;
+    if (step === 'acceptance') {
+      request.acceptanceSignature = acceptanceSignature(request, at, sender);
+      await this.addFriend(own, sender, request);
+      this.network?.watch(this.friends.keys());
+    }
+    await this.saveRequests();
+    this.options.push('onFriendsChanged', { did: sender });
+    return { result: 'taken' };
+  }
+
+  private async receiveRequest(own: string, sender: string, signingKey: string, item: Record<string, unknown>): Promise<Answer> {
+    const { id, from, to, timestamp } = item;
+    if (typeof id !== 'string' || id.length > 64 || typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return refused('malformed');
+    if (from !== sender || to !== own || !isFileSafeDid(from)) return refused('the request is not from its sender to this user');
+    const fields = { id, from, to, timestamp };
+    if (!verifyText(signingKey, requestStepText('request', fields), item.deviceSignature)) return refused('invalid signature');
+    const known = this.requests.get(id);
+    if (known) return known.from === from && known.to === to ? { result: 'duplicate' } : refused('the request id is taken');
+    const pending = [...this.requests.values()].filter((request) => request.to === own && isPending(request));
+    if (pending.length >= PENDING_INCOMING_IN_ALL || pending.filter((request) => request.from === from).length >= PENDING_PER_SENDER) {
+      return refused('too many pending requests');
+    }
+    const request: FriendRequestRecord = { ...fields, status: 'pending', signature: requestSignature(fields), deviceSignature: item.deviceSignature as string };
+    this.requests.set(id, request);
+    await this.saveRequests();
+    this.options.push('onFriendRequestReceived', request);
+    return { result: 'taken' };
+  }
+
+  private async receiveMessage(own: string, sender: string, keys: { signingKey: string; encryptionKey: string }, item: Record<string, unknown>): Promise<Answer> {
+    const friend = this.friends.get(sender);
+    if (!friend) return refused('not a friend');
+    const { id, timestamp } = item;
+    if (typeof id !== 'string' || id.length > 64 || typeof timestamp !== 'number' || !Number.isFinite(timestamp) || item.sender !== sender) {
+      return refused('malformed');
+    }
+    if (friend.chat.some((message) => message.id === id)) return { result: 'duplicate' };
+    const text = openText(this.network!.identity!.encryptionPrivate, keys.encryptionKey, item, messageContext(id, sender, own));
+    if (text === null) return refused('cannot be decrypted');
+    if (text.length > MAX_FRIEND_MESSAGE_LENGTH) return refused('too long');
+    const fields = { id, sender, text, timestamp };
+    if (!verifyText(keys.signingKey, messageText(fields, own), item.deviceSignature)) return refused('invalid signature');
+    const message: FriendMessage = { ...fields, status: 'sent', signature: messageSignature(fields, sender), deviceSignature: item.deviceSignature as string };
+    friend.chat.push(message);
+    await this.saveChat(own, friend);
+    this.options.log.info(`A message of ${text.length} characters arrived from ${sender}`);
+    this.options.push('onNewFriendMessage', { friendDid: sender, message });
+    return { result: 'taken' };
+  }
+
+  /** An item this device queued has reached the other user's device. */
+  async delivered(entry: OutboxEntry, result: AckResult): Promise<void> {
+    const own = this.ownDid;
+    if (!own || entry.kind !== 'message' || result === 'refused') return;
+    const friend = this.friends.get(entry.to);
+    const message = friend?.chat.find((candidate) => candidate.id === entry.item.id);
+    if (!friend || !message) return;
+    message.delivery = 'delivered';
+    await this.saveChat(own, friend);
+    this.options.push('onNewFriendMessage', { friendDid: friend.did, message });
+  }
+
+  presenceChanged(did: string): void {
+    if (this.friends.has(did)) this.options.push('onFriendsChanged', { did, online: this.network?.isOnline(did) ?? false });
+  }
+
+  private saveChat(own: string, friend: FriendRecord): Promise<void> {
+    const path = this.options.files.chatFile(own, friend.did);
+    const entries = [...friend.chat];
+    // One write after another per file, each of the chat as it was then, so the last one on disk is the newest.
+    const previous = this.chatWrites.get(path) ?? Promise.resolve();
+    const next = previous.then(() => this.save('Error saving friend chat messages:', () => this.options.files.write(path, entries)));
+    this.chatWrites.set(path, next);
+    return next;
   }
 
   /** The entry point for a delivery path: a request another user has sent to this one. */
@@ -192,6 +380,7 @@ export class FriendsService implements FriendsUserChange {
   private async addFriend(own: string, did: string, request: FriendRequestRecord): Promise<FriendRecord> {
     const known = this.friends.get(did);
     if (known) return known;
+    this.network?.watch([...this.friends.keys(), did]);
     const friend: FriendRecord = { did, addedAt: this.now(), sharedSecret: sharedSecret(own, did), request, chat: [] };
     this.friends.set(did, friend);
     const entries = [...this.friends.values()].map(({ did: friendDid, addedAt, sharedSecret: secret }) => ({
