@@ -193,7 +193,6 @@ export class DeviceLink {
     if (!streams) this.incoming.set(key, (streams = new Set()));
     streams.add(stream);
     let did: string | null = null;
-    let checking = false;
     let waiting = 0;
     let chain = Promise.resolve();
     const helloTimer = setTimeout(() => {
@@ -218,36 +217,37 @@ export class DeviceLink {
         log.warn(`A frame from the device ${key.slice(0, 16)}… is dropped: ${frame.invalid}`);
         return;
       }
-      if (frame.type === 'hello') {
-        if (did || checking) return;
-        checking = true;
-        void this.options.checkDevice(frame.did, key).then(
-          (matches) => {
-            checking = false;
+      if (frame.type === 'ack') return;
+      // Frames are handled one after another: deliveries wait behind the check of the hello.
+      if (waiting >= WAITING_PER_STREAM) return close('it delivers without waiting for acknowledgements');
+      waiting += 1;
+      chain = chain.then(async () => {
+        try {
+          if (stream.destroyed) return;
+          if (frame.type === 'hello') {
+            if (did) return;
+            const matches = await this.options.checkDevice(frame.did, key).catch((error: unknown) => {
+              close(`its DID could not be checked: ${errorMessage(error)}`);
+              return false;
+            });
             if (!matches) return close(`it is not the published device of ${frame.did}`);
             did = frame.did;
             clearTimeout(helloTimer);
             this.options.connected?.(did);
-          },
-          (error: unknown) => close(`its DID could not be checked: ${errorMessage(error)}`),
-        );
-        return;
-      }
-      if (frame.type !== 'deliver') return;
-      if (!did) return close('it delivered before it said who it is');
-      if (waiting >= WAITING_PER_STREAM) return close('it delivers without waiting for acknowledgements');
-      waiting += 1;
-      const from = did;
-      chain = chain.then(async () => {
-        let answer: { result: AckResult; reason?: string };
-        try {
-          answer = await this.options.receive(from, frame.kind, frame.item);
-        } catch (error) {
-          log.error(`A ${frame.kind} from ${from} could not be taken in:`, errorMessage(error));
-          answer = { result: 'refused', reason: 'could not be taken in' };
+            return;
+          }
+          if (!did) return close('it delivered before it said who it is');
+          let answer: { result: AckResult; reason?: string };
+          try {
+            answer = await this.options.receive(did, frame.kind, frame.item);
+          } catch (error) {
+            log.error(`A ${frame.kind} from ${did} could not be taken in:`, errorMessage(error));
+            answer = { result: 'refused', reason: 'could not be taken in' };
+          }
+          if (!stream.destroyed) stream.write(encodeFrame({ type: 'ack', seq: frame.seq, ...answer }));
+        } finally {
+          waiting -= 1;
         }
-        waiting -= 1;
-        if (!stream.destroyed) stream.write(encodeFrame({ type: 'ack', seq: frame.seq, ...answer }));
       });
     });
   }
