@@ -31,7 +31,7 @@ export interface FriendNetworkOptions {
 
 /** Retries of an addressee that does not answer: doubling from the first, up to the last. */
 export const RETRY_FIRST_MS = 1000;
-export const RETRY_MAX_MS = 30_000;
+export const RETRY_MAX_MS = 15_000;
 
 /** The outbox file: named by a digest of the DID, so no DID can make an ambiguous name. */
 export function outboxFile(userDataDir: string, did: string): string {
@@ -147,6 +147,11 @@ export class FriendNetwork {
     if (!this.outbox) throw new Error('This device is not signed in');
     await this.outbox.add(entry);
     if (this.link.listening) this.kick(entry.to);
+  }
+
+  /** Takes an entry out of the queue, as when its request is withdrawn before it went. */
+  async unqueue(key: string): Promise<void> {
+    await this.outbox?.remove(key);
   }
 
   isQueued(key: string): boolean {

@@ -162,6 +162,8 @@ export class FriendsService implements FriendsUserChange {
     if (request.from !== own) throw new Refusal('This request was not sent by you');
     request.status = 'cancelled';
     request.cancelledAt = this.now();
+    // A request still waiting does not go at all; the cancellation follows in case it went meanwhile.
+    await this.network?.unqueue(outboxKey('request', request.id));
     await this.answerStep('cancellation', request, request.to);
     await this.saveRequests();
     return { success: true };
