@@ -155,7 +155,7 @@ describe('the Chats page', () => {
     }
   });
 
-  it('opens the dialog for a request taken in, and keeps what the user writes to a friend who cannot be reached, across a restart', async () => {
+  it('opens the dialog for a request taken in, finds the new friend, and says so when the friend has no readable device keys', async () => {
     const account = await newAccount();
     const friendDid = 'did:plc:friend0000000000000abcdef';
     let member = await startAccountMember();

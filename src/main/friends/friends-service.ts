@@ -69,7 +69,8 @@ export class FriendsService implements FriendsUserChange {
     }
     await loadFriends(this.options.files, did, this.friends, this.options.log);
     await loadRequests(this.options.files, did, this.requests, this.options.log);
-    if (changed && this.network) {
+    // Demo users have no repository to publish keys in, and no friends elsewhere.
+    if (changed && this.network && did.startsWith('did:')) {
       try {
         await this.network.signIn(did);
       } catch (error) {
