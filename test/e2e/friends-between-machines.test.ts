@@ -55,7 +55,7 @@ async function signIn(page: Page, account: Account): Promise<void> {
   await page.fill('#signin-identifier', account.name);
   await page.fill('#signin-password', PASSWORD);
   await page.click('#signin-button');
-  // The window shows the user when the core announces it, and the Video Call page once the sign-in answers.
+  // The core's push shows the user on Gatekeeper; the sign-in's answer then moves on to Video Call.
   await page.waitForSelector('#page-video-call.active');
 }
 

@@ -52,7 +52,8 @@ async function signIn(page: Page, account: Account): Promise<void> {
   await page.fill('#signin-identifier', account.name);
   await page.fill('#signin-password', PASSWORD);
   await page.click('#signin-button');
-  await page.waitForSelector('#main-app:not(.hidden)');
+  // The core's push shows the user on Gatekeeper; the sign-in's answer then moves on to Video Call.
+  await page.waitForSelector('#page-video-call.active');
 }
 
 async function restart(member: Member): Promise<Member> {
