@@ -197,7 +197,7 @@ describe('friends on two machines', () => {
     }
   });
 
-  it('queue a request for a friend who is offline until they start, and refuse one forged with another key', async () => {
+  it('queue a request and messages for a friend who is offline until they start, and refuse a request forged with another key', async () => {
     const [first, second] = await Promise.all([newAccount(), newAccount()]);
     let a: Member | undefined = await startAccountMember();
     let b: Member | undefined = await startAccountMember();
@@ -233,6 +233,28 @@ describe('friends on two machines', () => {
       }
       const pending = await b.page.$$eval('#pending-requests-list .friend-request.incoming', (items) => items.length);
       expect(pending).toBe(1);
+
+      // Once friends, what A writes while B is away waits, encrypted, and arrives in order when B is back.
+      await b.page.click('#pending-requests-list .friend-request.incoming button:text("Accept")');
+      await a.page.waitForSelector(`#friends-list .friend-item[data-did="${second.did}"] .friend-status.online`, { timeout: 15_000 });
+      await stop(b);
+      await a.page.waitForSelector(`#friends-list .friend-item[data-did="${second.did}"] .friend-status.offline`, { timeout: 15_000 });
+      await openChat(a.page, second.did);
+      const away = ['while you were away', 'and once more'];
+      for (const text of away) {
+        await a.page.fill('#friend-message-input', text);
+        await a.page.press('#friend-message-input', 'Enter');
+      }
+      await waitForMessageCount(a.page, 2);
+      expect((await shownMessages(a.page)).map(({ state }) => state)).toEqual(['Sending…', 'Sending…']);
+      b = await startAccountMember(b.userDataDir);
+      await uiReady(b.page);
+      await b.page.waitForSelector('#main-app:not(.hidden)');
+      await openChats(b.page);
+      await openChat(b.page, first.did);
+      await waitForMessageCount(b.page, 2);
+      expect(await shownMessages(b.page)).toEqual(away.map((text) => ({ own: false, text, state: null })));
+      await a.page.waitForFunction(() => [...document.querySelectorAll('#friend-chat-messages .friend-message-state')].every((state) => state.textContent === 'Delivered'), undefined, { timeout: 30_000 });
     } finally {
       await Promise.all([discard(a, first), discard(b, second)]);
     }
