@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openText, privateFriendRoomId, sealText, signText, verifyText } from '../../src/main/friends/device-crypto.js';
 import { identityFromSecret, newDeviceSecret } from '../../src/main/friends/device-identity.js';
 import { friendCallRoomId } from '../../src/main/friends/friend-digests.js';
+import { checkRequest, checkStep, openMessage } from '../../src/main/friends/friend-receipts.js';
 import { messageContext, messageText, requestStepText } from '../../src/main/friends/friend-signatures.js';
 
 const ALICE = 'did:plc:alice0000000000000000';
@@ -63,5 +64,42 @@ describe('the friend call room', () => {
     expect(privateFriendRoomId(bob.encryptionPrivate, alice.encryptionKey, BOB, ALICE)).toBe(fromAlice);
     expect(privateFriendRoomId(mallory.encryptionPrivate, bob.encryptionKey, ALICE, BOB)).not.toBe(fromAlice);
     expect(fromAlice.startsWith(friendCallRoomId(ALICE, BOB))).toBe(false);
+  });
+});
+
+describe('received items', () => {
+  const keysOf = (identity: typeof alice) => ({ signingKey: identity.signingKey, encryptionKey: identity.encryptionKey });
+  const request = { id: 'r1', from: ALICE, to: BOB, timestamp: 5, status: 'pending' as const, signature: '' };
+
+  it('keep a step only from the user entitled to it, over the request it names', () => {
+    const acceptance = (signer: typeof alice, acceptedAt = 9) => ({ acceptedAt, acceptanceDeviceSignature: signText(signer.signingPrivate, requestStepText('acceptance', request, acceptedAt)) });
+    // At Alice: Bob accepts her request.
+    expect(checkStep('acceptance', request, ALICE, BOB, bob.signingKey, acceptance(bob))).toEqual({ ok: { at: 9, signature: acceptance(bob).acceptanceDeviceSignature } });
+    const cases: Array<[string, ReturnType<typeof checkStep>]> = [
+      ['signed by another key', checkStep('acceptance', request, ALICE, BOB, bob.signingKey, acceptance(mallory))],
+      ['another time than signed', checkStep('acceptance', request, ALICE, BOB, bob.signingKey, { ...acceptance(bob), acceptedAt: 10 })],
+      ['the sender accepting its own request', checkStep('acceptance', request, BOB, ALICE, alice.signingKey, acceptance(alice))],
+      ['a cancellation by the addressee', checkStep('cancellation', request, ALICE, BOB, bob.signingKey, { cancelledAt: 9 })],
+    ];
+    expect(cases.map(([name, checked]) => [name, 'refused' in checked])).toEqual(cases.map(([name]) => [name, true]));
+  });
+
+  it('keep a message only when it opens and its signature checks, and a request only from its own sender', () => {
+    const fields = { id: 'm1', sender: ALICE, text: 'hello', timestamp: 7 };
+    const item = {
+      id: 'm1',
+      sender: ALICE,
+      timestamp: 7,
+      ...sealText(alice.encryptionPrivate, bob.encryptionKey, 'hello', messageContext('m1', ALICE, BOB)),
+      deviceSignature: signText(alice.signingPrivate, messageText(fields, BOB)),
+    };
+    expect(openMessage(BOB, ALICE, bob.encryptionPrivate, keysOf(alice), item)).toMatchObject({ ok: { ...fields, status: 'sent' } });
+    expect(openMessage(BOB, ALICE, bob.encryptionPrivate, keysOf(alice), { ...item, timestamp: 8 })).toEqual({ refused: 'invalid signature' });
+    expect(openMessage(BOB, ALICE, bob.encryptionPrivate, keysOf(alice), { ...item, id: 'm2' })).toEqual({ refused: 'cannot be decrypted' });
+    expect(openMessage(BOB, ALICE, bob.encryptionPrivate, { ...keysOf(alice), signingKey: mallory.signingKey }, item)).toEqual({ refused: 'invalid signature' });
+    const signed = { ...request, deviceSignature: signText(alice.signingPrivate, requestStepText('request', request)) };
+    expect(checkRequest(BOB, ALICE, alice.signingKey, signed)).toMatchObject({ ok: { id: 'r1', from: ALICE, to: BOB, status: 'pending' } });
+    expect(checkRequest(BOB, 'did:plc:carol', alice.signingKey, signed)).toEqual({ refused: 'the request is not from its sender to this user' });
+    expect(checkRequest(BOB, ALICE, mallory.signingKey, signed)).toEqual({ refused: 'invalid signature' });
   });
 });

@@ -7,7 +7,9 @@ import { acceptanceSignature, friendCallRoomId, messageSignature, requestSignatu
 import { isPending, type FriendMessage, type FriendRecord, type FriendRequestRecord } from './friend-records.js';
 import type { FriendsFiles } from './friends-files.js';
 import { loadFriends, loadRequests } from './friends-loading.js';
-import { openText, privateFriendRoomId, sealText, signText, verifyText } from './device-crypto.js';
+import { privateFriendRoomId, sealText, signText } from './device-crypto.js';
+import type { DeviceKeys } from './device-directory.js';
+import { checkRequest, checkStep, MAX_FRIEND_MESSAGE_LENGTH, openMessage } from './friend-receipts.js';
 import type { FriendNetwork } from './friend-network.js';
 import { outboxKey, type OutboxEntry } from './friend-outbox.js';
 import { messageContext, messageText, requestStepText, STEP_SIGNATURE_FIELD, STEP_TIME_FIELD, type RequestStep } from './friend-signatures.js';
@@ -24,8 +26,6 @@ export interface FriendsServiceOptions {
 
 /** How long a new request waits for its delivery before the answer says it is queued. */
 export const REQUEST_DELIVERY_WAIT_MS = 3000;
-/** The longest message text taken from a friend's device. */
-export const MAX_FRIEND_MESSAGE_LENGTH = 4000;
 /** Pending requests taken in from one sender, and from everyone. */
 const PENDING_PER_SENDER = 5;
 const PENDING_INCOMING_IN_ALL = 200;
@@ -242,22 +242,16 @@ export class FriendsService implements FriendsUserChange {
     if (step === 'request') return this.receiveRequest(own, sender, signingKey, item);
     const request = typeof item.id === 'string' ? this.requests.get(item.id) : undefined;
     if (!request) return refused('no such request');
-    // Acceptance and rejection come from the addressee, cancellation from the sender.
-    const [expectedFrom, expectedTo] = step === 'cancellation' ? [sender, own] : [own, sender];
-    if (request.from !== expectedFrom || request.to !== expectedTo) return refused('the request is not between these users');
-    const at = item[STEP_TIME_FIELD[step]];
-    if (typeof at !== 'number' || !Number.isFinite(at)) return refused('no time');
-    const signature = item[STEP_SIGNATURE_FIELD[step]];
-    if (!verifyText(signingKey, requestStepText(step, request, at), signature)) return refused('invalid signature');
+    const checked = checkStep(step, request, own, sender, signingKey, item);
+    if ('refused' in checked) return refused(checked.refused);
     const status = ({ acceptance: 'accepted', rejection: 'rejected', cancellation: 'cancelled' } as const)[step];
     if (request.status === status) return { result: 'duplicate' };
     request.status = status;
-    request[STEP_TIME_FIELD[step]] = at;
-    request[STEP_SIGNATURE_FIELD[step]] = signature as string;
+    request[STEP_TIME_FIELD[step]] = checked.ok.at;
+    request[STEP_SIGNATURE_FIELD[step]] = checked.ok.signature;
     if (step === 'acceptance') {
-      request.acceptanceSignature = acceptanceSignature(request, at, sender);
+      request.acceptanceSignature = acceptanceSignature(request, checked.ok.at, sender);
       await this.addFriend(own, sender, request);
-      this.network?.watch(this.friends.keys());
     }
     await this.saveRequests();
     this.options.push('onFriendsChanged', { did: sender });
@@ -265,41 +259,31 @@ export class FriendsService implements FriendsUserChange {
   }
 
   private async receiveRequest(own: string, sender: string, signingKey: string, item: Record<string, unknown>): Promise<Answer> {
-    const { id, from, to, timestamp } = item;
-    if (typeof id !== 'string' || id.length > 64 || typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return refused('malformed');
-    if (from !== sender || to !== own || !isFileSafeDid(from)) return refused('the request is not from its sender to this user');
-    const fields = { id, from, to, timestamp };
-    if (!verifyText(signingKey, requestStepText('request', fields), item.deviceSignature)) return refused('invalid signature');
-    const known = this.requests.get(id);
-    if (known) return known.from === from && known.to === to ? { result: 'duplicate' } : refused('the request id is taken');
-    const pending = [...this.requests.values()].filter((request) => request.to === own && isPending(request));
-    if (pending.length >= PENDING_INCOMING_IN_ALL || pending.filter((request) => request.from === from).length >= PENDING_PER_SENDER) {
+    const checked = checkRequest(own, sender, signingKey, item);
+    if ('refused' in checked) return refused(checked.refused);
+    const request = checked.ok;
+    const known = this.requests.get(request.id);
+    if (known) return known.from === request.from && known.to === own ? { result: 'duplicate' } : refused('the request id is taken');
+    const pending = [...this.requests.values()].filter((candidate) => candidate.to === own && isPending(candidate));
+    if (pending.length >= PENDING_INCOMING_IN_ALL || pending.filter((candidate) => candidate.from === sender).length >= PENDING_PER_SENDER) {
       return refused('too many pending requests');
     }
-    const request: FriendRequestRecord = { ...fields, status: 'pending', signature: requestSignature(fields), deviceSignature: item.deviceSignature as string };
-    this.requests.set(id, request);
+    this.requests.set(request.id, request);
     await this.saveRequests();
     this.options.push('onFriendRequestReceived', request);
     return { result: 'taken' };
   }
 
-  private async receiveMessage(own: string, sender: string, keys: { signingKey: string; encryptionKey: string }, item: Record<string, unknown>): Promise<Answer> {
+  private async receiveMessage(own: string, sender: string, keys: DeviceKeys, item: Record<string, unknown>): Promise<Answer> {
     const friend = this.friends.get(sender);
     if (!friend) return refused('not a friend');
-    const { id, timestamp } = item;
-    if (typeof id !== 'string' || id.length > 64 || typeof timestamp !== 'number' || !Number.isFinite(timestamp) || item.sender !== sender) {
-      return refused('malformed');
-    }
-    if (friend.chat.some((message) => message.id === id)) return { result: 'duplicate' };
-    const text = openText(this.network!.identity!.encryptionPrivate, keys.encryptionKey, item, messageContext(id, sender, own));
-    if (text === null) return refused('cannot be decrypted');
-    if (text.length > MAX_FRIEND_MESSAGE_LENGTH) return refused('too long');
-    const fields = { id, sender, text, timestamp };
-    if (!verifyText(keys.signingKey, messageText(fields, own), item.deviceSignature)) return refused('invalid signature');
-    const message: FriendMessage = { ...fields, status: 'sent', signature: messageSignature(fields, sender), deviceSignature: item.deviceSignature as string };
+    if (friend.chat.some((message) => message.id === item.id)) return { result: 'duplicate' };
+    const checked = openMessage(own, sender, this.network!.identity!.encryptionPrivate, keys, item);
+    if ('refused' in checked) return refused(checked.refused);
+    const message = checked.ok;
     friend.chat.push(message);
     await this.saveChat(own, friend);
-    this.options.log.info(`A message of ${text.length} characters arrived from ${sender}`);
+    this.options.log.info(`A message of ${message.text.length} characters arrived from ${sender}`);
     this.options.push('onNewFriendMessage', { friendDid: sender, message });
     return { result: 'taken' };
   }
