@@ -146,6 +146,20 @@ const events = (device: Device, name: EventName) => device.pushed.filter(([event
 const texts = async (device: Device, friend: string) =>
   (((await device.call('getFriendChatMessages', friend)).messages as Array<{ text: string }>) ?? []).map((message) => message.text);
 
+describe('a demo user', () => {
+  it('keeps friend requests on this machine, with no device keys made', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrinel-delivery-'));
+    const store = new MemoryCredentialStore();
+    const logs = captureLog();
+    const network = new FriendNetwork({ log: logs.log, credentials: store, directory, network: {}, userDataDir: dir, session: () => null });
+    const service = new FriendsService({ files: new FriendsFiles(dir), log: logs.log, push: () => {}, network });
+    await service.userChanged({ did: 'demo:ann', handle: 'ann', isDemo: true });
+    expect(await service.createFriendRequest(BOB)).toMatchObject({ success: true, request: { from: 'demo:ann', to: BOB } });
+    expect(store.entries.size).toBe(0);
+    await service.userChanged(null);
+  });
+});
+
 describe('delivery between two devices', () => {
   it('delivers a request at once, its acceptance back, and messages both ways in order, each once, queued while the friend is offline', async () => {
     dir = await mkdtemp(join(tmpdir(), 'tavrinel-delivery-'));

@@ -86,7 +86,8 @@ export class FriendsService implements FriendsUserChange {
 
   /** This device's keys, needed for anything that goes to another user. */
   private identity() {
-    if (!this.network) return null;
+    // A demo user's friends stay on this machine.
+    if (!this.network || !this.ownDid?.startsWith('did:')) return null;
     const identity = this.network.identity;
     if (!identity) throw new Refusal('This device has no keys for friends: the credential store could not be reached');
     return identity;
@@ -126,7 +127,7 @@ export class FriendsService implements FriendsUserChange {
     this.requests.set(request.id, request);
     await this.saveRequests();
     this.options.log.info(`Friend request created: ${request.id}`);
-    if (!this.network) return { success: true, request };
+    if (!identity || !this.network) return { success: true, request };
     const key = outboxKey('request', request.id);
     await this.network.enqueue({ key, to: targetDid, kind: 'request', item: { ...request } });
     const delivered = await this.network.waitDelivered(key, REQUEST_DELIVERY_WAIT_MS);
