@@ -65,6 +65,8 @@ const MALLORY = 'did:plc:mallory00000000000000';
 class Directory {
   readonly published = new Map<string, DeviceKeys>();
   async keysFor(did: string): Promise<DeviceKeys | null> {
+    // Answers come back in any order, as from a network.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
     return this.published.get(did) ?? null;
   }
 }

@@ -1,6 +1,7 @@
 import DHT, { type DhtServer, type DhtStream } from 'hyperdht';
 import { errorMessage, type Logger } from '../log.js';
 import { PeerThrottle, type ThrottleLimits } from '../room/peer-throttle.js';
+import { settleReachability } from '../room/reachability.js';
 import { isLoopbackAddress, type SwarmNetworkSettings } from '../room/swarm-factory.js';
 import { STREAM_KEEPALIVE_MS } from '../room/stream-liveness.js';
 import type { DeviceIdentity } from './device-identity.js';
@@ -128,6 +129,8 @@ export class DeviceLink {
       connectionKeepAlive: STREAM_KEEPALIVE_MS,
     });
     this.dht = dht;
+    // As for the room swarm: a node that wrongly takes itself for firewalled opens streams that carry nothing.
+    await settleReachability(dht);
     const server = dht.createServer(
       { firewall: (remotePublicKey) => this.refuses(remotePublicKey.toString('hex')) },
       (stream) => this.accept(stream),

@@ -49,6 +49,7 @@ export class FriendsService implements FriendsUserChange {
   private readonly requests = new Map<string, FriendRequestRecord>();
   private readonly now: () => number;
   private readonly chatWrites = new Map<string, Promise<void>>();
+  private readonly sends = new Map<string, Promise<unknown>>();
 
   constructor(private readonly options: FriendsServiceOptions) {
     this.now = options.now ?? Date.now;
@@ -180,6 +181,14 @@ export class FriendsService implements FriendsUserChange {
     const own = this.signedIn('You must be logged in to send messages');
     const friend = this.friend(friendDid);
     if (typeof text !== 'string') throw new Refusal('Failed to send message');
+    // Messages to one friend are made one after another, so the chat and the outbox keep the order they were sent in.
+    const previous = this.sends.get(friend.did) ?? Promise.resolve();
+    const sending = previous.then(() => this.makeMessage(own, friend, text));
+    this.sends.set(friend.did, sending.catch(() => {}));
+    return sending;
+  }
+
+  private async makeMessage(own: string, friend: FriendRecord, text: string): Promise<ResultRecord> {
     const identity = this.identity();
     const fields = { id: randomUUID(), sender: own, text, timestamp: this.now() };
     const message: FriendMessage = { ...fields, status: 'sent', signature: messageSignature(fields, own) };
