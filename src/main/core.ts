@@ -10,6 +10,8 @@ import { AiRequests } from './ai/ai-requests.js';
 import { FriendsFiles } from './friends/friends-files.js';
 import { registerFriendsOperations } from './friends/friends-operations.js';
 import { FriendsService } from './friends/friends-service.js';
+import { DeviceDirectory } from './friends/device-directory.js';
+import { FriendNetwork } from './friends/friend-network.js';
 import { OperationRegistry } from './bridge/operation-registry.js';
 import { WindowBridge } from './bridge/window-bridge.js';
 import type { CoreSettings } from './config/core-settings.js';
@@ -82,6 +84,8 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   readonly ai: AiRequests;
   readonly account: AccountService;
   readonly friends: FriendsService;
+  /** The signed-in user's device on the DHT: friends' requests and messages come and go through it. */
+  readonly friendNetwork: FriendNetwork;
   readonly social: ATProtocolService;
   /** The browser's TURN server on loopback: media it cannot send directly goes on the members' streams. */
   readonly gateway: TurnGateway;
@@ -173,10 +177,22 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       pushAuthState: (user) => this.pushToMainWindow('onAuthStateChanged', user),
       pushNotice: (notice) => this.pushToMainWindow('onAccountNotice', notice),
     });
+    this.friendNetwork = new FriendNetwork({
+      log: this.log,
+      credentials,
+      directory: new DeviceDirectory({ plcUrl: settings.plcUrl, log: this.log }),
+      network: this.swarmNetwork,
+      userDataDir: this.paths.userDataDir,
+      session: () => {
+        const session = this.account.session;
+        return session && settings.pdsUrl && session.did === this.account.currentUser?.did ? { pdsUrl: settings.pdsUrl, accessJwt: session.accessJwt } : null;
+      },
+    });
     this.friends = new FriendsService({
       files: new FriendsFiles(this.paths.userDataDir),
       log: this.log,
       push: (name, payload) => this.pushToMainWindow(name, payload),
+      network: this.friendNetwork,
     });
     this.account.friends = this.friends;
     this.social = new ATProtocolService({
@@ -420,6 +436,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     if (this.state === 'exited') return;
     await this.windowHost.close();
     await this.gateway.close().catch((error: unknown) => this.log.error('Error closing the media relay gateway:', error));
+    await this.friendNetwork.signOut().catch((error: unknown) => this.log.error('Error leaving the network for friends:', error));
     await this.localNetwork?.stop().catch((error: unknown) => this.log.error('Error stopping the local network:', error));
     this.uninstallFailureReporter?.();
     this.uninstallFailureReporter = undefined;

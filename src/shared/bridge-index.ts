@@ -102,6 +102,8 @@ export const EVENTS = {
   onAccountNotice: { target: 'main', remover: false },
   onFriendRequestReceived: { target: 'main', remover: false },
   onNewFriendMessage: { target: 'main', remover: false },
+  // A friend was added by their acceptance, a request changed, or a friend's device came or went.
+  onFriendsChanged: { target: 'main', remover: false },
   onSetVideoStream: { target: 'popup', remover: false },
 } as const satisfies Record<string, EventSpec>;
 

@@ -12,6 +12,7 @@ const HANDLE_SUFFIX = '.test';
 const SCHEMA = 'tavrinel';
 
 interface TestNetwork {
+  plc: { port: number };
   pds: { port: number };
   bsky: { port: number; ctx: { authVerifier: { adminPasses: Set<string> } } };
   ozone: { ctx: { authVerifier: { adminPassword: string } } };
@@ -54,6 +55,7 @@ try {
   lifetime.ready(
     {
       url: `http://${LOOPBACK}:${network.pds.port}`,
+      plcUrl: `http://${LOOPBACK}:${network.plc.port}`,
       appViewUrl: `http://${LOOPBACK}:${network.bsky.port}`,
       adminPassword,
       handleSuffix: HANDLE_SUFFIX,

@@ -46,7 +46,7 @@ try {
   // Handles of this PDS resolve against it, never through DNS.
   devEnv.mockNetworkUtilities(pds);
 
-  lifetime.ready({ url: `http://${LOOPBACK}:${pds.port}`, adminPassword, handleSuffix: HANDLE_SUFFIX });
+  lifetime.ready({ url: `http://${LOOPBACK}:${pds.port}`, plcUrl: `http://${LOOPBACK}:${plc.port}`, adminPassword, handleSuffix: HANDLE_SUFFIX });
 } catch (error) {
   await lifetime.fail(error);
 }

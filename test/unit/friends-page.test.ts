@@ -30,6 +30,7 @@ function fakeApi(messages: Array<{ id: string; sender: string; text: string; tim
     createFriendVideoCall: vi.fn(async () => ({ success: true, roomId: 'abcdef012345' })),
     onFriendRequestReceived: (callback: Listener) => (listeners.onFriendRequestReceived = callback),
     onNewFriendMessage: (callback: Listener) => (listeners.onNewFriendMessage = callback),
+    onFriendsChanged: (callback: Listener) => (listeners.onFriendsChanged = callback),
   };
   return { api, listeners };
 }
@@ -64,6 +65,31 @@ const shownMessages = () =>
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('delivery and presence on the Chats page', () => {
+  it("shows an own message sending until delivered, never back, and a friend's online dot as the core reports it", async () => {
+    const fake = fakeApi([{ id: 'm1', sender: OWN, text: 'hi', timestamp: T0, delivery: 'sending' } as never]);
+    const { page } = startPage(fake.api as unknown as FriendsApi);
+    page.initializeFriendsPage();
+    await flush();
+    const dot = (did: string) => document.querySelector(`#friends-list .friend-item[data-did="${did}"] .friend-status`)!.className;
+    expect(dot(FRIEND)).toBe('friend-status offline');
+    $(`#friends-list .friend-item[data-did="${FRIEND}"]`).click();
+    await flush();
+    const state = () => [...document.querySelectorAll('#friend-chat-messages .friend-message-state')].map((item) => item.textContent);
+    expect(state()).toEqual(['Sending…']);
+    const message = { id: 'm1', sender: OWN, text: 'hi', timestamp: T0 };
+    fake.listeners.onNewFriendMessage!({ friendDid: FRIEND, message: { ...message, delivery: 'delivered' } });
+    fake.listeners.onNewFriendMessage!({ friendDid: FRIEND, message: { ...message, delivery: 'sending' } });
+    expect(state()).toEqual(['Delivered']);
+    expect(document.querySelectorAll('#friend-chat-messages .friend-message')).toHaveLength(1);
+
+    fake.api.getFriends.mockResolvedValue({ success: true, friends: [{ did: FRIEND, addedAt: 1, online: true } as never] });
+    fake.listeners.onFriendsChanged!({ did: FRIEND, online: true });
+    await flush();
+    expect(dot(FRIEND)).toBe('friend-status online');
+  });
 });
 
 describe('the Chats page', () => {

@@ -3,6 +3,7 @@ import type { StartJoin } from '../window/window-start.js';
 import { defaultDownloadsDir, defaultUserDataDir, findAppRoot } from './paths.js';
 
 export const DEFAULT_AI_SERVICE_URL = 'https://api.openai.com';
+export const DEFAULT_PLC_URL = 'https://plc.directory';
 
 export const DEFAULT_STUN_SERVERS: readonly string[] = [
   'stun:stun.l.google.com:19302',
@@ -39,6 +40,8 @@ export interface CoreSettings {
   pdsUrl?: string;
   pdsInviteCode?: string;
   pdsHandleSuffix?: string;
+  /** The PLC directory friends' DIDs are resolved through. */
+  plcUrl: string;
   /**
    * Meetings on this machine only: a DHT bootstrap node and STUN responder
    * on 127.0.0.1 of this user's, found through a private runtime file, or
@@ -155,6 +158,7 @@ export function readCoreSettings(
     pdsUrl: nonEmpty(env.PDS_URL)?.replace(/\/+$/, ''),
     pdsInviteCode: nonEmpty(env.PDS_INVITE_CODE),
     pdsHandleSuffix: nonEmpty(env.PDS_HANDLE_SUFFIX),
+    plcUrl: serviceUrl(env.PLC_URL, DEFAULT_PLC_URL),
     localNetwork,
     autoJoin: autoJoinOf(env, problems),
   };

@@ -11,6 +11,11 @@ export interface FriendRequestRecord {
   acceptanceSignature?: string;
   rejectedAt?: number;
   cancelledAt?: number;
+  /** Each step's ed25519 signature by the device key of the user who took it. */
+  deviceSignature?: string;
+  acceptanceDeviceSignature?: string;
+  rejectionDeviceSignature?: string;
+  cancellationDeviceSignature?: string;
 }
 
 export interface FriendMessage {
@@ -20,6 +25,9 @@ export interface FriendMessage {
   timestamp: number;
   status: 'sent';
   signature: string;
+  deviceSignature?: string;
+  /** Own messages only: whether the friend's device has acknowledged it. */
+  delivery?: 'sending' | 'delivered';
 }
 
 export interface FriendRecord {

@@ -7,13 +7,31 @@ import { acceptanceSignature, friendCallRoomId, messageSignature, requestSignatu
 import { isPending, type FriendMessage, type FriendRecord, type FriendRequestRecord } from './friend-records.js';
 import type { FriendsFiles } from './friends-files.js';
 import { loadFriends, loadRequests } from './friends-loading.js';
+import { privateFriendRoomId, sealText, signText } from './device-crypto.js';
+import type { DeviceKeys } from './device-directory.js';
+import { checkRequest, checkStep, MAX_FRIEND_MESSAGE_LENGTH, openMessage } from './friend-receipts.js';
+import type { FriendNetwork } from './friend-network.js';
+import { outboxKey, type OutboxEntry } from './friend-outbox.js';
+import { messageContext, messageText, requestStepText, STEP_SIGNATURE_FIELD, STEP_TIME_FIELD, type RequestStep } from './friend-signatures.js';
+import type { AckResult, DeliveryKind } from './friend-wire.js';
 
 export interface FriendsServiceOptions {
   files: FriendsFiles;
   log: Logger;
   push: (name: EventName, payload: unknown) => void;
   now?: () => number;
+  /** Carries requests, answers and messages to the other users' devices; without it all stays local. */
+  network?: FriendNetwork;
 }
+
+/** How long a new request waits for its delivery before the answer says it is queued. */
+export const REQUEST_DELIVERY_WAIT_MS = 3000;
+/** Pending requests taken in from one sender, and from everyone. */
+const PENDING_PER_SENDER = 5;
+const PENDING_INCOMING_IN_ALL = 200;
+
+type Answer = { result: AckResult; reason?: string };
+const refused = (reason: string): Answer => ({ result: 'refused', reason });
 
 /** A failure whose message is the answer's error text. */
 class Refusal extends Error {}
@@ -22,8 +40,8 @@ const INVALID_DID = 'Invalid DID';
 
 /**
  * The signed-in user's friends, friend requests and chats, kept in memory and
- * in that user's friends files. Requests, acceptances and messages are local:
- * a delivery path would call takeInRequest.
+ * in that user's friends files, and carried to the other users' devices by
+ * the friend network.
  */
 export class FriendsService implements FriendsUserChange {
   private ownDid: string | null = null;
@@ -33,9 +51,13 @@ export class FriendsService implements FriendsUserChange {
   private friends = new Map<string, FriendRecord>();
   private requests = new Map<string, FriendRequestRecord>();
   private readonly now: () => number;
+  private readonly sends = new Map<string, Promise<unknown>>();
+  /** The previous user's device leaves the network before the next one's joins. */
+  private signingOut: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: FriendsServiceOptions) {
     this.now = options.now ?? Date.now;
+    if (options.network) options.network.inbox = this;
   }
 
   async userChanged(user: UserRecord | null): Promise<void> {
@@ -52,7 +74,9 @@ export class FriendsService implements FriendsUserChange {
     this.friends = new Map();
     this.requests = new Map();
     this.ownDid = null;
+    this.signingOut = this.network?.signOut().catch((error: unknown) => this.options.log.error('Error leaving the friend network:', error)) ?? Promise.resolve();
     this.loading = did ? { did, done: this.load(did) } : null;
+    await this.signingOut;
     return this.loading?.done;
   }
 
@@ -68,10 +92,35 @@ export class FriendsService implements FriendsUserChange {
     this.friends = friends;
     this.requests = requests;
     this.ownDid = did;
+    const { network } = this;
+    if (!network) return;
+    await this.signingOut;
+    if (this.ownDid !== did) return;
+    try {
+      await network.signIn(did);
+    } catch (error) {
+      this.options.log.error('This device has no keys for friends (credential store):', error instanceof Error ? error.message : error);
+    }
+    network.watch(this.friends.keys());
+  }
+
+  private get network(): FriendNetwork | undefined {
+    return this.options.network;
+  }
+
+  /** This device's keys, needed for anything that goes to another user. */
+  private identity() {
+    // A demo user's friends stay on this machine.
+    if (!this.network || !this.ownDid?.startsWith('did:')) return null;
+    const identity = this.network.identity;
+    if (!identity) throw new Refusal('This device has no keys for friends: the credential store could not be reached');
+    return identity;
   }
 
   getFriends(): ResultRecord {
-    return { success: true, friends: [...this.friends.values()].map(({ did, addedAt }) => ({ did, addedAt })) };
+    const { network } = this;
+    const entry = (did: string, addedAt: number) => (network ? { did, addedAt, online: network.isOnline(did) } : { did, addedAt });
+    return { success: true, friends: [...this.friends.values()].map(({ did, addedAt }) => entry(did, addedAt)) };
   }
 
   getPendingFriendRequests(): ResultRecord {
@@ -95,11 +144,17 @@ export class FriendsService implements FriendsUserChange {
         throw new Refusal('You already have a pending request to this user');
       }
     }
+    const identity = this.identity();
     const fields = { id: randomUUID(), from: own, to: targetDid, timestamp: this.now() };
     const request: FriendRequestRecord = { ...fields, status: 'pending', signature: requestSignature(fields) };
+    if (identity) request.deviceSignature = signText(identity.signingPrivate, requestStepText('request', request));
     await this.addRequest(own, request);
     this.options.log.info(`Friend request created: ${request.id}`);
-    return { success: true, request };
+    if (!identity || !this.network) return { success: true, request };
+    const key = outboxKey('request', request.id);
+    await this.network.enqueue({ key, to: targetDid, kind: 'request', item: { ...request } });
+    const delivered = await this.network.waitDelivered(key, REQUEST_DELIVERY_WAIT_MS);
+    return { success: true, request, delivered };
   }
 
   async acceptFriendRequest(id: unknown): Promise<ResultRecord> {
@@ -108,6 +163,7 @@ export class FriendsService implements FriendsUserChange {
     if (!isValidDid(request.from)) throw new Refusal(INVALID_DID);
     const acceptedAt = this.now();
     const undo = changeRequest(request, { status: 'accepted', acceptedAt, acceptanceSignature: acceptanceSignature(request, acceptedAt, own) });
+    const step = this.signStep('acceptance', request, request.from);
     let friend: FriendRecord;
     try {
       friend = await this.addFriend(own, request.from, request);
@@ -116,6 +172,7 @@ export class FriendsService implements FriendsUserChange {
       throw error;
     }
     await this.saveRequests(own, undo);
+    await this.queueStep(step);
     return { success: true, friend: describeFriend(friend) };
   }
 
@@ -123,7 +180,9 @@ export class FriendsService implements FriendsUserChange {
     const own = this.signedIn('Failed to reject friend request');
     const request = this.addressedToMe(id, own);
     const undo = changeRequest(request, { status: 'rejected', rejectedAt: this.now() });
+    const step = this.signStep('rejection', request, request.from);
     await this.saveRequests(own, undo);
+    await this.queueStep(step);
     return { success: true };
   }
 
@@ -132,7 +191,11 @@ export class FriendsService implements FriendsUserChange {
     const request = this.find(id);
     if (request.from !== own) throw new Refusal('This request was not sent by you');
     const undo = changeRequest(request, { status: 'cancelled', cancelledAt: this.now() });
+    const step = this.signStep('cancellation', request, request.to);
     await this.saveRequests(own, undo);
+    // A request still waiting does not go at all; the cancellation follows in case it went meanwhile.
+    await this.network?.unqueue(outboxKey('request', request.id));
+    await this.queueStep(step);
     return { success: true };
   }
 
@@ -145,21 +208,169 @@ export class FriendsService implements FriendsUserChange {
     const own = this.signedIn('You must be logged in to send messages');
     const friend = this.friend(friendDid);
     if (typeof text !== 'string') throw new Refusal('Failed to send message');
+    // Messages to one friend are made one after another, so the chat and the outbox keep the order they were sent in.
+    const previous = this.sends.get(friend.did) ?? Promise.resolve();
+    const sending = previous.then(() => this.makeMessage(own, friend, text));
+    this.sends.set(friend.did, sending.catch(() => {}));
+    return sending;
+  }
+
+  private async makeMessage(own: string, friend: FriendRecord, text: string): Promise<ResultRecord> {
+    const identity = this.identity();
     const fields = { id: randomUUID(), sender: own, text, timestamp: this.now() };
     const message: FriendMessage = { ...fields, status: 'sent', signature: messageSignature(fields, own) };
+    let entry: OutboxEntry | undefined;
+    if (identity && this.network) {
+      if (text.length > MAX_FRIEND_MESSAGE_LENGTH) throw new Refusal('This message is too long');
+      const keys = await this.network.keysFor(friend.did);
+      if (!keys) throw new Refusal("Your friend's device keys cannot be read now; try again later");
+      message.deviceSignature = signText(identity.signingPrivate, messageText(fields, friend.did));
+      message.delivery = 'sending';
+      const sealed = sealText(identity.encryptionPrivate, keys.encryptionKey, text, messageContext(fields.id, own, friend.did));
+      const { id, sender, timestamp, deviceSignature } = message;
+      entry = { key: outboxKey('message', id), to: friend.did, kind: 'message', item: { id, sender, timestamp, ...sealed, deviceSignature } };
+    }
     const { chat } = friend;
     chat.push(message);
-    await this.save('Error saving friend chat messages:', 'The message could not be saved', () =>
-      this.options.files.writeChat(own, friend.did, () => chat, () => removeItem(chat, message)),
-    );
+    await this.saveChat(own, friend, () => removeItem(chat, message));
+    if (entry) await this.network!.enqueue(entry);
     this.options.push('onNewFriendMessage', { friendDid: friend.did, message });
     return { success: true, message };
   }
 
-  createFriendVideoCall(friendDid: unknown): ResultRecord {
+  async createFriendVideoCall(friendDid: unknown): Promise<ResultRecord> {
     const own = this.signedIn('You must be logged in to start a video call');
     const friend = this.friend(friendDid);
-    return { success: true, roomId: friendCallRoomId(own, friend.did) };
+    const identity = this.identity();
+    if (!identity || !this.network) return { success: true, roomId: friendCallRoomId(own, friend.did) };
+    const keys = await this.network.keysFor(friend.did);
+    if (!keys) throw new Refusal("Your friend's device keys cannot be read now; try again later");
+    return { success: true, roomId: privateFriendRoomId(identity.encryptionPrivate, keys.encryptionKey, own, friend.did) };
+  }
+
+  /**
+   * Signs a step of a request (the signature is kept with the request) and
+   * answers what to queue for the other user's device, if anything.
+   */
+  private signStep(step: Exclude<RequestStep, 'request'>, request: FriendRequestRecord, to: string): OutboxEntry | undefined {
+    const identity = this.identity();
+    if (!identity || !this.network) return undefined;
+    const at = request[STEP_TIME_FIELD[step]];
+    const signature = signText(identity.signingPrivate, requestStepText(step, request, at));
+    request[STEP_SIGNATURE_FIELD[step]] = signature;
+    // A request to oneself has no other device to tell.
+    if (to === this.ownDid) return undefined;
+    return {
+      key: outboxKey(step, request.id),
+      to,
+      kind: step,
+      item: { id: request.id, [STEP_TIME_FIELD[step]]: at, [STEP_SIGNATURE_FIELD[step]]: signature },
+    };
+  }
+
+  /** A step goes to the other device only once it is on disk here. */
+  private async queueStep(entry: OutboxEntry | undefined): Promise<void> {
+    if (entry) await this.network?.enqueue(entry);
+  }
+
+  /** What a friend's device delivered, from a device already checked to be the sender DID's. */
+  async receive(sender: string, kind: DeliveryKind, item: Record<string, unknown>): Promise<Answer> {
+    const own = this.ownDid;
+    if (!own || !this.network?.identity) return refused('not signed in');
+    const keys = await this.network.keysFor(sender);
+    if (!keys) return refused('no device keys are published for the sender');
+    const answer = kind === 'message' ? await this.receiveMessage(own, sender, keys, item) : await this.receiveStep(own, sender, kind, keys.signingKey, item);
+    if (answer.result === 'refused') this.options.log.warn(`A ${kind} from ${sender} is refused: ${answer.reason}`);
+    return answer;
+  }
+
+  private async receiveStep(own: string, sender: string, step: RequestStep, signingKey: string, item: Record<string, unknown>): Promise<Answer> {
+    if (step === 'request') return this.receiveRequest(own, sender, signingKey, item);
+    const request = typeof item.id === 'string' ? this.requests.get(item.id) : undefined;
+    if (!request) return refused('no such request');
+    const checked = checkStep(step, request, own, sender, signingKey, item);
+    if ('refused' in checked) return refused(checked.refused);
+    const status = ({ acceptance: 'accepted', rejection: 'rejected', cancellation: 'cancelled' } as const)[step];
+    if (request.status === status) return { result: 'duplicate' };
+    const change: Partial<FriendRequestRecord> = {
+      status,
+      [STEP_TIME_FIELD[step]]: checked.ok.at,
+      [STEP_SIGNATURE_FIELD[step]]: checked.ok.signature,
+    };
+    if (step === 'acceptance') change.acceptanceSignature = acceptanceSignature(request, checked.ok.at, sender);
+    const undo = changeRequest(request, change);
+    try {
+      if (step === 'acceptance') await this.addFriend(own, sender, request);
+      await this.saveRequests(own, undo);
+    } catch {
+      undo();
+      // Not acknowledged: the other device delivers it again.
+      return refused('it could not be saved');
+    }
+    this.options.push('onFriendsChanged', { did: sender });
+    return { result: 'taken' };
+  }
+
+  private async receiveRequest(own: string, sender: string, signingKey: string, item: Record<string, unknown>): Promise<Answer> {
+    const checked = checkRequest(own, sender, signingKey, item);
+    if ('refused' in checked) return refused(checked.refused);
+    const request = checked.ok;
+    const known = this.requests.get(request.id);
+    if (known) return known.from === request.from && known.to === own ? { result: 'duplicate' } : refused('the request id is taken');
+    const pending = [...this.requests.values()].filter((candidate) => candidate.to === own && isPending(candidate));
+    if (pending.length >= PENDING_INCOMING_IN_ALL || pending.filter((candidate) => candidate.from === sender).length >= PENDING_PER_SENDER) {
+      return refused('too many pending requests');
+    }
+    try {
+      await this.addRequest(own, request);
+    } catch {
+      return refused('it could not be saved');
+    }
+    this.options.push('onFriendRequestReceived', request);
+    return { result: 'taken' };
+  }
+
+  private async receiveMessage(own: string, sender: string, keys: DeviceKeys, item: Record<string, unknown>): Promise<Answer> {
+    const friend = this.friends.get(sender);
+    if (!friend) return refused('not a friend');
+    if (friend.chat.some((message) => message.id === item.id)) return { result: 'duplicate' };
+    const checked = openMessage(own, sender, this.network!.identity!.encryptionPrivate, keys, item);
+    if ('refused' in checked) return refused(checked.refused);
+    const message = checked.ok;
+    const { chat } = friend;
+    chat.push(message);
+    try {
+      await this.saveChat(own, friend, () => removeItem(chat, message));
+    } catch {
+      return refused('it could not be saved');
+    }
+    this.options.log.info(`A message of ${message.text.length} characters arrived from ${sender}`);
+    this.options.push('onNewFriendMessage', { friendDid: sender, message });
+    return { result: 'taken' };
+  }
+
+  /** An item this device queued has reached the other user's device. */
+  async delivered(entry: OutboxEntry, result: AckResult): Promise<void> {
+    const own = this.ownDid;
+    if (!own || entry.kind !== 'message' || result === 'refused') return;
+    const friend = this.friends.get(entry.to);
+    const message = friend?.chat.find((candidate) => candidate.id === entry.item.id);
+    if (!friend || !message) return;
+    message.delivery = 'delivered';
+    // Kept as delivered in memory; the next write of the chat carries it.
+    await this.saveChat(own, friend).catch(() => {});
+    this.options.push('onNewFriendMessage', { friendDid: friend.did, message });
+  }
+
+  presenceChanged(did: string): void {
+    if (this.friends.has(did)) this.options.push('onFriendsChanged', { did, online: this.network?.isOnline(did) ?? false });
+  }
+
+  private saveChat(own: string, friend: FriendRecord, undo?: () => void): Promise<void> {
+    const { chat } = friend;
+    return this.save('Error saving friend chat messages:', 'The message could not be saved', () =>
+      this.options.files.writeChat(own, friend.did, () => chat, undo),
+    );
   }
 
   /** The entry point for a delivery path: a request another user has sent to this one. */
@@ -209,6 +420,7 @@ export class FriendsService implements FriendsUserChange {
   private async addFriend(own: string, did: string, request: FriendRequestRecord): Promise<FriendRecord> {
     const known = this.friends.get(did);
     if (known) return known;
+    this.network?.watch([...this.friends.keys(), did]);
     const friend: FriendRecord = { did, addedAt: this.now(), sharedSecret: sharedSecret(own, did), request, chat: [] };
     const { friends } = this;
     friends.set(did, friend);

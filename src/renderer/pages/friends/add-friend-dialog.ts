@@ -2,7 +2,7 @@ import { setShown } from '../../dom.js';
 import { button, dialog, element } from '../../ui/element.js';
 
 export interface AddFriendActions {
-  createFriendRequest(did: string): Promise<{ success: boolean; error?: string }>;
+  createFriendRequest(did: string): Promise<{ success: boolean; error?: string; delivered?: boolean }>;
   alert(text: string): void;
 }
 
@@ -97,7 +97,14 @@ export class AddFriendDialog {
       const answer = await this.actions.createFriendRequest(did);
       if (session !== this.session) return;
       if (answer?.success) {
-        this.actions.alert('Friend request sent successfully!');
+        // Only a delivery the other device acknowledged is called sent.
+        this.actions.alert(
+          answer.delivered === false
+            ? `Friend request queued; it will be delivered when ${did} is online`
+            : answer.delivered
+              ? `Friend request delivered to ${did}`
+              : 'Friend request sent successfully!',
+        );
         this.close();
       } else {
         this.actions.alert(`Failed to send friend request: ${answer?.error}`);

@@ -3,6 +3,8 @@ import { element } from '../../ui/element.js';
 import { formatDate, formatTime } from './friend-format.js';
 import type { FriendMessage } from './friend-types.js';
 
+const DELIVERY_TEXT = { sending: 'Sending…', delivered: 'Delivered' } as const;
+
 /** The message area of the open chat; each message is shown once. */
 export class FriendChatMessages {
   private readonly shownIds = new Set<string>();
@@ -25,9 +27,12 @@ export class FriendChatMessages {
     scrollToEnd(this.area);
   }
 
-  /** Adds a message at the end unless it is shown already. */
+  /** Adds a message at the end; one shown already only takes its newer delivery state. */
   add(message: FriendMessage): void {
-    if (this.shownIds.has(message.id)) return;
+    if (this.shownIds.has(message.id)) {
+      this.showDelivery(message);
+      return;
+    }
     this.area.querySelector('.friend-chat-empty')?.remove();
     this.append(message);
     scrollToEnd(this.area);
@@ -45,7 +50,15 @@ export class FriendChatMessages {
       element('div', { className: `friend-message ${own ? 'own' : 'theirs'}`, attributes: { 'data-message-id': message.id } }, [
         element('div', { className: 'friend-message-text', text: message.text }),
         element('div', { className: 'friend-message-time muted', text: formatTime(message.timestamp) }),
+        ...(own && message.delivery ? [element('div', { className: 'friend-message-state muted', text: DELIVERY_TEXT[message.delivery] })] : []),
       ]),
     );
+  }
+
+  /** A delivered message never goes back to sending, whatever order the answers come in. */
+  private showDelivery(message: FriendMessage): void {
+    if (message.delivery !== 'delivered') return;
+    const state = this.area.querySelector(`[data-message-id="${CSS.escape(message.id)}"] .friend-message-state`);
+    if (state) state.textContent = DELIVERY_TEXT.delivered;
   }
 }

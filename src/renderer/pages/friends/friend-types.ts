@@ -1,6 +1,8 @@
 export interface FriendEntry {
   did: string;
   addedAt: number;
+  /** Whether the friend's device answers now. */
+  online?: boolean;
 }
 
 export interface PendingRequest {
@@ -17,6 +19,8 @@ export interface FriendMessage {
   sender: string;
   text: string;
   timestamp: number;
+  /** Own messages: whether the friend's device has acknowledged it. */
+  delivery?: 'sending' | 'delivered';
 }
 
 /** What every friend is called: the core keeps no names. */

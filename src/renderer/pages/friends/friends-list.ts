@@ -21,7 +21,7 @@ export function renderFriendsList(
         element('div', { className: 'friend-name', text: FRIEND_NAME }),
         element('div', { className: 'friend-did muted', text: shortDid(friend.did) }),
       ]),
-      element('span', { className: 'friend-status offline', title: 'Offline' }),
+      element('span', { className: `friend-status ${friend.online ? 'online' : 'offline'}`, title: friend.online ? 'Online' : 'Offline' }),
     ]);
     entry.classList.toggle('active', friend.did === activeDid);
     entry.addEventListener('click', () => open(friend.did, entry));

@@ -32,6 +32,7 @@ export interface FriendsApi {
   createFriendVideoCall(did: string): Promise<Answer>;
   onFriendRequestReceived(callback: (request: { id: string; from: string }) => void): unknown;
   onNewFriendMessage(callback: (payload: { friendDid: string; message: FriendMessage }) => void): unknown;
+  onFriendsChanged(callback: (payload: { did?: string }) => void): unknown;
 }
 
 export interface FriendsPageOptions {
@@ -118,6 +119,11 @@ export class FriendsPage {
   private subscribe(): void {
     this.options.api.onNewFriendMessage((payload) => {
       if (payload?.message && payload.friendDid === this.activeFriendDid) this.messages.add(payload.message);
+    });
+    // An acceptance from the other side, or a friend's device coming or going.
+    this.options.api.onFriendsChanged(() => {
+      void this.loadFriends();
+      void this.loadPendingRequests();
     });
     this.options.api.onFriendRequestReceived((request) => {
       if (!request?.id) return;

@@ -1,0 +1,257 @@
+import DHT, { type DhtServer, type DhtStream } from 'hyperdht';
+import { errorMessage, type Logger } from '../log.js';
+import { PeerThrottle, type ThrottleLimits } from '../room/peer-throttle.js';
+import { settleReachability } from '../room/reachability.js';
+import { isLoopbackAddress, type SwarmNetworkSettings } from '../room/swarm-factory.js';
+import { STREAM_KEEPALIVE_MS } from '../room/stream-liveness.js';
+import type { DeviceIdentity } from './device-identity.js';
+import { decodeFrame, encodeFrame, type AckFrame, type AckResult, type DeliveryKind } from './friend-wire.js';
+
+/** What one remote device may send: frames in a burst and per second after it, bytes likewise. */
+export const DEVICE_FRAME_LIMITS: ThrottleLimits = { messageBurst: 100, messagesPerSecond: 20, byteBurst: 1024 * 1024, bytesPerSecond: 256 * 1024 };
+const HELLO_WAIT_MS = 5000;
+const CONNECT_WAIT_MS = 15_000;
+export const ACK_WAIT_MS = 10_000;
+/** Streams a device may keep open to this one, and streams in all. */
+const STREAMS_PER_DEVICE = 4;
+const STREAMS_IN_ALL = 128;
+/** Deliveries of one stream waiting to be taken in; a device that sends more without waiting for acks is cut off. */
+const WAITING_PER_STREAM = 16;
+
+export interface DeviceLinkOptions {
+  log: Logger;
+  network: SwarmNetworkSettings;
+  /** Whether the DID says this key is its device (its published record). */
+  checkDevice(did: string, signingKey: string): Promise<boolean>;
+  /** Takes in one delivered item from a device already checked to be the DID's. */
+  receive(did: string, kind: DeliveryKind, item: Record<string, unknown>): Promise<{ result: AckResult; reason?: string }>;
+  /** A device that proved to be the DID's has connected to this one. */
+  connected?(did: string): void;
+}
+
+/** One stream this device dialed to a friend's device: deliveries in order, each awaiting its ack. */
+export class OutgoingSession {
+  private seq = 0;
+  private readonly waiting = new Map<number, { resolve(ack: AckFrame): void; reject(error: Error): void }>();
+  closed = false;
+  private readonly closeListeners: Array<() => void> = [];
+
+  constructor(private readonly stream: DhtStream, private readonly log: Logger, readonly did: string) {
+    stream.on('data', (data: Buffer) => {
+      const frame = decodeFrame(data);
+      if ('invalid' in frame || frame.type !== 'ack') return;
+      const waiter = this.waiting.get(frame.seq);
+      this.waiting.delete(frame.seq);
+      waiter?.resolve(frame);
+    });
+    stream.on('close', () => this.markClosed());
+    stream.on('error', () => this.markClosed());
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  /** The ack, or a rejection when the stream closes or no ack comes in time. */
+  send(kind: DeliveryKind, item: Record<string, unknown>): Promise<AckFrame> {
+    if (this.closed) return Promise.reject(new Error('the stream is closed'));
+    const seq = this.seq++;
+    return new Promise<AckFrame>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(seq);
+        reject(new Error('no acknowledgement in time'));
+        this.close();
+      }, ACK_WAIT_MS);
+      this.waiting.set(seq, {
+        resolve: (ack) => {
+          clearTimeout(timer);
+          resolve(ack);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      this.stream.write(encodeFrame({ type: 'deliver', seq, kind, item }));
+    });
+  }
+
+  close(): void {
+    this.stream.destroy();
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.log.info(`The stream to the device of ${this.did} closed`);
+    for (const waiter of this.waiting.values()) waiter.reject(new Error('the stream closed'));
+    this.waiting.clear();
+    for (const listener of this.closeListeners.splice(0)) listener();
+  }
+}
+
+/**
+ * This device on the DHT: a server on the device key pair that friends'
+ * devices dial, and the dialing of theirs. Whatever a remote device sends
+ * is attributed to its key and bounded.
+ */
+export class DeviceLink {
+  private dht: DHT | undefined;
+  private server: DhtServer | undefined;
+  private readonly incoming = new Map<string, Set<DhtStream>>();
+  private readonly outgoing = new Set<OutgoingSession>();
+  private readonly throttle: PeerThrottle;
+  private identity: DeviceIdentity | undefined;
+
+  constructor(private readonly options: DeviceLinkOptions) {
+    this.throttle = new PeerThrottle(
+      (key, dropped) => options.log.warn(`The device ${key.slice(0, 16)}… sends too fast: ${dropped} frame(s) dropped`),
+      Date.now,
+      DEVICE_FRAME_LIMITS,
+    );
+  }
+
+  get listening(): boolean {
+    return this.server !== undefined;
+  }
+
+  async start(identity: DeviceIdentity): Promise<void> {
+    const { bootstrap, host } = this.options.network;
+    this.identity = identity;
+    const dht = new DHT({
+      ...(bootstrap ? { bootstrap } : {}),
+      ...(host ? { host } : {}),
+      keyPair: identity.keyPair,
+      // As for the room swarm: nodes on one machine reach each other directly.
+      ...(isLoopbackAddress(host) ? { firewalled: false } : {}),
+      connectionKeepAlive: STREAM_KEEPALIVE_MS,
+    });
+    this.dht = dht;
+    // As for the room swarm: a node that wrongly takes itself for firewalled opens streams that carry nothing.
+    await settleReachability(dht);
+    const server = dht.createServer(
+      { firewall: (remotePublicKey) => this.refuses(remotePublicKey.toString('hex')) },
+      (stream) => this.accept(stream),
+    );
+    await server.listen(identity.keyPair);
+    if (this.dht !== dht) {
+      await server.close().catch(() => {});
+      return;
+    }
+    this.server = server;
+    this.options.log.info(`This device listens for friends on key ${identity.signingKey}`);
+  }
+
+  async stop(): Promise<void> {
+    const { dht, server } = this;
+    this.dht = undefined;
+    this.server = undefined;
+    this.identity = undefined;
+    for (const session of this.outgoing) session.close();
+    this.outgoing.clear();
+    for (const streams of this.incoming.values()) for (const stream of streams) stream.destroy();
+    this.incoming.clear();
+    this.throttle.clear();
+    await server?.close().catch(() => {});
+    await dht?.destroy({ force: true }).catch(() => {});
+  }
+
+  /** Dials a friend's device and says who this one is; rejects when it does not answer. */
+  open(did: string, signingKey: string): Promise<OutgoingSession> {
+    const { dht, identity } = this;
+    if (!dht || !identity) return Promise.reject(new Error('this device is not on the network'));
+    const stream = dht.connect(Buffer.from(signingKey, 'hex'), { keyPair: identity.keyPair });
+    return new Promise<OutgoingSession>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stream.destroy();
+        reject(new Error('the device did not answer in time'));
+      }, CONNECT_WAIT_MS);
+      stream.once('error', (error: Error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      stream.once('open', () => {
+        clearTimeout(timer);
+        const session = new OutgoingSession(stream, this.options.log, did);
+        this.outgoing.add(session);
+        session.onClose(() => this.outgoing.delete(session));
+        stream.write(encodeFrame({ type: 'hello', did: identity.did }));
+        resolve(session);
+      });
+    });
+  }
+
+  private refuses(key: string): boolean {
+    let total = 0;
+    for (const streams of this.incoming.values()) total += streams.size;
+    return total >= STREAMS_IN_ALL || (this.incoming.get(key)?.size ?? 0) >= STREAMS_PER_DEVICE;
+  }
+
+  private accept(stream: DhtStream): void {
+    const key = stream.remotePublicKey.toString('hex');
+    const log = this.options.log;
+    let streams = this.incoming.get(key);
+    if (!streams) this.incoming.set(key, (streams = new Set()));
+    streams.add(stream);
+    let did: string | null = null;
+    let waiting = 0;
+    let chain = Promise.resolve();
+    const helloTimer = setTimeout(() => {
+      if (did) return;
+      log.warn(`The device ${key.slice(0, 16)}… did not say who it is; its stream is closed`);
+      stream.destroy();
+    }, HELLO_WAIT_MS);
+    const close = (reason: string) => {
+      log.warn(`The stream of the device ${key.slice(0, 16)}… is closed: ${reason}`);
+      stream.destroy();
+    };
+    stream.on('error', () => {});
+    stream.on('close', () => {
+      clearTimeout(helloTimer);
+      streams.delete(stream);
+      if (streams.size === 0) this.incoming.delete(key);
+    });
+    stream.on('data', (data: Buffer) => {
+      if (!this.throttle.allow(key, data.length)) return;
+      const frame = decodeFrame(data);
+      if ('invalid' in frame) {
+        log.warn(`A frame from the device ${key.slice(0, 16)}… is dropped: ${frame.invalid}`);
+        return;
+      }
+      if (frame.type === 'ack') return;
+      // Frames are handled one after another: deliveries wait behind the check of the hello.
+      if (waiting >= WAITING_PER_STREAM) return close('it delivers without waiting for acknowledgements');
+      waiting += 1;
+      chain = chain.then(async () => {
+        try {
+          if (stream.destroyed) return;
+          if (frame.type === 'hello') {
+            if (did) return;
+            const matches = await this.options.checkDevice(frame.did, key).catch((error: unknown) => {
+              close(`its DID could not be checked: ${errorMessage(error)}`);
+              return false;
+            });
+            if (!matches) return close(`it is not the published device of ${frame.did}`);
+            did = frame.did;
+            clearTimeout(helloTimer);
+            this.options.connected?.(did);
+            return;
+          }
+          if (!did) return close('it delivered before it said who it is');
+          let answer: { result: AckResult; reason?: string };
+          try {
+            answer = await this.options.receive(did, frame.kind, frame.item);
+          } catch (error) {
+            log.error(`A ${frame.kind} from ${did} could not be taken in:`, errorMessage(error));
+            answer = { result: 'refused', reason: 'could not be taken in' };
+          }
+          if (!stream.destroyed) stream.write(encodeFrame({ type: 'ack', seq: frame.seq, ...answer }));
+        } finally {
+          waiting -= 1;
+        }
+      });
+    });
+  }
+}

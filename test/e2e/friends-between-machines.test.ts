@@ -1,0 +1,277 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signText } from '../../src/main/friends/device-crypto.js';
+import { DEVICE_COLLECTION } from '../../src/main/friends/device-directory.js';
+import { deviceSecretName, identityFromSecret, newDeviceSecret } from '../../src/main/friends/device-identity.js';
+import { DeviceLink } from '../../src/main/friends/device-link.js';
+import { friendCallRoomId } from '../../src/main/friends/friend-digests.js';
+import { requestStepText } from '../../src/main/friends/friend-signatures.js';
+import { stopMembersAfterEach } from '../support/fake-services.js';
+import { captureLog } from '../support/log-capture.js';
+import { startMember, type Member } from '../support/member.js';
+import { useTestPds } from '../support/test-pds.js';
+import { startTestnet, type LocalTestnet } from '../support/testnet.js';
+import { dismissAlert, enableAccountForms, uiReady, waitForText } from '../support/ui.js';
+
+const pds = useTestPds();
+const members = stopMembersAfterEach();
+const PASSWORD = 'open sesame 42';
+let net: LocalTestnet;
+
+beforeAll(async () => {
+  net = await startTestnet();
+});
+
+afterAll(async () => {
+  await net?.destroy();
+});
+
+interface Account {
+  name: string;
+  did: string;
+}
+
+async function newAccount(): Promise<Account> {
+  const name = `p${randomBytes(4).toString('hex')}`;
+  const { did } = await pds.current().createAccount(`${name}${pds.current().handleSuffix}`, PASSWORD);
+  return { name, did };
+}
+
+async function startAccountMember(userDataDir?: string): Promise<Member> {
+  const member = await startMember({
+    keepUserData: true,
+    userDataDir,
+    bootstrap: net.bootstrap,
+    env: pds.current().accountEnv(await pds.current().mintInviteCode()),
+  });
+  members.push(member);
+  return member;
+}
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await enableAccountForms(page);
+  await page.fill('#signin-identifier', account.name);
+  await page.fill('#signin-password', PASSWORD);
+  await page.click('#signin-button');
+  // The core's push shows the user on Gatekeeper; the sign-in's answer then moves on to Video Call.
+  await page.waitForSelector('#page-video-call.active');
+}
+
+/** The member stops and starts again on its folder; the saved session signs it back in. */
+async function restart(member: Member): Promise<Member> {
+  await stop(member);
+  const next = await startAccountMember(member.userDataDir);
+  await uiReady(next.page);
+  await next.page.waitForSelector('#main-app:not(.hidden)');
+  return next;
+}
+
+async function stop(member: Member): Promise<void> {
+  await member.stop();
+  members.splice(members.indexOf(member), 1);
+}
+
+async function discard(member: Member | undefined, account: Account): Promise<void> {
+  if (!member) return;
+  await member.stop();
+  for (const name of ['pds-session', 'saved-credentials', deviceSecretName(account.did)] as const) await member.credentials.delete(name).catch(() => false);
+  await rm(member.userDataDir, { recursive: true, force: true });
+}
+
+async function openChats(page: Page): Promise<void> {
+  await page.click('#nav-chats');
+  await page.waitForSelector('#page-chats.active #pending-requests-list > *');
+}
+
+async function sendRequest(page: Page, did: string): Promise<string> {
+  await page.click('#add-friend-button');
+  await page.fill('#friend-did-input', did);
+  await page.click('#send-friend-request-button');
+  return dismissAlert(page);
+}
+
+/** The device record the member published in its repository. */
+async function publishedKeys(account: Account): Promise<{ signingKey: string; encryptionKey: string }> {
+  const answer = await pds.current().query('com.atproto.repo.getRecord', { repo: account.did, collection: DEVICE_COLLECTION, rkey: 'self' });
+  expect(answer.status).toBe(200);
+  return answer.body.value;
+}
+
+async function openChat(page: Page, friendDid: string): Promise<void> {
+  await page.click(`#friends-list .friend-item[data-did="${friendDid}"]`);
+  await page.waitForSelector('#friend-chat-view:not(.hidden)');
+}
+
+const shownMessages = (page: Page) =>
+  page.$$eval('#friend-chat-messages .friend-message', (items) =>
+    items.map((item) => ({
+      own: item.classList.contains('own'),
+      text: item.querySelector('.friend-message-text')?.textContent,
+      state: item.querySelector('.friend-message-state')?.textContent ?? null,
+    })),
+  );
+
+async function waitForMessageCount(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => document.querySelectorAll('#friend-chat-messages .friend-message').length >= n, count, { timeout: 30_000 });
+}
+
+describe('friends on two machines', () => {
+  it('deliver a request at once, the acceptance back, messages both ways in order and once across restarts, and meet in a private call room', async () => {
+    const [first, second] = await Promise.all([newAccount(), newAccount()]);
+    let a: Member | undefined = await startAccountMember();
+    let b: Member | undefined = await startAccountMember();
+    try {
+      await Promise.all([signIn(a.page, first), signIn(b.page, second)]);
+      await Promise.all([openChats(a.page), openChats(b.page)]);
+      await Promise.all([a.logs.waitFor('This device listens for friends'), b.logs.waitFor('This device listens for friends')]);
+      expect((await publishedKeys(second)).signingKey).toMatch(/^[0-9a-f]{64}$/);
+
+      const sentAt = Date.now();
+      expect(await sendRequest(a.page, second.did)).toBe(`Friend request delivered to ${second.did}`);
+      await b.page.waitForSelector('#friend-request-dialog:not(.hidden)', { timeout: 2000 });
+      expect(Date.now() - sentAt).toBeLessThan(5000);
+      expect(await b.page.textContent('#friend-request-from')).toBe(`DID: ${first.did}`);
+      await b.page.click('#friend-request-accept');
+      await b.page.waitForSelector(`#friends-list .friend-item[data-did="${first.did}"]`);
+      // The acceptance reaches A: the outgoing request is no longer pending and B is a friend, shown online.
+      await a.page.waitForSelector(`#friends-list .friend-item[data-did="${second.did}"] .friend-status.online`, { timeout: 15_000 });
+      await waitForText(a.page, '#pending-requests-list', 'No pending friend requests');
+
+      await Promise.all([openChat(a.page, second.did), openChat(b.page, first.did)]);
+      await a.page.fill('#friend-message-input', '<b>hi</b> B');
+      await a.page.press('#friend-message-input', 'Enter');
+      await waitForMessageCount(b.page, 1);
+      await b.page.fill('#friend-message-input', 'hi A');
+      await b.page.press('#friend-message-input', 'Enter');
+      await waitForMessageCount(a.page, 2);
+      expect(await b.page.$$('#friend-chat-messages b')).toEqual([]);
+
+      // A concurrent burst through the window's bridge, as fast as the page can ask.
+      const burst = Array.from({ length: 50 }, (_, i) => `burst ${i}`);
+      const answers = await a.page.evaluate(
+        ({ texts, did }) => Promise.all(texts.map((text) => (window as any).tavrinel.sendFriendMessage(did, text))),
+        { texts: burst, did: second.did },
+      );
+      expect(answers.every((answer: { success: boolean }) => answer.success)).toBe(true);
+      const expected = [
+        { own: false, text: '<b>hi</b> B' },
+        { own: true, text: 'hi A' },
+        ...burst.map((text) => ({ own: false, text })),
+      ];
+      const atB = async (page: Page) => (await shownMessages(page)).map(({ own, text }) => ({ own, text }));
+      await waitForMessageCount(b.page, expected.length);
+      expect(await atB(b.page)).toEqual(expected);
+      await a.page.waitForFunction(() => [...document.querySelectorAll('#friend-chat-messages .own .friend-message-state')].every((state) => state.textContent === 'Delivered'), undefined, { timeout: 30_000 });
+      expect(b.logs.lines.concat(a.logs.lines).join('\n')).not.toContain('burst 4');
+
+      [a, b] = [await restart(a), await restart(b)];
+      for (const [member, friend, own] of [[a, second, true], [b, first, false]] as const) {
+        await openChats(member.page);
+        await openChat(member.page, friend.did);
+        await waitForMessageCount(member.page, expected.length);
+        expect(await atB(member.page)).toEqual(expected.map((message) => ({ ...message, own: message.own !== own })));
+      }
+
+      // Both friends get one room from their devices' keys: not the room anyone could derive from the DIDs.
+      const rooms = await Promise.all(
+        [a, b].map(async (member, i) => {
+          // The user types a call name on the Video Call page, then starts the call from the chat.
+          await member.page.click('#nav-video-call');
+          await member.page.fill('#username-input', [first, second][i]!.name);
+          await member.page.click('#nav-chats');
+          await member.page.click('#friend-video-call-button');
+          await member.page.waitForSelector('#page-video-call.active');
+          const room = await member.page.inputValue('#room-input');
+          await waitForText(member.page, '#room-label', `Room: ${room}`);
+          return room;
+        }),
+      );
+      expect(rooms[0]).toMatch(/^[0-9a-f]{24}$/);
+      expect(rooms[1]).toBe(rooms[0]);
+      expect(rooms[0]!.startsWith(friendCallRoomId(first.did, second.did))).toBe(false);
+      await Promise.all([a, b].map((member) => waitForText(member.page, '#participant-count', '2 participants')));
+
+      // The next user of A's window sees nothing of A's friends or chats, shown or hidden.
+      const third = await newAccount();
+      const page = a.page;
+      await page.click('#nav-settings');
+      await page.click('#sign-out-button');
+      await page.waitForSelector('#entry-screen:not(.hidden)');
+      await signIn(page, third);
+      const chatsText = () => page.textContent('#page-chats');
+      expect(await chatsText()).not.toContain('burst');
+      await openChats(page);
+      await waitForText(page, '#friends-list', 'No friends added yet');
+      expect(await page.isHidden('#friend-chat-view')).toBe(true);
+      expect(await chatsText()).not.toContain('burst');
+      expect(await page.evaluate((did) => window.tavrinel.getFriendChatMessages(did), second.did)).toMatchObject({ success: false });
+    } finally {
+      await Promise.all([discard(a, first), discard(b, second)]);
+    }
+  });
+
+  it('queue a request and messages for a friend who is offline until they start, and refuse a request forged with another key', async () => {
+    const [first, second] = await Promise.all([newAccount(), newAccount()]);
+    let a: Member | undefined = await startAccountMember();
+    let b: Member | undefined = await startAccountMember();
+    try {
+      // B has used the app once, so its keys are published; then it is closed.
+      await signIn(b.page, second);
+      await b.logs.waitFor('This device listens for friends');
+      await stop(b);
+      await signIn(a.page, first);
+      await openChats(a.page);
+      expect(await sendRequest(a.page, second.did)).toBe(`Friend request queued; it will be delivered when ${second.did} is online`);
+
+      b = await startAccountMember(b.userDataDir);
+      await uiReady(b.page);
+      await b.page.waitForSelector('#main-app:not(.hidden)');
+      await openChats(b.page);
+      await b.page.waitForSelector('#friend-request-dialog:not(.hidden)', { timeout: 30_000 });
+      expect(await b.page.textContent('#friend-request-from')).toBe(`DID: ${first.did}`);
+      await b.page.click('#friend-request-dialog-close');
+
+      // Another device claims A's DID: B closes its stream before anything is taken in.
+      const forger = identityFromSecret(first.did, newDeviceSecret());
+      const logs = captureLog('forger ');
+      const link = new DeviceLink({ log: logs.log, network: { bootstrap: [net.bootstrap], host: '127.0.0.1' }, checkDevice: async () => true, receive: async () => ({ result: 'refused' }) });
+      try {
+        await link.start(forger);
+        const session = await link.open(second.did, (await publishedKeys(second)).signingKey);
+        const request = { id: randomUUID(), from: first.did, to: second.did, timestamp: Date.now() };
+        await expect(session.send('request', { ...request, status: 'pending', signature: '', deviceSignature: signText(forger.signingPrivate, requestStepText('request', request)) })).rejects.toThrow();
+        await b.logs.waitFor(`it is not the published device of ${first.did}`);
+      } finally {
+        await link.stop();
+      }
+      const pending = await b.page.$$eval('#pending-requests-list .friend-request.incoming', (items) => items.length);
+      expect(pending).toBe(1);
+
+      // Once friends, what A writes while B is away waits, encrypted, and arrives in order when B is back.
+      await b.page.click('#pending-requests-list .friend-request.incoming button:text("Accept")');
+      await a.page.waitForSelector(`#friends-list .friend-item[data-did="${second.did}"] .friend-status.online`, { timeout: 15_000 });
+      await stop(b);
+      await a.page.waitForSelector(`#friends-list .friend-item[data-did="${second.did}"] .friend-status.offline`, { timeout: 15_000 });
+      await openChat(a.page, second.did);
+      const away = ['while you were away', 'and once more'];
+      for (const text of away) {
+        await a.page.fill('#friend-message-input', text);
+        await a.page.press('#friend-message-input', 'Enter');
+      }
+      await waitForMessageCount(a.page, 2);
+      expect((await shownMessages(a.page)).map(({ state }) => state)).toEqual(['Sending…', 'Sending…']);
+      b = await startAccountMember(b.userDataDir);
+      await uiReady(b.page);
+      await b.page.waitForSelector('#main-app:not(.hidden)');
+      await openChats(b.page);
+      await openChat(b.page, first.did);
+      await waitForMessageCount(b.page, 2);
+      expect(await shownMessages(b.page)).toEqual(away.map((text) => ({ own: false, text, state: null })));
+      await a.page.waitForFunction(() => [...document.querySelectorAll('#friend-chat-messages .friend-message-state')].every((state) => state.textContent === 'Delivered'), undefined, { timeout: 30_000 });
+    } finally {
+      await Promise.all([discard(a, first), discard(b, second)]);
+    }
+  });
+});

@@ -1,0 +1,245 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signText } from '../../src/main/friends/device-crypto.js';
+import type { DeviceKeys } from '../../src/main/friends/device-directory.js';
+import { identityFromSecret, newDeviceSecret, type DeviceIdentity } from '../../src/main/friends/device-identity.js';
+import { DeviceLink } from '../../src/main/friends/device-link.js';
+import { FriendNetwork, outboxFile } from '../../src/main/friends/friend-network.js';
+import { FriendOutbox, OUTBOX_PER_ADDRESSEE, outboxKey, type OutboxEntry } from '../../src/main/friends/friend-outbox.js';
+import { requestStepText } from '../../src/main/friends/friend-signatures.js';
+import { decodeFrame, encodeFrame, MAX_FRAME_BYTES } from '../../src/main/friends/friend-wire.js';
+import { FriendsFiles } from '../../src/main/friends/friends-files.js';
+import { FriendsService } from '../../src/main/friends/friends-service.js';
+import type { EventName, ResultRecord } from '../../src/shared/bridge-index.js';
+import { captureLog, type CapturedLog } from '../support/log-capture.js';
+import { MemoryCredentialStore } from '../support/memory-credential-store.js';
+import { startTestnet, type LocalTestnet } from '../support/testnet.js';
+
+describe('frames', () => {
+  it('decodes what is well formed and names what is not', () => {
+    const deliver = { type: 'deliver', seq: 3, kind: 'message', item: { id: 'x' } } as const;
+    expect(decodeFrame(encodeFrame(deliver))).toEqual(deliver);
+    expect(decodeFrame(encodeFrame({ type: 'ack', seq: 3, result: 'duplicate' }))).toEqual({ type: 'ack', seq: 3, result: 'duplicate' });
+    const invalid: Array<[unknown, string]> = [
+      ['{"type":"deliver","seq":-1,"kind":"message","item":{}}', 'deliver without a sequence number'],
+      ['{"type":"deliver","seq":1,"kind":"poke","item":{}}', 'unknown kind'],
+      ['{"type":"deliver","seq":1,"kind":"message","item":[]}', 'deliver without an item'],
+      ['{"type":"ack","seq":1,"result":"maybe"}', 'malformed ack'],
+      ['{"type":"hello"}', 'hello without a DID'],
+      ['{"type":"gossip"}', 'unknown type'],
+      ['not json', 'not JSON'],
+      ['['.repeat(20) + ']'.repeat(20), 'nested too deeply'],
+      ['x'.repeat(MAX_FRAME_BYTES + 1), `too long (${MAX_FRAME_BYTES + 1} bytes)`],
+    ];
+    for (const [text, reason] of invalid) expect(decodeFrame(Buffer.from(text as string))).toEqual({ invalid: reason });
+  });
+});
+
+describe('the outbox', () => {
+  const entry = (to: string, id: string): OutboxEntry => ({ key: outboxKey('message', id), to, kind: 'message', item: { id } });
+
+  it('keeps each addressee in order, one entry per key, within bounds, and writes every change in order', async () => {
+    const written: OutboxEntry[][] = [];
+    const outbox = new FriendOutbox(async (entries) => void written.push(entries));
+    await Promise.all(['1', '2', '3'].map((id) => outbox.add(entry(id === '2' ? 'bob' : 'carol', id))));
+    await outbox.add(entry('carol', '1'));
+    expect(outbox.waitingFor('carol').map((item) => item.item.id)).toEqual(['1', '3']);
+    await outbox.remove(outboxKey('message', '1'));
+    expect(written.map((entries) => entries.map((item) => item.item.id))).toEqual([['1'], ['1', '2'], ['1', '2', '3'], ['2', '3']]);
+
+    const restored = new FriendOutbox(async () => {});
+    restored.restore([...written.at(-1)!, { key: 'broken' }, written.at(-1)![0]]);
+    expect(restored.addressees()).toEqual(['bob', 'carol']);
+    for (let i = 0; i < OUTBOX_PER_ADDRESSEE; i += 1) await restored.add(entry('dave', `d${i}`));
+    await expect(restored.add(entry('dave', 'one more'))).rejects.toThrow('Too many items');
+  });
+});
+
+const ALICE = 'did:plc:alice0000000000000000';
+const BOB = 'did:plc:bob00000000000000000000';
+const MALLORY = 'did:plc:mallory00000000000000';
+
+/** Stands in for the PLC directory and the users' repositories: the keys each DID published. */
+class Directory {
+  readonly published = new Map<string, DeviceKeys>();
+  async keysFor(did: string): Promise<DeviceKeys | null> {
+    // Answers come back in any order, as from a network.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
+    return this.published.get(did) ?? null;
+  }
+}
+
+interface Device {
+  did: string;
+  service: FriendsService;
+  network: FriendNetwork;
+  pushed: Array<[EventName, any]>;
+  logs: CapturedLog;
+  call(name: keyof FriendsService, ...args: unknown[]): Promise<ResultRecord>;
+  stop(): Promise<void>;
+}
+
+let testnet: LocalTestnet;
+let dir: string;
+const directory = new Directory();
+const credentials = new Map<string, MemoryCredentialStore>();
+const running: Device[] = [];
+
+beforeAll(async () => {
+  testnet = await startTestnet();
+});
+afterAll(async () => {
+  await testnet?.destroy();
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((device) => device.stop()));
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** A signed-in user's core, with the parts that carry friends between devices; its folder and keys outlive it. */
+async function startDevice(did: string): Promise<Device> {
+  const logs = captureLog(`${did.slice(8, 12)} `);
+  const store = credentials.get(did) ?? new MemoryCredentialStore();
+  credentials.set(did, store);
+  const userDir = join(dir, did.replace(/:/g, '_'));
+  const network = new FriendNetwork({
+    log: logs.log,
+    credentials: store,
+    directory,
+    network: { bootstrap: [testnet.bootstrap], host: '127.0.0.1' },
+    userDataDir: userDir,
+    session: () => null,
+  });
+  const pushed: Array<[EventName, any]> = [];
+  const service = new FriendsService({ files: new FriendsFiles(userDir), log: logs.log, push: (name, payload) => pushed.push([name, payload]), network });
+  await service.userChanged({ did, handle: did });
+  const identity = network.identity!;
+  directory.published.set(did, { signingKey: identity.signingKey, encryptionKey: identity.encryptionKey });
+  await logs.waitFor('listens for friends');
+  const device: Device = {
+    did,
+    service,
+    network,
+    pushed,
+    logs,
+    call: (name, ...args) => (service[name] as (...a: unknown[]) => Promise<ResultRecord>).apply(service, args),
+    stop: async () => {
+      running.splice(running.indexOf(device), 1);
+      await service.userChanged(null);
+    },
+  };
+  running.push(device);
+  return device;
+}
+
+async function until<T>(what: string, probe: () => T | undefined | false, limitMs = 15_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const events = (device: Device, name: EventName) => device.pushed.filter(([event]) => event === name).map(([, payload]) => payload);
+const texts = async (device: Device, friend: string) =>
+  (((await device.call('getFriendChatMessages', friend)).messages as Array<{ text: string }>) ?? []).map((message) => message.text);
+
+describe('a demo user', () => {
+  it('has no friends, and no device keys are made for it', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrinel-delivery-'));
+    const store = new MemoryCredentialStore();
+    const logs = captureLog();
+    const network = new FriendNetwork({ log: logs.log, credentials: store, directory, network: {}, userDataDir: dir, session: () => null });
+    const service = new FriendsService({ files: new FriendsFiles(dir), log: logs.log, push: () => {}, network });
+    await service.userChanged({ did: 'demo:ann', handle: 'ann', isDemo: true });
+    await expect(service.createFriendRequest(BOB)).rejects.toThrow('You must be logged in to add friends');
+    expect(store.entries.size).toBe(0);
+    await service.userChanged(null);
+  });
+});
+
+describe('delivery between two devices', () => {
+  it('delivers a request at once, its acceptance back, and messages both ways in order, each once, queued while the friend is offline', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrinel-delivery-'));
+    const alice = await startDevice(ALICE);
+    let bob = await startDevice(BOB);
+
+    const started = Date.now();
+    const sent = await alice.call('createFriendRequest', BOB);
+    expect(sent).toMatchObject({ success: true, delivered: true });
+    expect(Date.now() - started).toBeLessThan(2000);
+    const [received] = events(bob, 'onFriendRequestReceived');
+    expect(received).toMatchObject({ id: (sent.request as { id: string }).id, from: ALICE, to: BOB, status: 'pending' });
+    expect((await bob.call('acceptFriendRequest', received.id)).success).toBe(true);
+    await until('the acceptance at Alice', () => events(alice, 'onFriendsChanged').length > 0);
+    expect((await alice.call('getPendingFriendRequests')).requests).toEqual([]);
+    expect((await alice.call('getFriends')).friends).toMatchObject([{ did: BOB }]);
+
+    const burst = Array.from({ length: 30 }, (_, i) => `a${i}`);
+    await Promise.all([...burst.map((text) => alice.call('sendFriendMessage', BOB, text)), bob.call('sendFriendMessage', ALICE, 'b0')]);
+    await until('all messages', () => events(bob, 'onNewFriendMessage').filter((event) => event.message.sender === ALICE).length >= 30 || undefined);
+    expect((await texts(bob, ALICE)).filter((text) => text.startsWith('a'))).toEqual(burst);
+    expect(await texts(alice, BOB)).toContain('b0');
+    await until('every message delivered', () =>
+      ((alice.service.getFriendChatMessages(BOB).messages as Array<{ delivery?: string; sender: string }>).every(
+        (message) => message.sender !== ALICE || message.delivery === 'delivered',
+      ) || undefined),
+    );
+    // No message text is ever logged.
+    expect(alice.logs.lines.concat(bob.logs.lines).join('\n')).not.toMatch(/\ba1[0-9]\b/);
+
+    await bob.stop();
+    await alice.call('sendFriendMessage', BOB, 'while away 1');
+    await alice.call('sendFriendMessage', BOB, 'while away 2');
+    const queued = JSON.parse(await readFile(outboxFile(join(dir, ALICE.replace(/:/g, '_')), ALICE), 'utf8'));
+    expect(queued.map((entry: OutboxEntry) => entry.kind)).toEqual(['message', 'message']);
+    // Queued messages are encrypted to the friend's key.
+    expect(JSON.stringify(queued)).not.toContain('while away');
+    bob = await startDevice(BOB);
+    expect((await texts(bob, ALICE)).filter((text) => text.startsWith('a'))).toEqual(burst);
+    await until('the queued messages at Bob', () => events(bob, 'onNewFriendMessage').length >= 2 || undefined, 20_000);
+    expect((await texts(bob, ALICE)).slice(-2)).toEqual(['while away 1', 'while away 2']);
+    await until('Bob online at Alice', () => alice.network.isOnline(BOB) || undefined);
+  });
+
+  it('refuses a device that is not the DID published one, and a request signed with another key', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrinel-delivery-'));
+    const bob = await startDevice(BOB);
+    const mallory = identityFromSecret(MALLORY, newDeviceSecret());
+    directory.published.set(MALLORY, { signingKey: mallory.signingKey, encryptionKey: mallory.encryptionKey });
+    const logs = captureLog('mallory ');
+    const dial = async (identity: DeviceIdentity, claimedDid: string) => {
+      const link = new DeviceLink({ log: logs.log, network: { bootstrap: [testnet.bootstrap], host: '127.0.0.1' }, checkDevice: async () => true, receive: async () => ({ result: 'refused' }) });
+      await link.start({ ...identity, did: claimedDid });
+      return { link, session: await link.open(BOB, bob.network.identity!.signingKey) };
+    };
+
+    // Mallory's device says it is Alice's: Bob closes the stream unread.
+    const posing = await dial(mallory, ALICE);
+    const request = { id: '6d0a7f10-0000-4000-8000-000000000009', from: ALICE, to: BOB, timestamp: Date.now(), status: 'pending', signature: 'x' };
+    await expect(posing.session.send('request', { ...request, deviceSignature: signText(mallory.signingPrivate, requestStepText('request', request)) })).rejects.toThrow();
+    await bob.logs.waitFor(`it is not the published device of ${ALICE}`);
+    await posing.link.stop();
+
+    // As itself, Mallory cannot pass off a request from Alice, nor one of its own signed with another key.
+    const own = await dial(mallory, MALLORY);
+    const fromAlice = await own.session.send('request', { ...request, deviceSignature: signText(mallory.signingPrivate, requestStepText('request', request)) });
+    expect(fromAlice).toMatchObject({ result: 'refused', reason: 'the request is not from its sender to this user' });
+    const forged = { ...request, id: '6d0a7f10-0000-4000-8000-00000000000a', from: MALLORY };
+    const otherKey = identityFromSecret(MALLORY, newDeviceSecret());
+    const answer = await own.session.send('request', { ...forged, deviceSignature: signText(otherKey.signingPrivate, requestStepText('request', forged)) });
+    expect(answer).toMatchObject({ result: 'refused', reason: 'invalid signature' });
+    const genuine = { ...forged, id: '6d0a7f10-0000-4000-8000-00000000000b' };
+    const signed = { ...genuine, deviceSignature: signText(mallory.signingPrivate, requestStepText('request', genuine)) };
+    expect(await own.session.send('request', signed)).toMatchObject({ result: 'taken' });
+    // A repeat is acknowledged and dropped.
+    expect(await own.session.send('request', signed)).toMatchObject({ result: 'duplicate' });
+    expect(events(bob, 'onFriendRequestReceived').map((request) => request.id)).toEqual([genuine.id]);
+    expect(bob.logs.lines.filter((line) => line.includes('is refused')).length).toBe(2);
+    await own.link.stop();
+  });
+});
