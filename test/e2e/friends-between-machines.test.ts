@@ -1,6 +1,6 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signText } from '../../src/main/friends/device-crypto.js';
 import { DEVICE_COLLECTION } from '../../src/main/friends/device-directory.js';
@@ -8,56 +8,13 @@ import { deviceSecretName, identityFromSecret, newDeviceSecret } from '../../src
 import { DeviceLink } from '../../src/main/friends/device-link.js';
 import { friendCallRoomId } from '../../src/main/friends/friend-digests.js';
 import { requestStepText } from '../../src/main/friends/friend-signatures.js';
-import { stopMembersAfterEach } from '../support/fake-services.js';
+import { useAccountMembers, signInThroughForm, type Account } from '../support/account-members.js';
 import { captureLog } from '../support/log-capture.js';
-import { startMember, type Member } from '../support/member.js';
-import { useTestPds } from '../support/test-pds.js';
-import { startTestnet, type LocalTestnet } from '../support/testnet.js';
-import { dismissAlert, enableAccountForms, uiReady, waitForText } from '../support/ui.js';
+import type { Member } from '../support/member.js';
+import { dismissAlert, uiReady, waitForText } from '../support/ui.js';
 
-const pds = useTestPds();
-const members = stopMembersAfterEach();
-const PASSWORD = 'open sesame 42';
-let net: LocalTestnet;
-
-beforeAll(async () => {
-  net = await startTestnet();
-});
-
-afterAll(async () => {
-  await net?.destroy();
-});
-
-interface Account {
-  name: string;
-  did: string;
-}
-
-async function newAccount(): Promise<Account> {
-  const name = `p${randomBytes(4).toString('hex')}`;
-  const { did } = await pds.current().createAccount(`${name}${pds.current().handleSuffix}`, PASSWORD);
-  return { name, did };
-}
-
-async function startAccountMember(userDataDir?: string): Promise<Member> {
-  const member = await startMember({
-    keepUserData: true,
-    userDataDir,
-    bootstrap: net.bootstrap,
-    env: pds.current().accountEnv(await pds.current().mintInviteCode()),
-  });
-  members.push(member);
-  return member;
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await enableAccountForms(page);
-  await page.fill('#signin-identifier', account.name);
-  await page.fill('#signin-password', PASSWORD);
-  await page.click('#signin-button');
-  // The core's push shows the user on Gatekeeper; the sign-in's answer then moves on to Video Call.
-  await page.waitForSelector('#page-video-call.active');
-}
+const { pds, members, testnet, newAccount, startAccountMember } = useAccountMembers('p');
+const signIn = signInThroughForm;
 
 /** The member stops and starts again on its folder; the saved session signs it back in. */
 async function restart(member: Member): Promise<Member> {
@@ -236,7 +193,7 @@ describe('friends on two machines', () => {
       // Another device claims A's DID: B closes its stream before anything is taken in.
       const forger = identityFromSecret(first.did, newDeviceSecret());
       const logs = captureLog('forger ');
-      const link = new DeviceLink({ log: logs.log, network: { bootstrap: [net.bootstrap], host: '127.0.0.1' }, checkDevice: async () => true, receive: async () => ({ result: 'refused' }) });
+      const link = new DeviceLink({ log: logs.log, network: { bootstrap: [testnet().bootstrap], host: '127.0.0.1' }, checkDevice: async () => true, receive: async () => ({ result: 'refused' }) });
       try {
         await link.start(forger);
         const session = await link.open(second.did, (await publishedKeys(second)).signingKey);

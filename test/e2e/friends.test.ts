@@ -1,60 +1,14 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stopMembersAfterEach } from '../support/fake-services.js';
-import { startMember, type Member } from '../support/member.js';
-import { useTestPds } from '../support/test-pds.js';
-import { startTestnet, type LocalTestnet } from '../support/testnet.js';
-import { dismissAlert, enableAccountForms, uiReady, waitForText } from '../support/ui.js';
+import { describe, expect, it } from 'vitest';
+import { useAccountMembers, signInThroughForm, type Account } from '../support/account-members.js';
+import type { Member } from '../support/member.js';
+import { dismissAlert, uiReady, waitForText } from '../support/ui.js';
 import type { Page } from 'playwright-core';
 import { deviceSecretName } from '../../src/main/friends/device-identity.js';
 
-const pds = useTestPds();
-const members = stopMembersAfterEach();
-const PASSWORD = 'open sesame 42';
-let net: LocalTestnet;
-
-beforeAll(async () => {
-  net = await startTestnet();
-});
-
-afterAll(async () => {
-  await net?.destroy();
-});
-
-interface Account {
-  name: string;
-  handle: string;
-  did: string;
-}
-
-async function newAccount(): Promise<Account> {
-  const name = `f${randomBytes(4).toString('hex')}`;
-  const handle = `${name}${pds.current().handleSuffix}`;
-  const { did } = await pds.current().createAccount(handle, PASSWORD);
-  return { name, handle, did };
-}
-
-/** A member whose folder and secrets outlive it, for the next start. */
-async function startAccountMember(userDataDir?: string): Promise<Member> {
-  const member = await startMember({
-    keepUserData: true,
-    userDataDir,
-    bootstrap: net.bootstrap,
-    env: pds.current().accountEnv(await pds.current().mintInviteCode()),
-  });
-  members.push(member);
-  return member;
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await enableAccountForms(page);
-  await page.fill('#signin-identifier', account.name);
-  await page.fill('#signin-password', PASSWORD);
-  await page.click('#signin-button');
-  // The core's push shows the user on Gatekeeper; the sign-in's answer then moves on to Video Call.
-  await page.waitForSelector('#page-video-call.active');
-}
+const { members, newAccount, startAccountMember } = useAccountMembers('f');
+const signIn = signInThroughForm;
 
 async function restart(member: Member): Promise<Member> {
   await member.stop();
