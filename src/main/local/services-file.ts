@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { link, lstat, open, readFile, unlink } from 'node:fs/promises';
+import { link, lstat, open, unlink } from 'node:fs/promises';
+import { readTextIfPresent } from '../storage/json-file.js';
 import { checkPrivate } from './runtime-dir.js';
 
 /** What the instance that runs this user's local DHT and STUN responder writes for the others. */
@@ -36,13 +37,8 @@ export function parseServicesRecord(text: string): LocalServicesRecord | undefin
 export async function readServicesFile(path: string, uid: number): Promise<FoundRecord | undefined> {
   if (!(await checkPrivate(path, 'file', uid))) return undefined;
   const { ino } = await lstat(path);
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
+  const text = await readTextIfPresent(path);
+  if (text === undefined) return undefined;
   return { record: parseServicesRecord(text) ?? { pid: 0, dhtPort: 0, stunPort: 0 }, ino };
 }
 
