@@ -1,0 +1,229 @@
+// Friend delivery between two devices on netbed hosts. Each round starts two
+// fresh devices (bench/friend-device.ts: fresh user data, fresh keys, fresh
+// DIDs): A on host 1 sends a friend request, B on host 2 accepts, A sends a
+// burst of 20 messages at once and B sends 5. Prints per round the request
+// delivery, acceptance and burst times and whether every message arrived once
+// and in order at both ends; then N/N rounds and medians per cell.
+// Cells: both hosts public; B behind a cone NAT. The DHT runs on host 3.
+//
+// The device keys travel through files in a temp folder this bench makes and
+// removes: it stands in for the lookup on the user's PDS, which the e2e tests cover.
+// This process runs in a loopback-only namespace (`npm run bench:friends`).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { printSummary, roundLine, type FriendRound } from './friends-report.js';
+import { startNetbedDht } from './netbed-dht.js';
+import { endGroup, exited, killGroup, onlyLoopback, run, sweep, withLimit } from './processes.js';
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const TSX_CLI = join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const DEVICE = join(REPO, 'bench', 'friend-device.ts');
+const NETBED = resolve(process.env.FRIENDS_NETBED_DIR ?? join(REPO, '..', 'shared', 'netbed'), 'netbed.sh');
+const NETBED_PREFIX = process.env.NETBED_PREFIX ?? 'nf';
+// Every netbed.sh this process runs acts on this bed only.
+process.env.NETBED_PREFIX = NETBED_PREFIX;
+const ROUNDS = Number(process.env.FRIENDS_ROUNDS ?? 5);
+const CELLS = [
+  { id: 'public', label: 'A on host 1, B on host 2, both public', bRouter: 'off' },
+  { id: 'cone', label: 'A on host 1 public, B on host 2 behind a cone NAT', bRouter: 'cone' },
+];
+const HOSTS = 3;
+const [A_HOST, B_HOST, DHT_HOST] = [1, 2, 3];
+const DHT_PORT = 49737;
+/** A device gives up after 120 s; the round waits a little longer for its last lines. */
+const ROUND_LIMIT_MS = 130_000;
+const WORKER_LIMIT_MS = CELLS.length * ROUNDS * ROUND_LIMIT_MS + 5 * 60_000;
+
+let stopping = false;
+const inHost = (host: number) => ['bash', NETBED, 'exec', String(host)];
+const netbed = (...args: string[]) => run('bash', [NETBED, ...args], 60_000);
+
+// ---------------------------------------------------------------- one round
+
+type DeviceEvent = { role: 'a' | 'b'; event: string; at: number; count?: number; inOrder?: boolean; reason?: string };
+
+interface Device {
+  child: ChildProcess;
+  events: DeviceEvent[];
+  finished: Promise<void>;
+}
+
+function startDevice(role: 'a' | 'b', host: number, keysDir: string, bootstrap: string, own: string, other: string): Device {
+  const command = [...inHost(host), process.execPath, TSX_CLI, DEVICE, role, keysDir, bootstrap, own, other];
+  const child = spawn(command[0], command.slice(1), { cwd: keysDir, detached: true, stdio: ['pipe', 'pipe', 'inherit'] });
+  const events: DeviceEvent[] = [];
+  const finished = new Promise<void>((done) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (!line.startsWith('FRIEND_EVENT ')) return;
+      const event = JSON.parse(line.slice('FRIEND_EVENT '.length)) as DeviceEvent;
+      events.push(event);
+      if (['done', 'failed', 'timeout'].includes(event.event)) done();
+    });
+    child.once('exit', () => done());
+  });
+  return { child, events, finished };
+}
+
+const randomDid = () => `did:plc:${[...randomBytes(24)].map((b) => 'abcdefghijklmnopqrstuvwxyz234567'[b % 32]).join('')}`;
+
+function roundFigures(round: number, a: DeviceEvent[], b: DeviceEvent[]): FriendRound {
+  const at = (events: DeviceEvent[], name: string) => events.find((e) => e.event === name);
+  const span = (from: DeviceEvent | undefined, to: DeviceEvent | undefined) => (from && to ? to.at - from.at : null);
+  const receivedAtA = at(a, 'received');
+  const receivedAtB = at(b, 'received');
+  const failure = [...a, ...b].find((e) => e.event === 'failed' || e.event === 'timeout');
+  return {
+    round,
+    requestMs: span(at(a, 'request-sent'), at(b, 'request-received')),
+    acceptMs: span(at(b, 'accept-sent'), at(a, 'accepted')),
+    burstAtoBMs: span(at(a, 'burst-sent'), receivedAtB),
+    burstBtoAMs: span(at(b, 'burst-sent'), receivedAtA),
+    inOrderAtA: receivedAtA?.inOrder === true,
+    inOrderAtB: receivedAtB?.inOrder === true,
+    ackedAtA: Boolean(at(a, 'acked')),
+    ackedAtB: Boolean(at(b, 'acked')),
+    reason: failure ? `${failure.role.toUpperCase()}: ${failure.reason ?? failure.event}` : undefined,
+  };
+}
+
+async function runRound(round: number, tmp: string, bootstrap: string, live: Set<Device>): Promise<FriendRound> {
+  const keysDir = mkdtempSync(join(tmp, `round${round}-`));
+  const [didA, didB] = [randomDid(), randomDid()];
+  const devices = [startDevice('a', A_HOST, keysDir, bootstrap, didA, didB), startDevice('b', B_HOST, keysDir, bootstrap, didB, didA)];
+  for (const device of devices) live.add(device);
+  try {
+    await withLimit(Promise.all(devices.map((d) => d.finished)), ROUND_LIMIT_MS, 'both devices').catch(() => {});
+    return roundFigures(round, devices[0].events, devices[1].events);
+  } finally {
+    await Promise.all(devices.map((device) => closeDevice(device, live)));
+    rmSync(keysDir, { recursive: true, force: true });
+  }
+}
+
+async function closeDevice(device: Device, live: Set<Device>): Promise<void> {
+  // Closing its input lets the device sign out; the group is ended if it lingers.
+  device.child.stdin?.end();
+  if (!(await exited(device.child, 8000))) await endGroup(device.child, 3000);
+  live.delete(device);
+}
+
+// ---------------------------------------------------------------- worker
+
+async function worker(): Promise<void> {
+  if (!onlyLoopback() || !process.env.NETBED || process.env.NETBED_HOSTS !== String(HOSTS)) {
+    throw new Error('the friends worker runs only under netbed.sh run, in a loopback-only namespace; refusing to start anything');
+  }
+  const tmp = process.env.FRIENDS_TMP ?? mkdtempSync(join(tmpdir(), 'tavrinel-friends-'));
+  mkdirSync(tmp, { recursive: true });
+  const live = new Set<Device>();
+  const closers: (() => Promise<void>)[] = [];
+  let cleaning: Promise<void> | undefined;
+  const cleanup = () =>
+    (cleaning ??= (async () => {
+      await Promise.allSettled([...live].map((device) => closeDevice(device, live)));
+      for (const close of closers.reverse()) await withLimit(close(), 15_000, 'the DHT to stop').catch(() => {});
+      await netbed('nat', String(B_HOST), 'off').catch((error: Error) => console.log(`friends: ${error.message}`));
+      sweep(tmp);
+    })());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      console.log(`friends: ${signal}, ending everything it started`);
+      void withLimit(cleanup(), 60_000, 'the clean-up').finally(() => process.exit(130));
+    });
+  }
+  try {
+    const { bootstrap } = await startNetbedDht({ hosts: [DHT_HOST], port: DHT_PORT, lifetimeSeconds: Math.ceil(WORKER_LIMIT_MS / 1000), cwd: tmp, inHost, closers });
+    console.log(`friends: DHT on host ${DHT_HOST} (${bootstrap}); ${ROUNDS} rounds per cell, fresh devices each round`);
+    const outcomes: { label: string; rounds: FriendRound[]; skipped?: string }[] = [];
+    for (const cell of CELLS) {
+      if (stopping) break;
+      console.log(`\n== ${cell.id}: ${cell.label}`);
+      const outcome = { label: `${cell.id} (${cell.label})`, rounds: [] as FriendRound[], skipped: undefined as string | undefined };
+      outcomes.push(outcome);
+      try {
+        await netbed('nat', String(B_HOST), cell.bRouter);
+      } catch (error) {
+        outcome.skipped = `the router could not be set: ${(error as Error).message.split('\n')[0]}`;
+        console.log(`  skipped: ${outcome.skipped}`);
+        continue;
+      }
+      const [own, seenAs] = await Promise.all([netbed('exec', String(B_HOST), 'sh', '-c', 'echo "$NETBED_IP"'), netbed('ip', String(B_HOST))]);
+      console.log(`  B's address ${own.trim()}, seen by the others as ${seenAs.trim()}`);
+      for (let round = 1; round <= ROUNDS && !stopping; round += 1) {
+        const result = await runRound(round, tmp, bootstrap, live);
+        if (stopping) break;
+        outcome.rounds.push(result);
+        console.log(roundLine(result));
+      }
+    }
+    if (!stopping) {
+      console.log('\n== summary (times from one clock shared by the hosts)');
+      for (const outcome of outcomes) {
+        if (outcome.skipped) console.log(`  ${outcome.label}: skipped, ${outcome.skipped}`);
+        else printSummary(outcome.label, outcome.rounds);
+      }
+    }
+  } finally {
+    await cleanup();
+    if (!process.env.FRIENDS_TMP) rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------- orchestrator
+
+function netbedState(): string {
+  return process.env.NETBED_STATE ?? (NETBED_PREFIX === 'tb' ? '/run/netbed' : `/run/netbed-${NETBED_PREFIX}`);
+}
+
+async function orchestrate(): Promise<void> {
+  if (!Number.isInteger(ROUNDS) || ROUNDS < 1) throw new Error('FRIENDS_ROUNDS must be a whole number of at least 1');
+  if (!onlyLoopback()) throw new Error('run the benchmark through npm run bench:friends: it must start in a loopback-only namespace');
+  if (process.getuid?.() !== 0) throw new Error('the netbed hosts need root');
+  // `down` after a hard end is only for a testbed this run brought up.
+  if (existsSync(join(netbedState(), 'n'))) throw new Error(`the netbed with prefix ${NETBED_PREFIX} is already up (${netbedState()}): another run?`);
+  const tmpRoot = mkdtempSync(join(tmpdir(), 'tavrinel-friends-'));
+  // netbed.sh run brings the hosts up and always takes them down; the worker stays in this namespace.
+  const child = spawn('bash', [NETBED, 'run', String(HOSTS), process.execPath, TSX_CLI, join(REPO, 'bench', 'friends.ts')], {
+    cwd: REPO,
+    detached: true,
+    env: { ...process.env, NETBED_PREFIX, FRIENDS_ROLE: 'worker', FRIENDS_ROUNDS: String(ROUNDS), FRIENDS_TMP: join(tmpRoot, 'run') },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  let interrupted = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (interrupted) return killGroup(child, 'SIGKILL');
+      interrupted = true;
+      console.log(`friends: ${signal}, ending the run`);
+      killGroup(child, 'SIGINT');
+    });
+  }
+  try {
+    if (!(await exited(child, WORKER_LIMIT_MS))) {
+      console.log(`friends: the run took longer than ${WORKER_LIMIT_MS / 60_000} min, ending it`);
+      killGroup(child, 'SIGINT');
+      if (!(await exited(child, 90_000))) killGroup(child, 'SIGKILL');
+      await exited(child, 10_000);
+    }
+    if (child.exitCode !== 0) console.log(`friends: the run ended with ${child.exitCode ?? child.signalCode}`);
+  } finally {
+    const left = sweep(tmpRoot);
+    if (left > 0) console.log(`friends: ended ${left} process(es) left from the run`);
+    rmSync(tmpRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    if (existsSync(join(netbedState(), 'n'))) {
+      console.log('friends: the netbed is still up after the run, taking it down');
+      await run('bash', [NETBED, 'down'], 120_000).catch((error: Error) => console.log(`friends: ${error.message}`));
+    }
+  }
+  process.exitCode = interrupted ? 130 : (child.exitCode ?? 1);
+}
+
+if (process.env.FRIENDS_ROLE === 'worker') await worker();
+else await orchestrate();
