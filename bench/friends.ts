@@ -11,14 +11,15 @@
 // This process runs in a loopback-only namespace (`npm run bench:friends`).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { printSummary, roundLine, type FriendRound } from './friends-report.js';
 import { startNetbedDht } from './netbed-dht.js';
-import { endGroup, exited, killGroup, onlyLoopback, run, sweep, withLimit } from './processes.js';
+import { endGroup, exited, onlyLoopback, run, sweep, withLimit } from './processes.js';
+import { runInNetbed } from './netbed-run.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX_CLI = join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -178,51 +179,20 @@ async function worker(): Promise<void> {
 
 // ---------------------------------------------------------------- orchestrator
 
-function netbedState(): string {
-  return process.env.NETBED_STATE ?? (NETBED_PREFIX === 'tb' ? '/run/netbed' : `/run/netbed-${NETBED_PREFIX}`);
-}
-
 async function orchestrate(): Promise<void> {
   if (!Number.isInteger(ROUNDS) || ROUNDS < 1) throw new Error('FRIENDS_ROUNDS must be a whole number of at least 1');
   if (!onlyLoopback()) throw new Error('run the benchmark through npm run bench:friends: it must start in a loopback-only namespace');
   if (process.getuid?.() !== 0) throw new Error('the netbed hosts need root');
-  // `down` after a hard end is only for a testbed this run brought up.
-  if (existsSync(join(netbedState(), 'n'))) throw new Error(`the netbed with prefix ${NETBED_PREFIX} is already up (${netbedState()}): another run?`);
-  const tmpRoot = mkdtempSync(join(tmpdir(), 'tavrinel-friends-'));
-  // netbed.sh run brings the hosts up and always takes them down; the worker stays in this namespace.
-  const child = spawn('bash', [NETBED, 'run', String(HOSTS), process.execPath, TSX_CLI, join(REPO, 'bench', 'friends.ts')], {
-    cwd: REPO,
-    detached: true,
-    env: { ...process.env, NETBED_PREFIX, FRIENDS_ROLE: 'worker', FRIENDS_ROUNDS: String(ROUNDS), FRIENDS_TMP: join(tmpRoot, 'run') },
-    stdio: ['ignore', 'inherit', 'inherit'],
+  process.exitCode = await runInNetbed({
+    name: 'friends',
+    netbed: NETBED,
+    prefix: NETBED_PREFIX,
+    hosts: HOSTS,
+    worker: [TSX_CLI, join(REPO, 'bench', 'friends.ts')],
+    env: (tmp) => ({ FRIENDS_ROLE: 'worker', FRIENDS_ROUNDS: String(ROUNDS), FRIENDS_TMP: tmp }),
+    limitMs: WORKER_LIMIT_MS,
+    stopGraceMs: 90_000,
   });
-  let interrupted = false;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      if (interrupted) return killGroup(child, 'SIGKILL');
-      interrupted = true;
-      console.log(`friends: ${signal}, ending the run`);
-      killGroup(child, 'SIGINT');
-    });
-  }
-  try {
-    if (!(await exited(child, WORKER_LIMIT_MS))) {
-      console.log(`friends: the run took longer than ${WORKER_LIMIT_MS / 60_000} min, ending it`);
-      killGroup(child, 'SIGINT');
-      if (!(await exited(child, 90_000))) killGroup(child, 'SIGKILL');
-      await exited(child, 10_000);
-    }
-    if (child.exitCode !== 0) console.log(`friends: the run ended with ${child.exitCode ?? child.signalCode}`);
-  } finally {
-    const left = sweep(tmpRoot);
-    if (left > 0) console.log(`friends: ended ${left} process(es) left from the run`);
-    rmSync(tmpRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-    if (existsSync(join(netbedState(), 'n'))) {
-      console.log('friends: the netbed is still up after the run, taking it down');
-      await run('bash', [NETBED, 'down'], 120_000).catch((error: Error) => console.log(`friends: ${error.message}`));
-    }
-  }
-  process.exitCode = interrupted ? 130 : (child.exitCode ?? 1);
 }
 
 if (process.env.FRIENDS_ROLE === 'worker') await worker();

@@ -10,7 +10,6 @@
 // reaches no host directly: each member's DevTools connection is carried over
 // the standard input and output of a process inside the member's host
 // (bench/host-tunnel.ts), which a NAT router cannot stop.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -22,7 +21,8 @@ import { chosenPairs, featuredFrameRate, tileViews, type TileView } from './medi
 import { CELLS as ALL_CELLS, describeHost, selectCells, type Cell } from './nat-cells.js';
 import { pairPath, printCell, printMatrix, roundLine, type CellOutcome, type NatRound, type PairRound } from './nat-report.js';
 import { netbedIp, startNetbedDht } from './netbed-dht.js';
-import { exited, killGroup, onlyLoopback, run, sweep, withLimit } from './processes.js';
+import { onlyLoopback, run, sweep, withLimit } from './processes.js';
+import { runInNetbed } from './netbed-run.js';
 import { buildReadsRelays, findRelayNode, startRelayNode, type RelayNode } from './relay-node.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -364,52 +364,21 @@ async function worker(): Promise<void> {
 
 // ---------------------------------------------------------------- orchestrator
 
-function netbedState(): string {
-  return process.env.NETBED_STATE ?? (NETBED_PREFIX === 'tb' ? '/run/netbed' : `/run/netbed-${NETBED_PREFIX}`);
-}
-
 async function orchestrate(): Promise<void> {
   if (!Number.isInteger(ROUNDS) || ROUNDS < 1) throw new Error('NAT_ROUNDS must be a whole number of at least 1');
   if (!existsSync(APP_MAIN)) throw new Error(`no built app in ${APP_DIR} (run npm run build there)`);
   if (!onlyLoopback()) throw new Error('run the benchmark through npm run bench:nat: it must start in a loopback-only namespace');
   if (process.getuid?.() !== 0) throw new Error('the netbed hosts need root');
-  // `down` after a hard end is only for a testbed this run brought up.
-  if (existsSync(join(netbedState(), 'n'))) throw new Error(`the netbed with prefix ${NETBED_PREFIX} is already up (${netbedState()}): another run?`);
-  const tmpRoot = mkdtempSync(join(tmpdir(), 'tavrinel-nat-'));
-  // netbed.sh run brings the hosts up and always takes them down; the worker stays in this namespace.
-  const child = spawn('bash', [NETBED, 'run', String(HOSTS), process.execPath, TSX_CLI, join(REPO, 'bench', 'nat.ts')], {
-    cwd: REPO,
-    detached: true,
-    env: { ...process.env, NAT_ROLE: 'worker', NAT_APP_DIR: APP_DIR, NAT_ROUNDS: String(ROUNDS), NAT_TMP: join(tmpRoot, 'run') },
-    stdio: ['ignore', 'inherit', 'inherit'],
+  process.exitCode = await runInNetbed({
+    name: 'nat',
+    netbed: NETBED,
+    prefix: NETBED_PREFIX,
+    hosts: HOSTS,
+    worker: [TSX_CLI, join(REPO, 'bench', 'nat.ts')],
+    env: (tmp) => ({ NAT_ROLE: 'worker', NAT_APP_DIR: APP_DIR, NAT_ROUNDS: String(ROUNDS), NAT_TMP: tmp }),
+    limitMs: WORKER_LIMIT_MS,
+    stopGraceMs: 120_000,
   });
-  let interrupted = false;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      if (interrupted) return killGroup(child, 'SIGKILL');
-      interrupted = true;
-      console.log(`nat: ${signal}, ending the run`);
-      killGroup(child, 'SIGINT');
-    });
-  }
-  try {
-    if (!(await exited(child, WORKER_LIMIT_MS))) {
-      console.log(`nat: the run took longer than ${WORKER_LIMIT_MS / 60_000} min, ending it`);
-      killGroup(child, 'SIGINT');
-      if (!(await exited(child, 120_000))) killGroup(child, 'SIGKILL');
-      await exited(child, 10_000);
-    }
-    if (child.exitCode !== 0) console.log(`nat: the run ended with ${child.exitCode ?? child.signalCode}`);
-  } finally {
-    const left = sweep(tmpRoot);
-    if (left > 0) console.log(`nat: ended ${left} process(es) left from the run`);
-    rmSync(tmpRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-    if (existsSync(join(netbedState(), 'n'))) {
-      console.log('nat: the netbed is still up after the run, taking it down');
-      await run('bash', [NETBED, 'down'], 120_000).catch((error: Error) => console.log(`nat: ${error.message}`));
-    }
-  }
-  process.exitCode = interrupted ? 130 : (child.exitCode ?? 1);
 }
 
 if (process.env.NAT_ROLE === 'worker') await worker();
