@@ -502,6 +502,7 @@ export class TavrinelFlowchartEditor {
       this.linked = this.link.connect({
         onParticipants: (names, currentUser) => this.updateParticipants(names, currentUser),
         onCollaborationData: (fields) => this.handleCollaborationData(fields),
+        onCallEnded: () => this.callEnded(),
       });
       if (this.linked) {
         this.link.post(requestParticipantsMessage(this.roomId));
@@ -514,6 +515,12 @@ export class TavrinelFlowchartEditor {
     }
     this.showStatus(false, 'Standalone mode');
     this.updateParticipants([], 'You');
+  }
+
+  /** The call has ended: the drawing stays to be looked at, but nobody is in the call with it any more. */
+  callEnded(): void {
+    this.showStatus(false, 'Call ended');
+    this.updateParticipants([], this.currentUser);
   }
 
   private showStatus(connected: boolean, text: string): void {
