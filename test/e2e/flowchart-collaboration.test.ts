@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useCallNetwork } from '../support/call-network.js';
@@ -165,6 +166,8 @@ describe('a flowchart shared by the members of a call', () => {
       await window.waitForFunction(() => document.querySelector('#connection-status')?.textContent === 'Call ended', null, { timeout: 10_000 });
       expect(await window.textContent('#participants-list')).toBe('Ann (You)');
       expect(await drawnNodes(window)).toHaveLength(2);
+      await mkdir('test-results', { recursive: true });
+      await window.screenshot({ path: 'test-results/flowchart-call-ended.png' });
 
       await joinCall(ann.page, { room: 'second call' });
       ann.page.on('popup', (page) => popups.push(page));
@@ -183,6 +186,7 @@ describe('a flowchart shared by the members of a call', () => {
       await ann.page.waitForTimeout(300);
       expect(popups).toEqual([]);
       expect(new URL(window.url()).searchParams.get('roomId')).toBe('second call');
+      await window.screenshot({ path: 'test-results/flowchart-next-call.png' });
     } finally {
       await Promise.all([ann.stop(), bob.stop()]);
     }
