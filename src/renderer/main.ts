@@ -254,6 +254,7 @@ async function startUi(): Promise<void> {
       clearCallRecords: () => {
         tasks.clear();
         videoViews.clear();
+        flowchart.callEnded();
       },
       stopRecording: () => recording.stopForLeave(),
       stopScreenShare: () => screenShare.stopScreenShare(),

@@ -7,3 +7,9 @@ export const ROOM_ID_PARAMETER = 'roomId';
 export const CHANNEL_PARAMETER = 'channel';
 /** A random name made per call: hex digits and dashes (a UUID). */
 export const CHANNEL_NAME_PATTERN = /^[0-9a-f-]{8,64}$/;
+
+/** The flowchart page's address for a room and the call's channel. */
+export function flowchartPageAddress(roomId: string, channel: string): string {
+  const query = new URLSearchParams({ [ROOM_ID_PARAMETER]: roomId, [CHANNEL_PARAMETER]: channel });
+  return `${FLOWCHART_PAGE_PATH}?${query.toString()}`;
+}

@@ -1,7 +1,8 @@
+import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useCallNetwork } from '../support/call-network.js';
-import { drawnNodes, flowchartReady, nodeSelector, openFlowchart, screenPoint } from '../support/flowchart.js';
+import { drawnNodes, flowchartReady, nodeSelector, openFlowchart, screenPoint, type DrawnNode } from '../support/flowchart.js';
 import { startMember, type Member } from '../support/member.js';
 import { enterDemo, joinCall, openChatPanel, waitForChatLine } from '../support/ui.js';
 
@@ -112,7 +113,8 @@ describe('a flowchart shared by the members of a call', () => {
 
       // A node made at Bob's reaches Ann's window; then Ann clears.
       await bobWindow.dragAndDrop('.palette-item[data-type="data"]', '#flowchart-canvas', { targetPosition: { x: 600, y: 400 } });
-      await annWindow.waitForSelector(nodeSelector('node-1'));
+      const [bobsNode] = (await drawnNodes(bobWindow)).filter((node) => node.id !== 'welcome-node');
+      await annWindow.waitForSelector(nodeSelector(bobsNode.id));
       const asked: string[] = [];
       annWindow.once('dialog', (dialog) => {
         asked.push(dialog.message());
@@ -124,6 +126,67 @@ describe('a flowchart shared by the members of a call', () => {
         { id: 'welcome-node', x: 192, y: 96, label: 'Welcome to Collaborative Flowchart!', selected: false },
       ]);
       await bobWindow.waitForFunction(() => document.querySelectorAll('#canvas-content .flow-node').length === 0, null, { timeout: 10_000 });
+
+      // Both drop at the same moment, Bob on his empty canvas: each makes a node, and each window shows both.
+      await Promise.all([
+        annWindow.dragAndDrop('.palette-item[data-type="process"]', '#flowchart-canvas', { targetPosition: { x: 600, y: 400 } }),
+        bobWindow.dragAndDrop('.palette-item[data-type="decision"]', '#flowchart-canvas', { targetPosition: { x: 800, y: 560 } }),
+      ]);
+      const made = (page: Page) =>
+        page.waitForFunction(() => document.querySelectorAll('#canvas-content .flow-node:not([data-node-id="welcome-node"])').length >= 2, null, {
+          timeout: 10_000,
+        });
+      await Promise.all([made(annWindow), made(bobWindow)]);
+      const byId = (nodes: DrawnNode[]) =>
+        nodes.filter((node) => node.id !== 'welcome-node').sort((a, b) => a.id.localeCompare(b.id)).map(({ id, x, y, label }) => ({ id, x, y, label }));
+      const atAnn = byId(await drawnNodes(annWindow));
+      expect(atAnn).toEqual(byId(await drawnNodes(bobWindow)));
+      expect(atAnn).toHaveLength(2);
+      expect(atAnn).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ x: 600, y: 408, label: 'Process' }),
+          // The first node on an empty canvas lands under the pointer: (800, 560) snaps to (792, 552).
+          expect.objectContaining({ x: 792, y: 552, label: 'Decision' }),
+        ]),
+      );
+    } finally {
+      await Promise.all([ann.stop(), bob.stop()]);
+    }
+  });
+
+  it('moves a flowchart window left from an ended call into the next call when "Flowchart" is pressed there', async () => {
+    const [ann, bob] = await callOf(['Ann', 'Bob'], 'first call');
+    try {
+      const popups: Page[] = [];
+      const window = await openFlowchart(ann.page);
+      await window.waitForFunction(() => document.querySelector('#participants-list')?.textContent === 'Ann (You)Bob');
+      await window.dragAndDrop('.palette-item[data-type="process"]', '#flowchart-canvas', { targetPosition: { x: 600, y: 400 } });
+      await ann.page.click('#leave-button');
+      // The window says its call has ended, and keeps its drawing to be looked at.
+      await window.waitForFunction(() => document.querySelector('#connection-status')?.textContent === 'Call ended', null, { timeout: 10_000 });
+      expect(await window.textContent('#participants-list')).toBe('Ann (You)');
+      expect(await drawnNodes(window)).toHaveLength(2);
+      await mkdir('test-results', { recursive: true });
+      await window.screenshot({ path: 'test-results/flowchart-call-ended.png' });
+
+      await joinCall(ann.page, { room: 'second call' });
+      ann.page.on('popup', (page) => popups.push(page));
+      await ann.page.click('#flowchart-button');
+      await window.waitForURL((address) => address.searchParams.get('roomId') === 'second call', { timeout: 10_000 });
+      await flowchartReady(window);
+      await window.waitForFunction(() => document.querySelector('#participants-list')?.textContent === 'Ann (You)', null, { timeout: 10_000 });
+      expect(await window.textContent('#room-id')).toBe('second call');
+      expect(await window.textContent('#connection-status')).toBe('Connected to video call');
+      expect((await drawnNodes(window)).map((node) => node.id)).toEqual(['welcome-node']);
+      await waitForChatLine(ann.page, 'Flowchart editor opened for room: second call');
+      expect(popups).toEqual([]);
+      expect(ann.page.context().pages()).toHaveLength(2);
+      // Pressed again, it only comes to the front.
+      await ann.page.click('#flowchart-button');
+      await ann.page.waitForTimeout(300);
+      expect(popups).toEqual([]);
+      expect(new URL(window.url()).searchParams.get('roomId')).toBe('second call');
+      await window.screenshot({ path: 'test-results/flowchart-next-call.png' });
     } finally {
       await Promise.all([ann.stop(), bob.stop()]);
     }

@@ -19,6 +19,9 @@ const network = useCallNetwork();
 const ROOM = 'flow room/1';
 let member: Member;
 let flowchart: Page;
+/** The ids the window gave the decision and the process node it made. */
+let decisionId: string;
+let processId: string;
 
 beforeAll(async () => {
   member = await startMember({ bootstrap: network.net.bootstrap, stun: network.stun.url, name: 'Ann' });
@@ -94,15 +97,19 @@ describe('the flowchart window of one member', () => {
   it('makes a node where a palette entry is dropped, its top-left corner on the nearest grid point', async () => {
     await dropFromPalette('decision', 35, 36);
     await dropFromPalette('process', 500, 290);
-    expect(await drawnNodes(flowchart)).toEqual([
+    const nodes = await drawnNodes(flowchart);
+    expect(nodes).toEqual([
       { id: 'welcome-node', x: 192, y: 96, label: 'Welcome to Collaborative Flowchart!', selected: false },
-      { id: 'node-1', x: 24, y: 48, label: 'Decision', selected: false },
-      { id: 'node-2', x: 504, y: 288, label: 'Process', selected: false },
+      { id: expect.stringMatching(/^node-1-[0-9a-f]{8}$/), x: 24, y: 48, label: 'Decision', selected: false },
+      { id: expect.stringMatching(/^node-2-[0-9a-f]{8}$/), x: 504, y: 288, label: 'Process', selected: false },
     ]);
+    [decisionId, processId] = [nodes[1].id, nodes[2].id];
+    // Both ids carry the window's own part.
+    expect(decisionId.slice(-8)).toBe(processId.slice(-8));
   });
 
   it('connects two nodes from handle to handle, and makes nothing on the start node\'s own handle', async () => {
-    await connectHandles(flowchart, handleSelector('welcome-node', 'right'), handleSelector('node-2', 'top'));
+    await connectHandles(flowchart, handleSelector('welcome-node', 'right'), handleSelector(processId, 'top'));
     await connectHandles(flowchart, handleSelector('welcome-node', 'bottom'), handleSelector('welcome-node', 'left'));
     expect(await drawnConnectionCount(flowchart)).toBe(1);
     expect(await flowchart.locator('#connections-svg .temporary-connection').count()).toBe(0);
@@ -116,14 +123,14 @@ describe('the flowchart window of one member', () => {
     await flowchart.mouse.down();
     for (const [dx, dy] of [[5, 0], [14, 3], [30, 40], [49, 61]]) await flowchart.mouse.move(grip.x + dx, grip.y + dy);
     await flowchart.mouse.up();
-    const moved = (await drawnNodes(flowchart)).find((node) => node.id === 'node-2');
+    const moved = (await drawnNodes(flowchart)).find((node) => node.id === processId);
     // Grabbed 26, 12 from its corner and let go at (579, 361): (553, 349) snaps to (552, 360).
     expect(moved).toMatchObject({ x: 552, y: 360, selected: true });
     expect(await flowchart.getAttribute('#connections-svg .connection-line', 'd')).toBe('M 312 126 L 462 126 L 462 360 L 612 360');
   });
 
   it('relabels a node in the text-edit dialog, where Backspace edits the text only', async () => {
-    await flowchart.dblclick(nodeSelector('node-2'));
+    await flowchart.dblclick(nodeSelector(processId));
     const field = flowchart.locator('.text-edit-field');
     expect(await field.evaluate((input: HTMLInputElement) => [input === document.activeElement, input.selectionStart, input.selectionEnd, input.value])).toEqual([
       true,
@@ -135,12 +142,12 @@ describe('the flowchart window of one member', () => {
     await flowchart.keyboard.press('Backspace');
     await flowchart.keyboard.press('Enter');
     expect(await flowchart.locator('.text-edit-overlay').count()).toBe(0);
-    expect((await drawnNodes(flowchart)).find((node) => node.id === 'node-2')).toMatchObject({ label: 'Check', selected: true });
+    expect((await drawnNodes(flowchart)).find((node) => node.id === processId)).toMatchObject({ label: 'Check', selected: true });
 
-    await flowchart.dblclick(nodeSelector('node-2'));
+    await flowchart.dblclick(nodeSelector(processId));
     await flowchart.keyboard.type('Ignored');
     await flowchart.click('.text-edit-cancel');
-    expect((await drawnNodes(flowchart)).find((node) => node.id === 'node-2')?.label).toBe('Check');
+    expect((await drawnNodes(flowchart)).find((node) => node.id === processId)?.label).toBe('Check');
   });
 
   it('selects a turned decision node by the corner of its drawn shape', async () => {
@@ -151,29 +158,49 @@ describe('the flowchart window of one member', () => {
     await flowchart.mouse.down();
     await flowchart.mouse.move(end.x, end.y, { steps: 3 });
     await flowchart.mouse.up();
-    expect((await drawnNodes(flowchart)).filter((node) => node.selected).map((node) => node.id)).toEqual(['node-1']);
+    expect((await drawnNodes(flowchart)).filter((node) => node.selected).map((node) => node.id)).toEqual([decisionId]);
     expect(await flowchart.locator('#connections-svg .selection-box').count()).toBe(0);
   });
 
   it('deletes the selection with the Delete key, and a node by the context menu once confirmed', async () => {
     await flowchart.keyboard.press('Delete');
-    expect((await drawnNodes(flowchart)).map((node) => node.id)).toEqual(['welcome-node', 'node-2']);
+    expect((await drawnNodes(flowchart)).map((node) => node.id)).toEqual(['welcome-node', processId]);
 
     const asked: string[] = [];
     flowchart.once('dialog', (dialog) => {
       asked.push(dialog.message());
       void dialog.dismiss();
     });
-    await flowchart.click(nodeSelector('node-2'), { button: 'right' });
-    expect((await drawnNodes(flowchart)).map((node) => node.id)).toEqual(['welcome-node', 'node-2']);
+    await flowchart.click(nodeSelector(processId), { button: 'right' });
+    expect((await drawnNodes(flowchart)).map((node) => node.id)).toEqual(['welcome-node', processId]);
     flowchart.once('dialog', (dialog) => {
       asked.push(dialog.message());
       void dialog.accept();
     });
-    await flowchart.click(nodeSelector('node-2'), { button: 'right' });
+    await flowchart.click(nodeSelector(processId), { button: 'right' });
     expect(asked).toEqual(['Delete this node?', 'Delete this node?']);
     expect((await drawnNodes(flowchart)).map((node) => node.id)).toEqual(['welcome-node']);
     expect(await drawnConnectionCount(flowchart)).toBe(0);
+  });
+
+  it('makes the first node on an empty canvas under the pointer, wherever it is dropped', async () => {
+    // The welcome node goes: nothing is left on the canvas.
+    await flowchart.click(nodeSelector('welcome-node'));
+    await flowchart.keyboard.press('Delete');
+    expect(await drawnNodes(flowchart)).toEqual([]);
+    const canvas = (await flowchart.locator('#flowchart-canvas').boundingBox())!;
+    for (const [x, y] of [
+      [canvas.width - 120, canvas.height - 90],
+      [61, 37],
+    ]) {
+      await dropFromPalette('process', x, y);
+      const [made] = await drawnNodes(flowchart);
+      expect([Math.abs(made.x - x), Math.abs(made.y - y)].every((distance) => distance <= 12)).toBe(true);
+      expect(made).toMatchObject({ x: 24 * Math.round(x / 24), y: 24 * Math.round(y / 24) });
+      await flowchart.click(nodeSelector(made.id));
+      await flowchart.keyboard.press('Delete');
+      expect(await drawnNodes(flowchart)).toEqual([]);
+    }
   });
 
   it('closes without taking the app with it, and opens again from the button', async () => {

@@ -7,7 +7,7 @@ import type { CallLink, CallLinkHandlers } from '../../src/renderer/flowchart/ca
 import { MAX_CONNECTIONS, MAX_LABEL_LENGTH, MAX_NODES } from '../../src/renderer/flowchart/edit-limits.js';
 
 /** A main window that answers at once and records what the editor posts; frames run when the test says. */
-function linkedEditor(ownName = 'Ann') {
+function linkedEditor(ownName = 'Ann', idTag = 'a1a1a1a1') {
   const posted: CollaborationWindowMessage[] = [];
   let handlers: CallLinkHandlers | undefined;
   const frames: Array<() => void> = [];
@@ -22,7 +22,7 @@ function linkedEditor(ownName = 'Ann') {
   };
   document.body.innerHTML = '<div id="root"></div>';
   const screen = buildFlowchartScreen(document.getElementById('root')!);
-  const editor = new TavrinelFlowchartEditor({ screen, roomId: 'room-1', link, scheduleFrame: (draw) => frames.push(draw) });
+  const editor = new TavrinelFlowchartEditor({ screen, roomId: 'room-1', link, scheduleFrame: (draw) => frames.push(draw), idTag });
   handlers!.onParticipants(['Bob', 'Ann', 'Bob', 'Cy'], ownName);
   const receive = (action: string, data: Record<string, unknown>, sender = 'Bob') =>
     handlers!.onCollaborationData({ action, data, roomId: 'elsewhere', sender } satisfies CollaborationFields);
@@ -53,33 +53,53 @@ describe('the flowchart document', () => {
     expect(screen.participantsList.textContent).toBe('Ann (You)BobCy');
   });
 
-  it('stretches the default box over the whole layer when the last node goes, leaving its place', () => {
+  it('keeps the layer in canvas units when the last node goes: the square from the origin, not a box stretched over the canvas', () => {
     const { editor, screen } = linkedEditor();
     editor.clearAllSilent();
     const svg = screen.connectionsSvg;
-    expect([svg.style.left, svg.style.top, svg.style.width, svg.style.height]).toEqual(['-8px', '-104px', '100%', '100%']);
+    expect([svg.style.left, svg.style.top, svg.style.width, svg.style.height]).toEqual(['0px', '0px', '1000px', '1000px']);
     expect(svg.getAttribute('viewBox')).toBe('0 0 1000 1000');
   });
 
-  it('numbers new nodes, refuses an id it holds, and advances the counter even then', () => {
-    const { editor, sent, receive } = linkedEditor();
+  it('numbers new nodes past every id the document holds, peers\' included, and refuses a given id it holds', () => {
+    const { editor, sent, receive, frame } = linkedEditor();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const first = editor.createNode('decision', 24, 48);
-    receive('node-create', { id: 'node-2', type: 'data', x: 5, y: 7, label: 'theirs' });
-    const refused = editor.createNode('process', 480, 480);
-    const third = editor.createNode('sticky', 0, 0, '');
-    expect(first).toMatchObject({ id: 'node-1', label: 'Decision' });
-    expect(refused).toMatchObject({ id: 'node-2', type: 'data', x: 5, y: 7, label: 'theirs' });
-    expect(third).toMatchObject({ id: 'node-3', label: 'Node' });
-    expect(third.element?.classList.contains('type-process')).toBe(true);
+    // A peer of an older version numbers without a part of its own; one may even use this window's part.
+    receive('node-create', { id: 'node-2', type: 'data', x: 5, y: 7, label: 'old peer' });
+    receive('node-create', { id: 'node-2-a1a1a1a1', type: 'data', x: 5, y: 7, label: 'theirs' });
+    frame();
+    const second = editor.createNode('sticky', 0, 0, '');
+    const refused = editor.createNode('process', 480, 480, undefined, 'node-2');
+    expect(first).toMatchObject({ id: 'node-1-a1a1a1a1', label: 'Decision' });
+    expect(second).toMatchObject({ id: 'node-3-a1a1a1a1', label: 'Node' });
+    expect(second.element?.classList.contains('type-process')).toBe(true);
+    expect(refused).toMatchObject({ id: 'node-2', label: 'old peer' });
     expect(log).toHaveBeenCalledWith('Node with ID node-2 already exists, skipping creation');
+    expect([...editor.nodes.keys()]).toEqual(['welcome-node', 'node-1-a1a1a1a1', 'node-2', 'node-2-a1a1a1a1', 'node-3-a1a1a1a1']);
     expect(sent()).toEqual([
-      ['node-create', { id: 'node-1', type: 'decision', x: 24, y: 48, label: 'Decision' }],
-      ['node-create', { id: 'node-3', type: 'sticky', x: 0, y: 0, label: 'Node' }],
+      ['node-create', { id: 'node-1-a1a1a1a1', type: 'decision', x: 24, y: 48, label: 'Decision' }],
+      ['node-create', { id: 'node-3-a1a1a1a1', type: 'sticky', x: 0, y: 0, label: 'Node' }],
     ]);
     // A second node under an id already held leaves the first as it was.
-    receive('node-create', { id: 'node-1', type: 'process', x: 999, y: 999, label: 'other' });
-    expect(editor.nodes.get('node-1')).toMatchObject({ type: 'decision', x: 24, y: 48, label: 'Decision' });
+    receive('node-create', { id: 'node-1-a1a1a1a1', type: 'process', x: 999, y: 999, label: 'other' });
+    expect(editor.nodes.get('node-1-a1a1a1a1')).toMatchObject({ type: 'decision', x: 24, y: 48, label: 'Decision' });
+  });
+
+  it('gives two windows that drop at the same moment a node each, both in both documents', () => {
+    const a = linkedEditor('Ann', '0000aaaa');
+    const b = linkedEditor('Bob', '0000bbbb');
+    a.editor.createNode('process', 480, 96);
+    b.editor.createNode('data', 480, 240);
+    for (const message of a.posted.splice(0)) b.receive(message.action, message.data, message.sender);
+    for (const message of b.posted.splice(0)) a.receive(message.action, message.data, message.sender);
+    for (const side of [a, b]) {
+      expect([...side.editor.nodes.values()].map(({ id, type }) => [id, type])).toEqual(
+        side === a
+          ? [['welcome-node', 'start-end'], ['node-1-0000aaaa', 'process'], ['node-1-0000bbbb', 'data']]
+          : [['welcome-node', 'start-end'], ['node-1-0000bbbb', 'data'], ['node-1-0000aaaa', 'process']],
+      );
+    }
   });
 
   it('draws a connection received before its node with the frame after the node arrived', () => {

@@ -52,6 +52,8 @@ describe('flowchart geometry', () => {
   });
 
   it.each([
+    // Without nodes the layer keeps one unit to the canvas pixel, as with them.
+    ['no node at all', [], { x: 0, y: 0, width: 1000, height: 1000 }],
     ['the welcome node alone', [WELCOME_NODE], { x: -8, y: -104, width: 1008, height: 1104 }],
     ['one process node at the origin', [{ type: 'process', x: 0, y: 0 }], { x: -200, y: -200, width: 1200, height: 1200 }],
     ['nodes inside the square', [{ type: 'process', x: 300, y: 300 }], { x: 0, y: 0, width: 1000, height: 1000 }],
@@ -65,10 +67,6 @@ describe('flowchart geometry', () => {
     ],
   ])('bounds the connection layer around %s', (_case, nodes, bounds) => {
     expect(connectionLayerBounds(nodes)).toEqual(bounds);
-  });
-
-  it('has no layer bounds without nodes', () => {
-    expect(connectionLayerBounds([])).toBeUndefined();
   });
 
   it.each([

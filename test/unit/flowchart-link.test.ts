@@ -78,7 +78,7 @@ function linkUnderTest(options: { refuseWindows?: boolean } = {}) {
     openWindows.add(channel.name);
     channel.fromWindow({ type: 'flowchart-request-participants', roomId: 'any' });
   };
-  return { state, tables, chat, opened, link, channels, callChannels, windowLoaded };
+  return { state, tables, chat, opened, link, channels, callChannels, windowLoaded, openWindows };
 }
 
 const create = { type: 'flowchart-action', action: 'create', roomId: 'their room', timestamp: 1, username: 'Mallory <b>' };
@@ -111,11 +111,42 @@ describe('the main window and its flowchart window', () => {
     expect(channels.bob.sent[0]).toMatchObject({ type: 'flowchart-action', action: 'create', roomId: 'team room', username: 'Ann' });
     expect(channels.eve.sent).toEqual(channels.bob.sent);
     expect(channels.cy.sent).toEqual([]);
-    // A call in another room gets a channel of its own; the old one is closed.
+  });
+
+  it('tells the window of a call that ended, and the next call takes that window over in its own room and channel', async () => {
+    const { state, chat, opened, link, channels, callChannels, windowLoaded, openWindows } = linkUnderTest();
+    state.currentRoom = 'same room';
+    await link.createFlowchart();
+    windowLoaded();
+    const [first] = callChannels;
+    link.callEnded();
+    expect(first.posted.at(-1)).toEqual({ type: 'flowchart-call-ended' });
+    // The ended call's window, reloaded, hears so again; its edits go nowhere.
+    first.fromWindow({ type: 'flowchart-request-participants', roomId: 'same room' });
+    first.fromWindow({ type: 'flowchart-collaboration', action: 'clear-all', data: {}, roomId: 'same room', sender: 'Ann' });
+    expect(first.posted.slice(-2)).toEqual([{ type: 'flowchart-call-ended' }, { type: 'flowchart-call-ended' }]);
+    expect(channels.bob.sent).toHaveLength(1);
+    link.handleFlowchartCollaboration(edit(1), 'bob');
+    expect(first.posted.filter((message) => message.type === 'flowchart-collaboration-data')).toEqual([]);
+
+    // The next call, in the same room: the left window is brought forward and joins it; no second window opens.
+    await link.createFlowchart();
+    const second = callChannels[1];
+    expect(first.posted.at(-1)).toEqual({ type: 'flowchart-join-call', roomId: 'same room', channel: second.name });
+    expect([first.closed, second.closed]).toEqual([true, false]);
+    expect(opened).toHaveLength(1);
+    expect(channels.bob.sent.map((message) => message.action)).toEqual(['create', 'create']);
+    expect(chat.map(({ text }) => text)).toEqual(['Flowchart editor opened for room: same room', 'Flowchart editor opened for room: same room']);
+    windowLoaded();
+    expect(second.posted.at(-1)).toMatchObject({ type: 'flowchart-participants-update' });
+
+    // A window closed meanwhile is not there to take over: a new one opens, for the call's room.
+    link.callEnded();
+    openWindows.clear();
     state.currentRoom = 'next room';
     await link.createFlowchart();
-    expect(opened[1]).toBe('/flowchart/index.html?roomId=next+room&channel=00000002-aaaa-bbbb-cccc-dddddddddddd');
-    expect(callChannels.map((channel) => channel.closed)).toEqual([true, false]);
+    expect(opened[1]).toBe(`/flowchart/index.html?roomId=next+room&channel=${callChannels[2].name}`);
+    expect(second.posted.at(-1)).toEqual({ type: 'flowchart-call-ended' });
   });
 
   it.each([
@@ -225,5 +256,27 @@ describe('the rate of a peer\'s edits', () => {
     vi.advanceTimersByTime(DROP_LOG_INTERVAL_MS);
     link.handleFlowchartCollaboration({ ...edit(0), data: { id: 'n', x: 1e9, y: 0 } }, 'eve');
     expect(warn.mock.calls[1]).toEqual([`Dropped flowchart edits: ${600 + 800 - 1} over the rate from bob, 1 position out of range from eve`]);
+  });
+});
+
+describe('the flowchart window\'s end of the call\'s channel', () => {
+  it('shows an ended call, and starts again only for a well-formed call to join', async () => {
+    const { CallChannelLink } = await import('../../src/renderer/flowchart/call-channel-link.js');
+    let listener: ((event: MessageEvent) => void) | undefined;
+    const navigated: string[] = [];
+    const link = new CallChannelLink(
+      '00000001-aaaa-bbbb-cccc-dddddddddddd',
+      () => ({ postMessage: () => {}, addEventListener: (_type, given) => (listener = given) }),
+      (address) => navigated.push(address),
+    );
+    let ended = 0;
+    link.connect({ onParticipants: () => {}, onCollaborationData: () => {}, onCallEnded: () => (ended += 1) });
+    const post = (data: unknown) => listener!({ data } as MessageEvent);
+    post({ type: 'flowchart-call-ended' });
+    post({ type: 'flowchart-join-call', roomId: 'next', channel: '../../evil' });
+    post({ type: 'flowchart-join-call', roomId: 7, channel: '00000002-aaaa-bbbb-cccc-dddddddddddd' });
+    post({ type: 'flowchart-join-call', roomId: 'next room', channel: '00000002-aaaa-bbbb-cccc-dddddddddddd' });
+    expect(ended).toBe(1);
+    expect(navigated).toEqual(['/flowchart/index.html?roomId=next+room&channel=00000002-aaaa-bbbb-cccc-dddddddddddd']);
   });
 });

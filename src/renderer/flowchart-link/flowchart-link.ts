@@ -3,11 +3,13 @@ import { getPeerDisplayName, type PeerTables } from '../call/peer-tables.js';
 import type { MessageChannelLike } from '../flowchart/call-channel-link.js';
 import { DropLog, editOutOfBounds } from '../flowchart/edit-limits.js';
 import {
+  callEndedMessage,
   collaborationChannelMessage,
   collaborationDataMessage,
   collaborationFields,
   flowchartActionChannelMessage,
   parseFlowchartAction,
+  joinCallMessage,
   participantsUpdateMessage,
 } from '../flowchart/protocol.js';
 import { EditRate } from './edit-rate.js';
@@ -55,6 +57,8 @@ interface CallLink {
  */
 export class FlowchartLink {
   private link: CallLink | undefined;
+  /** The channel of the last call that ended, whose window may still be open: the next call takes it over. */
+  private endedLink: CallLink | undefined;
   private opening = false;
   /** Set from a window's opening until it first posts: the core cannot find it before it has loaded. */
   private starting: ReturnType<typeof setTimeout> | undefined;
@@ -78,18 +82,40 @@ export class FlowchartLink {
     return this.link?.room === this.room ? this.link : undefined;
   }
 
-  /** The channel of the call in this room, made when the room changed. */
+  /** The channel of the present call, made at its first flowchart. */
   private linkFor(room: string): CallLink {
     if (this.link?.room === room) return this.link;
-    this.link?.channel.close();
+    if (this.link) this.callEnded();
     const name = this.deps.newChannelName?.() ?? crypto.randomUUID();
     const channel = this.deps.openChannel?.(name) ?? new BroadcastChannel(name);
     channel.addEventListener('message', (event) => {
       if (this.link?.channel === channel) this.fromFlowchartWindow(event.data);
+      else if (this.endedLink?.channel === channel) this.fromEndedCallWindow(event.data);
     });
     this.rate.reset();
     this.link = { room, name, channel };
     return this.link;
+  }
+
+  /**
+   * The call has ended (left, or left for another): its window is told so and
+   * no longer linked, and stays on screen with its drawing until the next
+   * call's flowchart takes it over.
+   */
+  callEnded(): void {
+    this.started();
+    const ended = this.link;
+    if (!ended) return;
+    this.link = undefined;
+    this.endedLink?.channel.close();
+    this.endedLink = ended;
+    ended.channel.postMessage(callEndedMessage());
+  }
+
+  /** A window of the ended call that loads (or reloads) now is told at once that its call has ended. */
+  private fromEndedCallWindow(message: unknown): void {
+    const type = typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
+    if (type === 'flowchart-request-participants') this.endedLink?.channel.postMessage(callEndedMessage());
   }
 
   /** The "Flowchart" button and "Open flowchart": brings the call's window forward, or opens it and tells the peers. */
@@ -100,15 +126,29 @@ export class FlowchartLink {
       const room = this.room;
       const { name } = this.linkFor(room);
       if (await this.deps.showWindow(name).catch(() => false)) return;
-      const url = flowchartUrl(room, name);
-      if (this.deps.openWindow) this.deps.openWindow(url);
-      else openFlowchartWindow(url);
+      if (!(await this.takeOverEndedWindow(room, name))) {
+        const url = flowchartUrl(room, name);
+        if (this.deps.openWindow) this.deps.openWindow(url);
+        else openFlowchartWindow(url);
+      }
       this.starting = setTimeout(() => this.started(), WINDOW_START_MS);
       this.broadcastFlowchartAction('create', room);
       this.deps.addSystemMessage(`Flowchart editor opened for room: ${room}`);
     } finally {
       this.opening = false;
     }
+  }
+
+  /** The window an ended call left open is brought to the front and starts again for this call; false when there is none. */
+  private async takeOverEndedWindow(room: string, channel: string): Promise<boolean> {
+    const ended = this.endedLink;
+    if (!ended) return false;
+    this.endedLink = undefined;
+    const shown = await this.deps.showWindow(ended.name).catch(() => false);
+    // Posted before the close, the message still reaches the window.
+    if (shown) ended.channel.postMessage(joinCallMessage(room, channel));
+    ended.channel.close();
+    return shown;
   }
 
   private started(): void {

@@ -1,6 +1,8 @@
-import { CHANNEL_NAME_PATTERN, CHANNEL_PARAMETER } from '../../shared/flowchart-page.js';
+import { CHANNEL_NAME_PATTERN, CHANNEL_PARAMETER, flowchartPageAddress } from '../../shared/flowchart-page.js';
+import { MAX_LABEL_LENGTH } from './edit-limits.js';
 import {
   collaborationFields,
+  parseJoinCall,
   parseParticipantsUpdate,
   type CollaborationFields,
   type CollaborationWindowMessage,
@@ -10,6 +12,8 @@ import {
 export interface CallLinkHandlers {
   onParticipants(names: string[], currentUser: string): void;
   onCollaborationData(fields: CollaborationFields): void;
+  /** The call this window belongs to has ended. */
+  onCallEnded(): void;
 }
 
 /** What the editor needs of its link to the main window. */
@@ -42,6 +46,8 @@ export class CallChannelLink implements CallLink {
   constructor(
     private readonly name: string | undefined = channelNameOf(window.location.search),
     private readonly open: (name: string) => MessageChannelLike = (name) => new BroadcastChannel(name),
+    /** Loads another address in this window, its history left as it was. */
+    private readonly navigate: (address: string) => void = (address) => window.location.replace(address),
   ) {}
 
   /** Listens on the channel; answers false when the address names none (standalone mode). */
@@ -61,9 +67,23 @@ export class CallChannelLink implements CallLink {
         const fields = collaborationFields(message);
         if (fields) handlers.onCollaborationData(fields);
         else console.warn('Ignored a malformed flowchart edit');
+      } else if (type === 'flowchart-call-ended') {
+        handlers.onCallEnded();
+      } else if (type === 'flowchart-join-call') {
+        this.joinCall(message as Record<string, unknown>);
       }
     });
     return true;
+  }
+
+  /** A new call takes this window over: it starts again as the flowchart of that call's room and channel. */
+  private joinCall(message: Record<string, unknown>): void {
+    const call = parseJoinCall(message);
+    if (!call || !CHANNEL_NAME_PATTERN.test(call.channel) || call.roomId.length > MAX_LABEL_LENGTH) {
+      console.warn('Ignored a malformed call to join');
+      return;
+    }
+    this.navigate(flowchartPageAddress(call.roomId, call.channel));
   }
 
   /** Posts to the main window; without a channel the message is dropped with a log line. */

@@ -18,6 +18,7 @@ import {
   WELCOME_NODE,
   zoomedAtPoint,
 } from './geometry.js';
+import { NodeIds } from './node-ids.js';
 import { createNodeItem, placeNodeItem, setNodeItemLabel } from './node-view.js';
 import { participantsFrom, renderParticipantsList, type Participant } from './participants.js';
 import {
@@ -43,6 +44,8 @@ export interface FlowchartEditorOptions {
   wireInput?(editor: TavrinelFlowchartEditor): void;
   /** Runs the drawing of received edits once before the next paint; the window's animation frame by default. */
   scheduleFrame?(draw: () => void): void;
+  /** The window's own part of its node ids; random by default. */
+  idTag?: string;
 }
 
 export type PointerCursor = 'default' | 'grab' | 'grabbing' | 'crosshair';
@@ -52,7 +55,7 @@ export class TavrinelFlowchartEditor {
   readonly screen: FlowchartScreen;
   readonly nodes = new Map<string, FlowNode>();
   readonly connections = new Map<string, FlowConnection>();
-  nodeCounter = 1;
+  private readonly nodeIds: NodeIds;
   readonly gridSize = GRID_SIZE;
   scale = 1;
   panX = 0;
@@ -98,6 +101,7 @@ export class TavrinelFlowchartEditor {
   constructor(options: FlowchartEditorOptions) {
     this.screen = options.screen;
     this.roomId = options.roomId;
+    this.nodeIds = new NodeIds(options.idTag);
     this.link = options.link ?? new CallChannelLink();
     this.scheduleFrame = options.scheduleFrame ?? ((draw) => void requestAnimationFrame(draw));
     this.screen.roomId.textContent = this.roomId;
@@ -109,11 +113,21 @@ export class TavrinelFlowchartEditor {
     this.addWelcomeNode();
   }
 
+  /** The number in the next generated node id. */
+  get nodeCounter(): number {
+    return this.nodeIds.counter;
+  }
+
+  /** A node id that no node of the document has, here or at a peer. */
+  private newNodeId(): string {
+    return this.nodeIds.next((id) => this.nodes.has(id));
+  }
+
   // Document operations.
 
   /** A node made here: drawn at once, and sent unless it comes with an id of its own (the welcome node). */
   createNode(type: string, x: number, y: number, label?: string, id?: string): FlowNode {
-    const nodeId = id ?? `node-${this.nodeCounter++}`;
+    const nodeId = id ?? this.newNodeId();
     const existing = this.nodes.get(nodeId);
     if (existing) {
       console.log(`Node with ID ${nodeId} already exists, skipping creation`);
@@ -128,7 +142,7 @@ export class TavrinelFlowchartEditor {
 
   /** A peer's node; its connections that waited for it are drawn with the next frame. An id already held is kept as it is. */
   createNodeSilent(type: string, x: number, y: number, label?: string, id?: string): FlowNode {
-    const nodeId = id ?? `node-${this.nodeCounter++}`;
+    const nodeId = id ?? this.newNodeId();
     const existing = this.nodes.get(nodeId);
     if (existing) return existing;
     const node = this.addNode(nodeId, type, x, y, label);
@@ -328,12 +342,6 @@ export class TavrinelFlowchartEditor {
     this.boundsChanged = false;
     const svg = this.screen.connectionsSvg;
     const bounds = connectionLayerBounds(this.nodes.values());
-    if (!bounds) {
-      svg.style.width = '100%';
-      svg.style.height = '100%';
-      svg.setAttribute('viewBox', '0 0 1000 1000');
-      return;
-    }
     svg.style.left = `${bounds.x}px`;
     svg.style.top = `${bounds.y}px`;
     svg.style.width = `${bounds.width}px`;
@@ -494,6 +502,7 @@ export class TavrinelFlowchartEditor {
       this.linked = this.link.connect({
         onParticipants: (names, currentUser) => this.updateParticipants(names, currentUser),
         onCollaborationData: (fields) => this.handleCollaborationData(fields),
+        onCallEnded: () => this.callEnded(),
       });
       if (this.linked) {
         this.link.post(requestParticipantsMessage(this.roomId));
@@ -506,6 +515,12 @@ export class TavrinelFlowchartEditor {
     }
     this.showStatus(false, 'Standalone mode');
     this.updateParticipants([], 'You');
+  }
+
+  /** The call has ended: the drawing stays to be looked at, but nobody is in the call with it any more. */
+  callEnded(): void {
+    this.showStatus(false, 'Call ended');
+    this.updateParticipants([], this.currentUser);
   }
 
   private showStatus(connected: boolean, text: string): void {

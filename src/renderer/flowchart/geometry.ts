@@ -95,8 +95,12 @@ export interface LayerBounds {
   height: number;
 }
 
-/** Where the connection layer sits in canvas units; none when there is no node. */
-export function connectionLayerBounds(nodes: Iterable<Pick<FlowNode, 'x' | 'y' | 'type'>>): LayerBounds | undefined {
+/**
+ * Where the connection layer sits in canvas units. Without nodes it is the
+ * square it always covers, one layer unit still one canvas unit, so a drop on
+ * an empty canvas maps the pointer as it does with nodes.
+ */
+export function connectionLayerBounds(nodes: Iterable<Pick<FlowNode, 'x' | 'y' | 'type'>>): LayerBounds {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -110,7 +114,7 @@ export function connectionLayerBounds(nodes: Iterable<Pick<FlowNode, 'x' | 'y' |
     maxX = Math.max(maxX, node.x + size.width);
     maxY = Math.max(maxY, node.y + size.height);
   }
-  if (!any) return undefined;
+  if (!any) return { x: 0, y: 0, width: LAYER_MIN_EXTENT, height: LAYER_MIN_EXTENT };
   const left = Math.min(0, minX - LAYER_MARGIN);
   const top = Math.min(0, minY - LAYER_MARGIN);
   const right = Math.max(LAYER_MIN_EXTENT, maxX + LAYER_MARGIN);

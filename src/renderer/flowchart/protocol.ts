@@ -40,6 +40,18 @@ export interface CollaborationDataMessage {
   sender: string;
 }
 
+/** Main window to a flowchart window whose call has ended: its edits reach nobody now. */
+export interface CallEndedMessage {
+  type: 'flowchart-call-ended';
+}
+
+/** Main window to the window of an ended call: become the flowchart of the present call. */
+export interface JoinCallMessage {
+  type: 'flowchart-join-call';
+  roomId: string;
+  channel: string;
+}
+
 // Data channel messages.
 export interface FlowchartActionChannelMessage {
   type: 'flowchart-action';
@@ -69,6 +81,18 @@ export function requestParticipantsMessage(roomId: string): RequestParticipantsM
 
 export function participantsUpdateMessage(participants: string[], currentUser: string): ParticipantsUpdateMessage {
   return { type: 'flowchart-participants-update', participants, currentUser };
+}
+
+export const callEndedMessage = (): CallEndedMessage => ({ type: 'flowchart-call-ended' });
+
+export function joinCallMessage(roomId: string, channel: string): JoinCallMessage {
+  return { type: 'flowchart-join-call', roomId, channel };
+}
+
+/** The room and channel a window is asked to join; none when they are not texts. */
+export function parseJoinCall(message: Record<string, unknown>): { roomId: string; channel: string } | undefined {
+  const { roomId, channel } = message;
+  return isText(roomId) && isText(channel) ? { roomId, channel } : undefined;
 }
 
 export function collaborationWindowMessage(
