@@ -28,6 +28,7 @@ import { runWindowStart } from './shell/window-start.js';
 import { runStartupSignInCheck, showUserRestoredMeanwhile, type StartupCheckDependencies } from './shell/startup-check.js';
 import { defaultAppSettings, loadSettings, saveSettings } from './settings/app-settings.js';
 import { MediaDeviceChoices } from './call/media-devices.js';
+import { buildDeviceLists } from './settings/device-lists.js';
 import { SettingsPopup } from './settings/settings-popup.js';
 import { browserTranscriptionPlatform, WebRTCTranscriptionService } from './services/webrtc-transcription-service.js';
 import { LiveTranscripts } from './transcripts/live-transcripts.js';
@@ -149,6 +150,7 @@ async function startUi(): Promise<void> {
     openFullscreenView: (stream, sourceName, peerId) => void fullscreenView.openFullscreenView(stream, sourceName, peerId),
     videoFreeze,
     mediaPaths: new MediaPaths((peerId) => document.getElementById(tileIdOf(peerId))),
+    remoteVideoAdded: (video) => void devices.routeToSpeaker(video),
   });
   const fullscreenView = new FullscreenView({
     ownPeerId: () => callState.ownPeerId,
@@ -271,6 +273,7 @@ async function startUi(): Promise<void> {
         settingsPopup.focusKeyField();
         return true;
       },
+      chosenDevices: () => devices.chosenDevices,
     },
   );
   const localVideo = byId<HTMLVideoElement>('local-video');
@@ -284,7 +287,10 @@ async function startUi(): Promise<void> {
     settings: appSettings,
     saveSettings: () => saveSettings(store, appSettings),
     connections: () => tables.peerConnections.values(),
-    remoteVideos: () => [...document.querySelectorAll<HTMLVideoElement>('#video-grid .video-tile.remote video')],
+    soundOutputs: () => [
+      ...document.querySelectorAll<HTMLVideoElement>('#video-grid .video-tile.remote video'),
+      byId<HTMLVideoElement>('fullscreen-video'),
+    ],
     restartTranscription: async () => {
       transcripts.stopMediaRecording();
       await transcripts.setupMediaRecording();
@@ -294,12 +300,13 @@ async function startUi(): Promise<void> {
       localVideo.srcObject = stream;
       giveLocalTileFullscreenButton();
     },
-    selects: {
-      microphone: byId<HTMLSelectElement>('microphone-select'),
-      camera: byId<HTMLSelectElement>('camera-select'),
-      speaker: byId<HTMLSelectElement>('speaker-select'),
-    },
   });
+  // The popup's lists and the Settings page's, so devices can be chosen before a call.
+  devices.addLists(buildDeviceLists(byId('popup-device-lists')));
+  devices.addLists(buildDeviceLists(byId('settings-device-lists'), 'settings-'));
+  navigation.setHook('settings', () => void devices.enumerateDevices());
+  // The view is opened later than the choice may have been made.
+  fullscreenView.changeListeners.push(() => void devices.routeToSpeaker(byId<HTMLVideoElement>('fullscreen-video')));
   const mediaControls = new MediaControls({
     state: callState,
     addSystemMessage: (text) => chat.addSystemMessage(text),
@@ -335,7 +342,7 @@ async function startUi(): Promise<void> {
   call.wireCallControls();
   wireFlowchartButton(byId('flowchart-button'), flowchart, (text) => void alerts.show(text));
   mediaControls.wire();
-  devices.wire(byId('refresh-devices'));
+  devices.wire();
   void devices.enumerateDevices();
   byId('save-transcript-button').addEventListener('click', () => transcripts.saveAllTranscripts());
   byId('transcript-button').addEventListener('click', () => transcriptPopup.toggleTranscriptPopup());

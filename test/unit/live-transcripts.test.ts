@@ -30,7 +30,8 @@ function setup(keySet = true) {
     stopTranscription: vi.fn(),
   };
   const settingsPopup = { isOpen: false, toggleSettingsPopup: vi.fn(() => (settingsPopup.isOpen = !settingsPopup.isOpen)), focusKeyField: vi.fn() };
-  const audio = { getAudioTracks: () => [{}] } as unknown as MediaStream;
+  const microphone = { kind: 'audio' };
+  const audio = { getAudioTracks: () => [microphone] } as unknown as MediaStream;
   const live = new LiveTranscripts({
     store,
     session: session as any,
@@ -151,7 +152,8 @@ describe('starting and stopping', () => {
     t.session.state = 'connected';
     await t.live.setupMediaRecording();
     expect(t.session.stopTranscription).toHaveBeenCalledTimes(1);
-    expect(t.session.startTranscription).toHaveBeenCalledWith(null, expect.anything());
+    // The call's own microphone track is what is transcribed.
+    expect(t.session.startTranscription).toHaveBeenCalledWith(null, expect.objectContaining({ microphoneTrack: { kind: 'audio' } }));
     for (const status of ['connecting', 'connected', 'disconnected', 'error']) t.options().onStatusChange(status);
     t.options().onError(new Error('Rate limited'));
     expect(t.messages).toEqual([

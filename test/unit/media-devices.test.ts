@@ -1,8 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createCallState } from '../../src/renderer/call/call-state.js';
+import {
+  AUDIO_ONLY_NOTICE,
+  CAMERA_GONE_NOTICE,
+  MICROPHONE_GONE_NOTICE,
+  NO_MEDIA_NOTICE,
+  openLocalMedia,
+} from '../../src/renderer/call/local-media.js';
 import { deviceLabel, MediaDeviceChoices } from '../../src/renderer/call/media-devices.js';
 import { defaultAppSettings } from '../../src/renderer/settings/app-settings.js';
+import { buildDeviceLists } from '../../src/renderer/settings/device-lists.js';
 
 const device = (kind: string, deviceId: string, label = '') => ({ kind, deviceId, label, groupId: '', toJSON: () => ({}) }) as MediaDeviceInfo;
 
@@ -42,22 +50,26 @@ function machine() {
   state.localStream = stream;
   state.isVideoEnabled = true;
   const settings = defaultAppSettings();
-  const selects = { microphone: document.createElement('select'), camera: document.createElement('select'), speaker: document.createElement('select') };
+  const saveSettings = vi.fn();
   const choices = new MediaDeviceChoices({
     media,
     state,
     settings,
-    saveSettings: vi.fn(),
+    saveSettings,
     connections: () => [connection],
-    remoteVideos: () => [],
+    soundOutputs: () => [],
     restartTranscription: vi.fn(async () => {}),
     alert: vi.fn(),
     showLocalStream: vi.fn(),
-    selects,
   });
-  choices.wire(document.createElement('button'));
+  // The popup's lists and the Settings page's.
+  const selects = buildDeviceLists(document.createElement('div'));
+  const pageLists = buildDeviceLists(document.createElement('div'), 'settings-');
+  choices.addLists(selects);
+  choices.addLists(pageLists);
+  choices.wire();
   return {
-    choices, settings, selects, sent, localTracks, camera, opened,
+    choices, settings, selects, pageLists, saveSettings, sent, localTracks, camera, opened, state,
     unplug: (id: string) => { devices = devices.filter((d) => d.deviceId !== id); },
     withholdLabels: () => { devices = devices.map((d) => device(d.kind, d.deviceId, '')); },
     fireDeviceChange: () => Promise.all(listeners.map((listener) => listener())),
@@ -81,6 +93,21 @@ describe('device lists', () => {
     expect(m.settings.selectedWebcam).toBe('cam-1');
     expect(m.selects.camera.value).toBe('cam-1');
     // The platform already names them: no media is opened just to learn labels.
+    expect(m.opened).toEqual([]);
+  });
+
+  it('both sets of lists show the same choices; a choice made in one is shown in the other and saved, and a call-less choice opens nothing', async () => {
+    const m = machine();
+    m.state.localStream = null;
+    await m.choices.enumerateDevices();
+    expect([...m.pageLists.camera.options].map((option) => option.textContent)).toEqual(['Cam 1', 'Cam 2']);
+    m.pageLists.camera.value = 'cam-2';
+    m.pageLists.camera.dispatchEvent(new Event('change'));
+    expect(m.settings.selectedWebcam).toBe('cam-2');
+    expect(m.selects.camera.value).toBe('cam-2');
+    expect(m.saveSettings).toHaveBeenCalledTimes(1);
+    expect(m.choices.chosenDevices).toEqual({ microphone: 'mic-1', camera: 'cam-2' });
+    await vi.waitFor(() => expect(m.sent).toEqual([]));
     expect(m.opened).toEqual([]);
   });
 
@@ -112,5 +139,55 @@ describe('a device change during a call', () => {
     await vi.waitFor(() => expect(m.sent).toEqual(['cam-2']));
     expect(m.settings.selectedWebcam).toBe('cam-2');
     expect(m.localTracks.map((t) => t.label)).toEqual(['mic-1', 'cam-2']);
+  });
+});
+
+/** A machine with these devices; the first of each kind is the default. */
+function devicesOf(cameras: string[], microphones: string[]) {
+  const asked: MediaStreamConstraints[] = [];
+  const pick = (wanted: unknown, present: string[]) => {
+    const exact = typeof wanted === 'object' ? (wanted as { deviceId?: { exact: string } }).deviceId?.exact : undefined;
+    const id = exact ?? present[0];
+    if (!id || !present.includes(id)) throw new DOMException('', exact ? 'OverconstrainedError' : 'NotFoundError');
+    return id;
+  };
+  const media = {
+    getUserMedia: async (constraints: MediaStreamConstraints) => {
+      asked.push(constraints);
+      const opened = [pick(constraints.audio, microphones)];
+      if (constraints.video) opened.push(pick(constraints.video, cameras));
+      return { opened } as unknown as MediaStream;
+    },
+  } as unknown as MediaDevices;
+  return { media, asked };
+}
+
+describe('the devices a join opens', () => {
+  it.each([
+    ['both chosen and present', ['cam-1', 'cam-2'], ['mic-1', 'mic-2'], ['mic-2', 'cam-2'], [], 1],
+    ['the chosen camera gone', ['cam-1'], ['mic-1', 'mic-2'], ['mic-2', 'cam-1'], [CAMERA_GONE_NOTICE], 2],
+    ['the chosen microphone gone', ['cam-1', 'cam-2'], ['mic-1'], ['mic-1', 'cam-2'], [MICROPHONE_GONE_NOTICE], 3],
+    ['both gone', ['cam-1'], ['mic-1'], ['mic-1', 'cam-1'], [CAMERA_GONE_NOTICE, MICROPHONE_GONE_NOTICE], 4],
+    ['no camera at all', [], ['mic-1', 'mic-2'], ['mic-2'], [AUDIO_ONLY_NOTICE], 5],
+    ['no camera, the chosen microphone gone', [], ['mic-1'], ['mic-1'], [MICROPHONE_GONE_NOTICE, AUDIO_ONLY_NOTICE], 6],
+    ['nothing at all', [], [], null, [NO_MEDIA_NOTICE], 6],
+  ])('%s', async (_, cameras, microphones, opened, notices, attempts) => {
+    const machine = devicesOf(cameras, microphones);
+    const media = await openLocalMedia({ microphone: 'mic-2', camera: 'cam-2' }, machine.media);
+    expect((media.stream as unknown as { opened: string[] } | null)?.opened ?? null).toEqual(opened);
+    expect(media.notices).toEqual(notices);
+    expect(media.video).toBe(opened !== null && opened.length === 2);
+    expect(machine.asked).toHaveLength(attempts);
+    expect(machine.asked[0]).toEqual({
+      video: { deviceId: { exact: 'cam-2' }, width: { ideal: 640 }, height: { ideal: 480 } },
+      audio: { deviceId: { exact: 'mic-2' } },
+    });
+  });
+
+  it('without a choice the defaults are opened as before', async () => {
+    const machine = devicesOf(['cam-1'], ['mic-1']);
+    const media = await openLocalMedia({ microphone: '', camera: '' }, machine.media);
+    expect(machine.asked).toEqual([{ video: { width: { ideal: 640 }, height: { ideal: 480 } }, audio: true }]);
+    expect(media.notices).toEqual([]);
   });
 });

@@ -122,6 +122,23 @@ describe('starting a transcription session', () => {
     expect(h.platform.getUserMedia).toHaveBeenCalledWith({ audio: { deviceId: { exact: 'mic-2' } } });
   });
 
+  it("sends the call's own microphone track when given one, and leaves it running at the stop; an ended one is not used", async () => {
+    const h = harness();
+    const callTrack = { kind: 'audio', readyState: 'live', stopped: false, stop: () => (callTrack.stopped = true) };
+    await h.service.startTranscription(null, { microphoneTrack: callTrack as unknown as MediaStreamTrack });
+    expect(h.platform.getUserMedia).not.toHaveBeenCalled();
+    expect(h.connections[0].tracks).toEqual([callTrack]);
+    expect(h.service.mediaStream).toBeNull();
+    h.service.stopTranscription();
+    expect(callTrack.stopped).toBe(false);
+    expect(h.connections[0].closed).toBe(true);
+
+    callTrack.readyState = 'ended';
+    await h.service.startTranscription(null, { microphoneTrack: callTrack as unknown as MediaStreamTrack });
+    expect(h.platform.getUserMedia).toHaveBeenCalledWith({ audio: true });
+    expect(h.connections[1].tracks).toEqual([h.mic.track]);
+  });
+
   it.each([
     ['the core refuses', { getEphemeralToken: async () => ({ success: false, error: 'No OpenAI API key available' }) }, 'No OpenAI API key available'],
     ['the core refuses without a reason', { getEphemeralToken: async () => ({ success: false }) }, 'Failed to get ephemeral token'],

@@ -3,7 +3,7 @@ import { byId, setShown } from '../dom.js';
 import type { AlertModal } from '../ui/alert-modal.js';
 import type { CallState, PeerMesh } from './call-state.js';
 import type { ChatMessageRecord, ChatView } from './chat.js';
-import { openLocalMedia } from './local-media.js';
+import { openLocalMedia, type DeviceChoice } from './local-media.js';
 import { MemberPresence, sampleReceived } from './member-presence.js';
 import { MeetingClock } from './meeting-clock.js';
 import { generateDefaultRoomId } from './room-id.js';
@@ -42,6 +42,8 @@ export interface CallHooks {
   localMediaShown?(): void;
   /** A popup opened during the join takes the focus once the call shows; answers whether one did. */
   takeFocusAfterJoin?(): boolean;
+  /** The saved microphone and camera, opened at each join. */
+  chosenDevices?(): DeviceChoice;
 }
 
 const NO_TRANSCRIPTION: CallTranscription = {
@@ -192,12 +194,12 @@ export class CallSession {
         await new Promise((resolve) => window.setTimeout(resolve, REJOIN_PAUSE_MS));
       }
       this.stopLocalMedia();
-      const [media] = await Promise.all([openLocalMedia(), this.webrtcReady()]);
+      const [media] = await Promise.all([openLocalMedia(this.hooks.chosenDevices?.()), this.webrtcReady()]);
       openedStream = media.stream;
       this.state.localStream = media.stream;
       this.state.isVideoEnabled = media.video;
       this.state.isAudioEnabled = media.audio;
-      if (media.notice) this.chat.addSystemMessage(media.notice);
+      for (const notice of media.notices) this.chat.addSystemMessage(notice);
       if (media.stream) {
         this.localVideo.srcObject = media.stream;
         this.grid.attachThumbnailClick(byId('local-tile'));

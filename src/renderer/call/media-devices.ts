@@ -1,5 +1,7 @@
 import type { AppSettings } from '../settings/app-settings.js';
+import type { DeviceLists } from '../settings/device-lists.js';
 import type { CallState } from './call-state.js';
+import type { DeviceChoice } from './local-media.js';
 
 type Kind = 'audioinput' | 'videoinput' | 'audiooutput';
 
@@ -15,14 +17,22 @@ export interface MediaDeviceDependencies {
   settings: AppSettings;
   saveSettings(): void;
   connections(): Iterable<RTCPeerConnection>;
-  /** The videos of the remote tiles present now. */
-  remoteVideos(): HTMLVideoElement[];
+  /** The elements that play other members' sound now: remote tiles and the full-screen view. */
+  soundOutputs(): HTMLMediaElement[];
   restartTranscription(): Promise<void>;
   alert(text: string): void;
   /** Shows the local stream in the local tile again (with its full-screen button). */
   showLocalStream(stream: MediaStream): void;
-  selects: { microphone: HTMLSelectElement; camera: HTMLSelectElement; speaker: HTMLSelectElement };
 }
+
+type ChoiceField = 'selectedMicrophone' | 'selectedWebcam' | 'selectedSpeaker';
+const FIELDS: ReadonlyArray<[ChoiceField, 'microphone' | 'camera' | 'speaker']> = [
+  ['selectedMicrophone', 'microphone'],
+  ['selectedWebcam', 'camera'],
+  ['selectedSpeaker', 'speaker'],
+];
+type SinkElement = HTMLMediaElement & { setSinkId(id: string): Promise<void> };
+const canRouteSound = () => typeof (HTMLMediaElement.prototype as { setSinkId?: unknown }).setSinkId === 'function';
 
 const GENERATED: Record<Kind, string> = { audioinput: 'Microphone', videoinput: 'Camera', audiooutput: 'Speaker' };
 
@@ -33,10 +43,15 @@ export function deviceLabel(device: Pick<MediaDeviceInfo, 'kind' | 'label' | 'de
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message) || String(error);
 
-/** The microphone, camera and speaker lists of the settings popup, and a new choice applied to the running call. */
+/**
+ * The microphone, camera and speaker lists (the settings popup's and the
+ * Settings page's, bound to the same choices), and a new choice applied to
+ * the running call.
+ */
 export class MediaDeviceChoices {
   availableDevices: AvailableDevices = { microphones: [], cameras: [], speakers: [] };
   private listening = false;
+  private readonly lists: DeviceLists[] = [];
 
   constructor(private readonly deps: MediaDeviceDependencies) {}
 
@@ -52,23 +67,35 @@ export class MediaDeviceChoices {
     return this.deps.settings.selectedSpeaker;
   }
 
-  wire(refreshButton: HTMLElement): void {
-    const { selects, settings } = this.deps;
-    const onChange = (field: 'selectedMicrophone' | 'selectedWebcam' | 'selectedSpeaker', select: HTMLSelectElement) =>
+  /** The choices made now, as a join opens them. */
+  get chosenDevices(): DeviceChoice {
+    return { microphone: this.selectedMicrophoneId, camera: this.selectedWebcamId };
+  }
+
+  /** Binds one set of lists to the choices; a change in any set shows in every set. */
+  addLists(lists: DeviceLists): void {
+    this.lists.push(lists);
+    for (const [field, key] of FIELDS) {
+      const select = lists[key];
       select.addEventListener('change', () => {
-        settings[field] = select.value;
+        this.deps.settings[field] = select.value;
+        this.showChoices();
         const applied = this.applyDeviceSelection();
         this.deps.saveSettings();
         void applied;
       });
-    onChange('selectedMicrophone', selects.microphone);
-    onChange('selectedWebcam', selects.camera);
-    onChange('selectedSpeaker', selects.speaker);
-    refreshButton.addEventListener('click', () => void this.enumerateDevices());
-    if (!this.listening) {
-      this.listening = true;
-      this.deps.media.addEventListener?.('devicechange', () => void this.handleDeviceChange());
     }
+    lists.refresh.addEventListener('click', () => void this.enumerateDevices());
+    if (this.availableDevices.microphones.length + this.availableDevices.cameras.length + this.availableDevices.speakers.length > 0) {
+      this.updateDeviceSelectors();
+    }
+  }
+
+  /** Follows devices that are plugged in or out. */
+  wire(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.deps.media.addEventListener?.('devicechange', () => void this.handleDeviceChange());
   }
 
   /** The devices a join actually opened become the current choices. */
@@ -114,23 +141,32 @@ export class MediaDeviceChoices {
   }
 
   updateDeviceSelectors(): void {
-    const { selects, settings } = this.deps;
-    const fill = (select: HTMLSelectElement, devices: MediaDeviceInfo[], chosen: string) => {
-      select.replaceChildren(
-        ...devices.map((device) => {
-          const option = document.createElement('option');
-          option.value = device.deviceId;
-          option.textContent = deviceLabel(device);
-          return option;
-        }),
-      );
-      // A choice that is not listed leaves the list without a selected entry.
-      if (devices.some((device) => device.deviceId === chosen)) select.value = chosen;
-      else select.selectedIndex = -1;
-    };
-    fill(selects.microphone, this.availableDevices.microphones, settings.selectedMicrophone);
-    fill(selects.camera, this.availableDevices.cameras, settings.selectedWebcam);
-    fill(selects.speaker, this.availableDevices.speakers, settings.selectedSpeaker);
+    const devices = { microphone: this.availableDevices.microphones, camera: this.availableDevices.cameras, speaker: this.availableDevices.speakers };
+    for (const lists of this.lists) {
+      for (const [, key] of FIELDS) {
+        lists[key].replaceChildren(
+          ...devices[key].map((device) => {
+            const option = document.createElement('option');
+            option.value = device.deviceId;
+            option.textContent = deviceLabel(device);
+            return option;
+          }),
+        );
+      }
+    }
+    this.showChoices();
+  }
+
+  /** Selects the current choices in every set; a choice that is not listed leaves its list without a selected entry. */
+  private showChoices(): void {
+    for (const lists of this.lists) {
+      for (const [field, key] of FIELDS) {
+        const select = lists[key];
+        const chosen = this.deps.settings[field];
+        if ([...select.options].some((option) => option.value === chosen)) select.value = chosen;
+        else select.selectedIndex = -1;
+      }
+    }
   }
 
   async applyDeviceSelection(): Promise<void> {
@@ -152,18 +188,25 @@ export class MediaDeviceChoices {
   }
 
   private async routeSpeaker(): Promise<void> {
-    const speaker = this.selectedSpeakerId;
-    if (!speaker) return;
-    if (typeof (HTMLMediaElement.prototype as { setSinkId?: unknown }).setSinkId !== 'function') {
+    if (!this.selectedSpeakerId) return;
+    if (!canRouteSound()) {
       console.log('This platform cannot route sound to a chosen speaker');
       return;
     }
-    for (const video of this.deps.remoteVideos()) {
-      try {
-        await (video as HTMLVideoElement & { setSinkId(id: string): Promise<void> }).setSinkId(speaker);
-      } catch (error) {
-        console.error('Error routing a tile to the chosen speaker:', error);
-      }
+    for (const element of this.deps.soundOutputs()) await this.routeToSpeaker(element);
+  }
+
+  /**
+   * A tile or view made after the choice plays on the chosen speaker too;
+   * without a choice it keeps the default output.
+   */
+  async routeToSpeaker(element: HTMLMediaElement): Promise<void> {
+    const speaker = this.selectedSpeakerId;
+    if (!speaker || !canRouteSound() || (element as SinkElement & { sinkId?: string }).sinkId === speaker) return;
+    try {
+      await (element as SinkElement).setSinkId(speaker);
+    } catch (error) {
+      console.error('Error routing sound to the chosen speaker:', error);
     }
   }
 

@@ -39,6 +39,8 @@ export interface PeerMeshDependencies {
   videoFreeze?: VideoFreeze;
   /** Marks the tiles of members reached through a relay. */
   mediaPaths?: MediaPaths;
+  /** A new remote tile's video, before it plays: the chosen speaker applies to it. */
+  remoteVideoAdded?(video: HTMLVideoElement): void;
 }
 
 function isScreenTrack(event: RTCTrackEvent, stream: MediaStream): boolean {
@@ -346,6 +348,7 @@ export class PeerConnectionMesh implements PeerMesh {
       const label = getPeerDisplayName(this.tables, peerId);
       const tile = buildRemoteTile(peerId, label, stream);
       const tileVideo = tile.querySelector('video');
+      if (tileVideo) this.deps.remoteVideoAdded?.(tileVideo);
       if (tileVideo && this.deps.videoFreeze?.isFrozen) this.deps.videoFreeze.show(tileVideo, stream);
       this.deps.videoGrid.mainArea.append(tile);
       this.deps.videoGrid.attachThumbnailClick(tile);

@@ -39,6 +39,11 @@ export interface StartOptions {
   onError?(error: Error): void;
   onStatusChange?(status: TranscriptionStatus): void;
   selectedMicrophoneId?: string | null;
+  /**
+   * The microphone track the call itself sends: transcribed as it is, so
+   * the words are those the room hears. It stays the call's: a stop leaves it running.
+   */
+  microphoneTrack?: MediaStreamTrack | null;
 }
 
 /** What the session needs from the page and the core; the tests give their own. */
@@ -78,6 +83,7 @@ const noop = () => {};
 export class WebRTCTranscriptionService {
   peerConnection: RTCPeerConnection | null = null;
   dataChannel: RTCDataChannel | null = null;
+  /** A capture of its own; none while it sends the call's microphone track. */
   mediaStream: MediaStream | null = null;
   /** Held from the token answer until the session stops; never logged or shown. */
   ephemeralToken: string | null = null;
@@ -117,17 +123,19 @@ export class WebRTCTranscriptionService {
       current();
       this.ephemeralToken = token;
 
-      const microphone = options.selectedMicrophoneId ? { deviceId: { exact: options.selectedMicrophoneId } } : true;
-      const stream = await this.platform.getUserMedia({ audio: microphone });
+      const { tracks, captured } = await this.captureMicrophone(options);
       if (generation !== this.generation) {
-        stream.getTracks().forEach((track) => track.stop());
+        captured?.getTracks().forEach((track) => track.stop());
         throw new StartCancelled();
       }
-      this.mediaStream = stream;
+      this.mediaStream = captured;
 
       const connection = this.platform.createPeerConnection();
       this.peerConnection = connection;
-      for (const track of stream.getAudioTracks()) connection.addTrack(track, stream);
+      for (const track of tracks) {
+        if (captured) connection.addTrack(track, captured);
+        else connection.addTrack(track);
+      }
 
       const channel = connection.createDataChannel('oai-events');
       this.dataChannel = channel;
@@ -168,6 +176,15 @@ export class WebRTCTranscriptionService {
       this.onErrorCallback?.(failure);
       this.stopTranscription();
     }
+  }
+
+  /** The call's own track when it gives one (a live one), else a capture of the named or default microphone. */
+  private async captureMicrophone(options: StartOptions): Promise<{ tracks: MediaStreamTrack[]; captured: MediaStream | null }> {
+    const given = options.microphoneTrack;
+    if (given && given.readyState !== 'ended') return { tracks: [given], captured: null };
+    const microphone = options.selectedMicrophoneId ? { deviceId: { exact: options.selectedMicrophoneId } } : true;
+    const captured = await this.platform.getUserMedia({ audio: microphone });
+    return { tracks: captured.getAudioTracks(), captured };
   }
 
   stopTranscription(): void {

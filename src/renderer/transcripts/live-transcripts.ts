@@ -64,7 +64,9 @@ export class LiveTranscripts {
         this.showKeyNotice();
         return;
       }
+      // The track the call sends now, so the chosen microphone is the one transcribed.
       await session.startTranscription(null, {
+        microphoneTrack: (this.deps.localStream() ?? stream).getAudioTracks()[0] ?? null,
         onTranscription: (text, isFinal) => this.handleOwnUtterance(text, isFinal),
         onError: (error) => this.deps.addSystemMessage(`${WARNING} Transcription error: ${error.message}`),
         onStatusChange: (status) => this.deps.addSystemMessage(STATUS_MESSAGES[status]),
