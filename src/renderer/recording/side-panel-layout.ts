@@ -111,7 +111,7 @@ function shapeItem(item: PanelItemContent, style: ItemStyle, measure: PanelMeasu
 
 /**
  * Items laid from `firstY` down to `bottom`: the newest that fit, drawn oldest
- * first. The newest item alone is cut to the room there is.
+ * first. The oldest one shown may be cut to the room left.
  */
 function layItems(
   ops: PanelOp[],
@@ -131,9 +131,14 @@ function layItems(
     const item = items[i];
     const maxLines = kept.length === 0 ? Math.min(style.maxLines, roomLines) : style.maxLines;
     const shape = item ? shapeItem(item, style, measure, maxLines) : null;
-    const needed = used + (kept.length > 0 ? style.gap : 0) + itemHeight(shape ? shape.lines.length : 1);
-    if (kept.length > 0 && top + needed > bottom) break;
-    used = needed;
+    const before = used + (kept.length > 0 ? style.gap : 0);
+    if (kept.length > 0 && top + before + itemHeight(shape ? shape.lines.length : 1) > bottom) {
+      // The last one that fits in part is cut to the lines left, then nothing older.
+      const left = Math.floor((bottom - top - before - itemHeight(0)) / LINE);
+      if (item && left >= 1) kept.unshift({ item, shape: shapeItem(item, style, measure, left) });
+      break;
+    }
+    used = before + itemHeight(shape ? shape.lines.length : 1);
     kept.unshift({ item, shape });
   }
   let y = firstY;
