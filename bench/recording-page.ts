@@ -30,25 +30,30 @@ function task(i: number, now: number): TaskRecord {
   };
 }
 
-/** Per frame, the milliseconds to read the call and draw it, over a number of repaints. */
-async function measureFrames(remoteCount: number, frames: number): Promise<number[]> {
+const LONG_WORD = `https://example.com/shared/${'design-review-notes-'.repeat(12)}final`;
+const LONG_NAME = 'Bartholomew Alexander Featherstonehaugh-Cholmondeley';
+
+/** What the call shows: live camera tiles with captions and full side panels of texts short and long. */
+async function callScene(remoteCount: number) {
   const camera = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
   const local = await playingVideo(camera.clone());
   const remotes = await Promise.all(Array.from({ length: remoteCount }, () => playingVideo(camera.clone())));
   const now = Date.now();
-  const names = new Map(remotes.map((_, i) => [`${String(i).padStart(2, '0')}${'f'.repeat(62)}`, `Member ${i + 1}`]));
+  const names = new Map(remotes.map((_, i) => [`${String(i).padStart(2, '0')}${'f'.repeat(62)}`, i === 1 ? LONG_NAME : `Member ${i + 1}`]));
   const store = createTranscriptStore();
-  store.add(OWN_SPEAKER, 'Bench', { text: SENTENCE, timestamp: now });
+  store.add(OWN_SPEAKER, 'Bench', { text: `${SENTENCE} ${SENTENCE}`, timestamp: now });
   for (const [peerId, name] of names) store.add(peerId, name, { text: SENTENCE.slice(0, 60), timestamp: now });
   const pending = task(0, now);
+  pending.text = `${SENTENCE}, and ${SENTENCE.toLowerCase()} ${LONG_WORD}`;
   const votes: TaskVotes = new Map(
     [...names.keys()].slice(0, 3).map((peerId, i) => [peerId, { peerId, username: `Member ${i + 1}`, vote: i % 2 ? 'reject' : 'accept' }]),
   );
+  const chatText = (i: number) => [`${SENTENCE} ${i}`, 'Sounds good', `Link: ${LONG_WORD}`, `${SENTENCE}. ${SENTENCE}. ${SENTENCE} ${i}`][i % 4];
   const recorded = {
-    chat: Array.from({ length: 40 }, (_, i) => ({ username: `Member ${(i % 7) + 1}`, text: `${SENTENCE} ${i}`, timestamp: now - 1000 * (40 - i) })),
+    chat: Array.from({ length: 40 }, (_, i) => ({ username: i % 5 === 3 ? LONG_NAME : `Member ${(i % 7) + 1}`, text: chatText(i), timestamp: now - 1000 * (40 - i) })),
     transcripts: Array.from({ length: 20 }, (_, i) => ({
       username: `Member ${(i % 7) + 1}`,
-      text: `${SENTENCE} ${i}`,
+      text: i % 3 ? `${SENTENCE} ${i}` : `${SENTENCE} ${SENTENCE} ${SENTENCE} ${i}`,
       timestamp: i % 2 ? now - 1000 * (20 - i) : new Date(now - 1000 * (20 - i)).toISOString(),
     })),
   };
@@ -69,6 +74,19 @@ async function measureFrames(remoteCount: number, frames: number): Promise<numbe
   canvas.width = CANVAS_WIDTH;
   canvas.height = CANVAS_HEIGHT;
   const context = canvas.getContext('2d')!;
+  const close = () => {
+    camera.getTracks().forEach((track) => track.stop());
+    for (const video of [local, ...remotes]) {
+      (video.srcObject as MediaStream).getTracks().forEach((track) => track.stop());
+      video.remove();
+    }
+  };
+  return { sources, recorded, canvas, context, close };
+}
+
+/** Per frame, the milliseconds to read the call and draw it, over a number of repaints. */
+async function measureFrames(remoteCount: number, frames: number): Promise<number[]> {
+  const { sources, recorded, canvas, context, close } = await callScene(remoteCount);
   // Captured as a recording captures it, so the canvas is composited the same way.
   const captured = canvas.captureStream(30);
   const times: number[] = [];
@@ -83,13 +101,19 @@ async function measureFrames(remoteCount: number, frames: number): Promise<numbe
     requestAnimationFrame(frame);
   });
   captured.getTracks().forEach((track) => track.stop());
-  camera.getTracks().forEach((track) => track.stop());
-  for (const video of [local, ...remotes]) {
-    (video.srcObject as MediaStream).getTracks().forEach((track) => track.stop());
-    video.remove();
-  }
+  close();
   return times;
 }
 
+/** One frame of the scene as a PNG data URL, to look at. */
+async function frameImage(remoteCount: number): Promise<string> {
+  const { sources, recorded, canvas, context, close } = await callScene(remoteCount);
+  drawRecordingFrame(context, collectFrameScene(sources, recorded, Date.now()));
+  const image = canvas.toDataURL('image/png');
+  close();
+  return image;
+}
+
+(window as unknown as { frameImage: typeof frameImage }).frameImage = frameImage;
 (window as unknown as { measureFrames: typeof measureFrames }).measureFrames = measureFrames;
 document.body.dataset.ready = 'true';

@@ -4,6 +4,8 @@
 // messages, five transcripts, a to-do list and a task up for vote). The app's
 // own composer runs in headless Chromium with its fake camera.
 // Run it through scripts/isolated.sh (npm run bench:recording does).
+// BENCH_FRAME_PNG=<file> also saves one such frame (4 remote members) to look at.
+import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -62,6 +64,12 @@ async function main(): Promise<void> {
       );
       const f = (n: number) => n.toFixed(2);
       console.log(`${remotes} remote member${remotes === 1 ? '' : 's'}, full side panel: median ${f(summarize(times).median)} ms, p95 ${f(percentile(times, 0.95))} ms per frame`);
+    }
+    const framePng = process.env.BENCH_FRAME_PNG;
+    if (framePng) {
+      const image = await page.evaluate((count) => (window as unknown as { frameImage(c: number): Promise<string> }).frameImage(count), 4);
+      await writeFile(framePng, Buffer.from(image.slice(image.indexOf(',') + 1), 'base64'));
+      console.log(`One frame saved to ${framePng}`);
     }
   } finally {
     await browser.close();

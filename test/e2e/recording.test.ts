@@ -8,17 +8,20 @@ import { useCallNetwork } from '../support/call-network.js';
 import { playVideo } from '../support/media-check.js';
 import { startMember, type Member } from '../support/member.js';
 import { chatLines, enterDemo, joinCall, openChatPanel, sendChat, waitForChatLine } from '../support/ui.js';
+import { levelsBetween, toneLevels } from '../support/audio-tones.js';
+import { useToneMicrophones } from '../support/tone-microphone.js';
 import { readWebm } from '../support/webm.js';
 
 const network = useCallNetwork();
 const fakeAi = useFakeAiService();
 const members = stopMembersAfterEach();
 
-async function member(name: string, options: { key?: string; env?: Record<string, string> } = {}): Promise<Member> {
+async function member(name: string, options: { key?: string; env?: Record<string, string>; tones?: number[] } = {}): Promise<Member> {
   const env: Record<string, string> = { AI_SERVICE_URL: fakeAi.current().url, ...options.env };
   if (options.key) env.OPENAI_API_KEY = options.key;
   const started = await startMember({ bootstrap: network.net.bootstrap, stun: network.stun.url, name, env });
   members.push(started);
+  if (options.tones) await useToneMicrophones(started.page, options.tones);
   await enterDemo(started.page, name);
   return started;
 }
@@ -157,3 +160,115 @@ describe('recording a call', () => {
     expect(await readdir(join(ann.userDataDir, 'downloads')).catch(() => [])).toEqual([]);
   });
 });
+
+const remoteTileCount = (page: Page) => page.$$eval('#video-grid .video-tile.remote', (tiles) => tiles.length);
+const localMicrophone = (page: Page) =>
+  page.evaluate(() => ((document.getElementById('local-video') as HTMLVideoElement).srcObject as MediaStream | null)?.getAudioTracks()[0]?.label ?? null);
+
+/** Loud enough to be a member's tone after the encoder, against what leaks from the others. */
+const HEARD = 0.05;
+const SILENT = 0.01;
+
+describe('the sound of a recording follows the call', () => {
+  it('a member who joins after the start is heard from their arrival, one who leaves is no longer', async () => {
+    const [ANN, BOB, CAROL] = [500, 700, 950];
+    const ann = await member('Ann', { tones: [ANN] });
+    const bob = await member('Bob', { tones: [BOB] });
+    const carol = await member('Carol', { tones: [CAROL] });
+    const room = 'recording-late-joiner';
+    await joinCall(ann.page, { room });
+    await joinCall(bob.page, { room });
+    await Promise.all([waitForPlayingTiles(ann.page, 1), waitForPlayingTiles(bob.page, 1)]);
+
+    await ann.page.click('#record-button');
+    await waitForChatLine(ann.page, 'Video recording started');
+    await ann.page.waitForTimeout(2000);
+    const carolJoins = Date.now();
+    await joinCall(carol.page, { room });
+    await waitForPlayingTiles(ann.page, 2);
+    const carolHere = Date.now();
+    await ann.page.waitForTimeout(2500);
+    const bobLeaves = Date.now();
+    await bob.page.click('#leave-button');
+    await expect.poll(() => remoteTileCount(ann.page), { timeout: 15_000 }).toBe(1);
+    const bobGone = Date.now();
+    await ann.page.waitForTimeout(2000);
+    await ann.page.click('#record-button');
+    const stopped = Date.now();
+
+    const files = await savedRecording(ann);
+    const { startTime } = JSON.parse(await readFile(files.metadata, 'utf8'));
+    const at = (ms: number) => (ms - startTime) / 1000;
+    const tones = await toneLevels(await readFile(files.video), [ANN, BOB, CAROL], 0.25);
+    expect(tones.duration).toBeGreaterThan(at(stopped) - 1.5);
+    const spans = {
+      before: [0.5, at(carolJoins)],
+      together: [at(carolHere) + 0.5, at(bobLeaves)],
+      after: [at(bobGone) + 0.5, at(stopped) - 0.5],
+    };
+    const level = (hz: number, span: number[]) => {
+      const levels = levelsBetween(tones, hz, span[0], span[1]);
+      expect(levels.length, `windows in ${span}`).toBeGreaterThan(2);
+      return { quietest: Math.min(...levels), loudest: Math.max(...levels) };
+    };
+    const report = Object.fromEntries(
+      Object.entries(spans).map(([name, span]) => [name, { ann: level(ANN, span), bob: level(BOB, span), carol: level(CAROL, span) }]),
+    );
+    const heard = (entry: { quietest: number }) => entry.quietest > HEARD;
+    const silent = (entry: { loudest: number }) => entry.loudest < SILENT;
+    expect(
+      {
+        before: [heard(report.before.ann), heard(report.before.bob), silent(report.before.carol)],
+        together: [heard(report.together.ann), heard(report.together.bob), heard(report.together.carol)],
+        after: [heard(report.after.ann), silent(report.after.bob), heard(report.after.carol)],
+      },
+      JSON.stringify(report),
+    ).toEqual({ before: [true, true, true], together: [true, true, true], after: [true, true, true] });
+  });
+
+  it('a microphone changed during the recording is heard from the change on, without a silent moment', async () => {
+    // The default microphone sounds one tone, "Fake Audio Input 1" another.
+    const [FIRST, SECOND] = [500, 1250];
+    const ann = await member('Ann', { tones: [FIRST, SECOND, SECOND] });
+    await joinCall(ann.page, { room: 'recording-microphone-change' });
+    await ann.page.click('#record-button');
+    await ann.page.waitForFunction(() => document.getElementById('record-button')?.textContent === 'Stop Recording');
+    await ann.page.waitForTimeout(2000);
+
+    if (await ann.page.isHidden('#microphone-select')) await ann.page.click('#settings-button');
+    await ann.page.waitForFunction(() => [...document.querySelectorAll('#microphone-select option')].some((option) => option.textContent === 'Fake Audio Input 1'));
+    const other = await ann.page.$eval('#microphone-select', (select) =>
+      [...(select as HTMLSelectElement).options].find((option) => option.textContent === 'Fake Audio Input 1')!.value,
+    );
+    const changing = Date.now();
+    await ann.page.selectOption('#microphone-select', other);
+    await expect.poll(() => localMicrophone(ann.page)).toBe('Fake Audio Input 1');
+    const changed = Date.now();
+    await ann.page.waitForTimeout(2500);
+    await ann.page.click('#record-button');
+    const stopped = Date.now();
+
+    const files = await savedRecording(ann);
+    const { startTime } = JSON.parse(await readFile(files.metadata, 'utf8'));
+    const at = (ms: number) => (ms - startTime) / 1000;
+    const tones = await toneLevels(await readFile(files.video), [FIRST, SECOND], 0.1);
+    // The sound lasts as long as the recording: it does not end with the old microphone.
+    expect(tones.duration).toBeGreaterThan(at(stopped) - 1.5);
+    const end = at(stopped) - 0.5;
+    const windows = (hz: number, from: number, to: number) => {
+      const levels = levelsBetween(tones, hz, from, to);
+      expect(levels.length, `windows from ${from} to ${to} s`).toBeGreaterThan(5);
+      return levels;
+    };
+    const first = windows(FIRST, 0.5, end);
+    const second = windows(SECOND, 0.5, end);
+    // Every tenth of a second holds one microphone or the other.
+    const loudest = first.map((level, i) => Math.max(level, second[i]));
+    expect(Math.min(...loudest), JSON.stringify(loudest.map((level) => level.toFixed(3)))).toBeGreaterThan(HEARD);
+    expect(Math.min(...windows(FIRST, 0.5, at(changing)))).toBeGreaterThan(HEARD);
+    // From the change on it is the new microphone that is heard.
+    expect(Math.min(...windows(SECOND, at(changed) + 0.3, end))).toBeGreaterThan(HEARD);
+    expect(Math.max(...windows(FIRST, at(changed) + 0.3, end))).toBeLessThan(SILENT);
+  });
+});
+

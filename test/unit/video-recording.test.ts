@@ -40,6 +40,8 @@ let messages: string[];
 let downloads: Array<{ name: string; type: string; text: Promise<string> }>;
 let room: string | null;
 let recording: VideoRecording;
+let sources: { localStream: MediaStream | null; remoteStreams: MediaStream[]; screenShareStream: MediaStream | null };
+let createAudioContext: () => AudioContext;
 const button = () => document.getElementById('record-button')!;
 
 function advance(ms: number): void {
@@ -58,6 +60,10 @@ beforeEach(() => {
   messages = [];
   downloads = [];
   room = 'weekly: plans';
+  sources = { localStream: new MediaStream(), remoteStreams: [], screenShareStream: null };
+  createAudioContext = () => {
+    throw new Error('no sound in this test');
+  };
   const platform: RecordingPlatform = {
     createCanvas: () =>
       ({ width: 0, height: 0, getContext: () => drawingSurface(), captureStream: () => new MediaStream() }) as unknown as HTMLCanvasElement,
@@ -67,9 +73,7 @@ beforeEach(() => {
       recorders.push(recorder);
       return recorder as unknown as MediaRecorder;
     },
-    createAudioContext: () => {
-      throw new Error('no sound in this test');
-    },
+    createAudioContext: () => createAudioContext(),
     requestFrame: () => {},
     setTimeout: (run, ms) => void timers.push({ at: now + ms, run }),
     now: () => now,
@@ -90,7 +94,7 @@ beforeEach(() => {
       taskVotes: () => undefined,
       peerCount: () => 1,
     },
-    audio: () => ({ localStream: new MediaStream(), remoteStreams: [], screenShareStream: null }),
+    audio: () => sources,
     localStream: () => new MediaStream(),
     currentRoom: () => room,
     addSystemMessage: (text) => messages.push(text),
@@ -176,5 +180,83 @@ describe('a call recording', () => {
     advance(2000);
     expect(downloads).toEqual([]);
     expect(messages.at(-1)).toBe('No video data was captured.');
+  });
+});
+
+/** A track as the call holds it: live until stopped. */
+function track(id: string): MediaStreamTrack {
+  const made = { id, kind: 'audio', label: id, readyState: 'live', stop: () => void (made.readyState = 'ended') };
+  return made as unknown as MediaStreamTrack;
+}
+const streamOf = (...tracks: MediaStreamTrack[]) => new MediaStream(tracks);
+
+/** An audio graph that notes which tracks feed the mix and whether anything is played aloud. */
+function fakeAudioGraph() {
+  const mixed = new Set<string>();
+  const played: string[] = [];
+  let closed = false;
+  const mixTrack = track('mix');
+  const destination = { stream: streamOf(mixTrack) };
+  const context = {
+    destination: { played: true },
+    resume: async () => {},
+    close: async () => {
+      closed = true;
+    },
+    createMediaStreamDestination: () => destination,
+    createMediaStreamSource: (stream: MediaStream) => {
+      const id = stream.getAudioTracks()[0].id;
+      return {
+        connect: (to: unknown) => (to === destination ? mixed.add(id) : played.push(id)),
+        disconnect: () => mixed.delete(id),
+      };
+    },
+  };
+  return { context: context as unknown as AudioContext, mixed, played, mixTrack, closed: () => closed };
+}
+
+describe('the recorded sound', () => {
+  it('follows the call: a member who joins is mixed in, one who leaves dropped, a new microphone swapped in at the next frame', () => {
+    const graph = fakeAudioGraph();
+    createAudioContext = () => graph.context;
+    const frames: Array<() => void> = [];
+    (recording as unknown as { platform: RecordingPlatform }).platform.requestFrame = (frame) => void frames.push(frame);
+    const nextFrame = () => frames.shift()!();
+    const microphone = track('mic-1');
+    const local = streamOf(microphone);
+    const bob = track('bob');
+    sources = { localStream: local, remoteStreams: [streamOf(bob)], screenShareStream: null };
+    const mixed = () => [...graph.mixed].sort();
+
+    recording.toggleVideoRecording();
+    expect(mixed()).toEqual(['bob', 'mic-1']);
+    // A member who joins during the recording.
+    const carol = track('carol');
+    sources.remoteStreams = [streamOf(bob), streamOf(carol)];
+    advance(100);
+    expect(mixed()).toEqual(['bob', 'carol', 'mic-1']);
+    // A new microphone: the old track is stopped and the new one put in the local stream.
+    const next = track('mic-2');
+    microphone.stop();
+    local.removeTrack(microphone);
+    local.addTrack(next);
+    nextFrame();
+    expect(mixed()).toEqual(['bob', 'carol', 'mic-2']);
+    // Bob leaves; a screen share with sound starts.
+    const screen = track('screen');
+    sources.remoteStreams = [streamOf(carol)];
+    sources.screenShareStream = streamOf(screen);
+    advance(100);
+    expect(mixed()).toEqual(['carol', 'mic-2', 'screen']);
+    // Nothing of it is played aloud: the user hears the call as before.
+    expect(graph.played).toEqual([]);
+
+    recording.toggleVideoRecording();
+    recorders[0].deliver('video');
+    expect(graph.closed()).toBe(true);
+    expect(graph.mixTrack.readyState).toBe('ended');
+    expect(mixed()).toEqual([]);
+    expect(microphone.readyState).toBe('ended');
+    expect([next, carol, screen].map((t) => t.readyState)).toEqual(['live', 'live', 'live']);
   });
 });

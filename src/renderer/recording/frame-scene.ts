@@ -1,6 +1,6 @@
 import type { TaskRecord, TaskVotes } from '../tasks/task-rules.js';
 import { OWN_SPEAKER, type TranscriptStore } from '../transcripts/transcript-store.js';
-import { CHAT, TRANSCRIPTS } from './recording-layout.js';
+import { CHAT_ITEMS, TRANSCRIPT_ITEMS } from './side-panel-layout.js';
 import { transcriptTime, type RecordedChatMessage, type RecordedTranscript } from './recording-metadata.js';
 
 /** A caption shows while the speaker's latest entry is younger than this. */
@@ -93,8 +93,8 @@ export function collectFrameScene(
       caption: captionOf(sources.transcriptStore, OWN_SPEAKER, now),
     },
     remotes,
-    chat: newestOldestFirst(recorded.chat, CHAT.maxItems, (message) => message.timestamp),
-    transcripts: newestOldestFirst(recorded.transcripts, TRANSCRIPTS.maxItems, transcriptTime),
+    chat: newestOldestFirst(recorded.chat, CHAT_ITEMS, (message) => message.timestamp),
+    transcripts: newestOldestFirst(recorded.transcripts, TRANSCRIPT_ITEMS, transcriptTime),
     acceptedTasks: sources.acceptedTasks().map((task) => ({ ...task, text: asText(task.text), createdBy: asText(task.createdBy) })),
     pending,
   };

@@ -1,4 +1,4 @@
-/** Where the recording's sound comes from, read at the start. */
+/** Where the recording's sound comes from, read again and again while it runs. */
 export interface RecordingAudioSources {
   localStream: MediaStream | null;
   /** Each remote tile's stream, in the order of the tiles on the page. */
@@ -7,60 +7,100 @@ export interface RecordingAudioSources {
   screenShareStream: MediaStream | null;
 }
 
-/** The first audio track of the local stream, of each remote tile and of a running screen share, in that order. */
+/**
+ * The live tracks the call is heard through now: the local microphone, every
+ * audio track a remote tile plays and a running screen share's sound.
+ */
 export function recordingAudioTracks(sources: RecordingAudioSources): MediaStreamTrack[] {
-  const streams = [sources.localStream, ...sources.remoteStreams, sources.screenShareStream];
-  return streams.flatMap((stream) => {
-    const track = stream?.getAudioTracks()[0];
-    return track ? [track] : [];
-  });
+  const tracks = [
+    ...(sources.localStream?.getAudioTracks().slice(0, 1) ?? []),
+    ...sources.remoteStreams.flatMap((stream) => stream.getAudioTracks()),
+    ...(sources.screenShareStream?.getAudioTracks() ?? []),
+  ];
+  return [...new Set(tracks)].filter((track) => track.readyState === 'live');
 }
 
 export interface AudioMix {
+  /** Mixes exactly these tracks from now on: new ones are added, gone or ended ones dropped. */
+  follow(tracks: MediaStreamTrack[]): void;
   /** Ends what the mix made; the call's own tracks stay untouched. */
   release(): void;
 }
 
 /**
- * Puts the call's sound on the recording stream. The encoder writes only the
- * first audio track of a stream, so several tracks are mixed into one: every
- * member is heard in the file.
+ * One recorded track that mixes the call's sound. The encoder writes only one
+ * audio track, and the call's tracks come and go (members join and leave, a
+ * new microphone replaces the old one), so the mix is what the encoder gets
+ * and its sources follow the call. The mix feeds the encoder only: nothing is
+ * played, so the user hears nothing twice.
+ */
+export class RecordingAudioMix implements AudioMix {
+  private readonly sources = new Map<MediaStreamTrack, MediaStreamAudioSourceNode>();
+  private readonly destination: MediaStreamAudioDestinationNode;
+  private readonly skipped = new WeakSet<MediaStreamTrack>();
+  readonly track: MediaStreamTrack;
+
+  constructor(private readonly context: AudioContext) {
+    this.destination = context.createMediaStreamDestination();
+    [this.track] = this.destination.stream.getAudioTracks();
+    void context.resume().catch((error: unknown) => console.warn('The recording audio mix did not start:', error));
+  }
+
+  follow(tracks: MediaStreamTrack[]): void {
+    const wanted = new Set(tracks.filter((track) => track.readyState === 'live'));
+    for (const [track, node] of this.sources) {
+      if (wanted.has(track)) continue;
+      node.disconnect();
+      this.sources.delete(track);
+    }
+    for (const track of wanted) {
+      if (this.sources.has(track) || this.skipped.has(track)) continue;
+      try {
+        const node = this.context.createMediaStreamSource(new MediaStream([track]));
+        node.connect(this.destination);
+        this.sources.set(track, node);
+      } catch (error) {
+        // Tried once: a track that cannot be mixed would otherwise be logged at every frame.
+        this.skipped.add(track);
+        console.warn(`Skipped an audio track of the recording (${track.label || track.id}):`, error);
+      }
+    }
+  }
+
+  /** How many tracks are mixed now. */
+  get size(): number {
+    return this.sources.size;
+  }
+
+  release(): void {
+    for (const node of this.sources.values()) node.disconnect();
+    this.sources.clear();
+    this.track.stop();
+    void this.context.close().catch(() => {});
+  }
+}
+
+/**
+ * Puts the call's sound on the recording stream as one mixed track. Without
+ * a way to mix, the tracks of the start are added side by side, as they are.
  */
 export function addRecordingAudio(
   stream: MediaStream,
   tracks: MediaStreamTrack[],
   createContext: () => AudioContext = () => new AudioContext(),
 ): AudioMix {
-  if (tracks.length <= 1) {
-    addSideBySide(stream, tracks);
-    return { release: () => {} };
-  }
   let context: AudioContext | null = null;
   try {
     context = createContext();
-    const destination = context.createMediaStreamDestination();
-    for (const track of tracks) {
-      try {
-        context.createMediaStreamSource(new MediaStream([track])).connect(destination);
-      } catch (error) {
-        console.warn(`Skipped an audio track of the recording (${track.label || track.id}):`, error);
-      }
-    }
-    const [mixed] = destination.stream.getAudioTracks();
-    stream.addTrack(mixed);
-    const opened = context;
-    void opened.resume().catch((error: unknown) => console.warn('The recording audio mix did not start:', error));
-    return {
-      release: () => {
-        mixed.stop();
-        void opened.close().catch(() => {});
-      },
-    };
+    const mix = new RecordingAudioMix(context);
+    stream.addTrack(mix.track);
+    mix.follow(tracks);
+    return mix;
   } catch (error) {
     console.warn('Mixing the recording audio failed; adding the tracks as they are:', error);
     void context?.close().catch(() => {});
     addSideBySide(stream, tracks);
-    return { release: () => {} };
+    return { follow: () => {}, release: () => {} };
   }
 }
 

@@ -1,4 +1,5 @@
-// Where everything sits on the recording canvas, in canvas pixels (origin top left).
+// Where the video tiles sit on the recording canvas, in canvas pixels (origin top left).
+import { wrapLines } from './word-wrap.js';
 
 export const CANVAS_WIDTH = 1920;
 export const CANVAS_HEIGHT = 1080;
@@ -82,55 +83,25 @@ export function nameBar(tile: Rect): { band: Rect; textX: number; textY: number 
   };
 }
 
-/** The caption band above the name bar: as wide as the text plus 20, never wider than the tile. */
-export function captionBand(tile: Rect, textWidth: number): { band: Rect; textX: number; textY: number } {
+/** A caption shows at most this many lines; a longer one is cut with an ellipsis. */
+export const CAPTION_MAX_LINES = 3;
+
+/**
+ * The caption above the name bar, wrapped to the tile's width: a band as wide
+ * as its widest line plus 20 (never wider than the tile) that grows upwards
+ * by 20 px a line; the last line sits 40 px above the tile's bottom.
+ */
+export function captionLayout(
+  tile: Rect,
+  text: string,
+  measure: (text: string) => number,
+): { band: Rect; lines: Array<{ text: string; x: number; y: number }> } {
   const bottom = tile.y + tile.height;
+  const lines = wrapLines(text, Math.max(1, tile.width - 20), measure, CAPTION_MAX_LINES);
+  const widest = Math.max(0, ...lines.map((line) => measure(line)));
+  const height = 10 + 20 * lines.length;
   return {
-    band: { x: tile.x, y: bottom - 60, width: Math.min(textWidth + 20, tile.width), height: BAND_HEIGHT },
-    textX: tile.x + 10,
-    textY: bottom - 40,
+    band: { x: tile.x, y: bottom - BAND_HEIGHT - height, width: Math.min(widest + 20, tile.width), height },
+    lines: lines.map((line, i) => ({ text: line, x: tile.x + 10, y: bottom - 40 - 20 * (lines.length - 1 - i) })),
   };
 }
-
-export const LINE_HEIGHT = 20;
-const PANEL_TEXT_X = PANEL_X + 20;
-
-export const CHAT = {
-  title: { x: PANEL_TEXT_X, y: 40 },
-  maxItems: 10,
-  itemY: (i: number) => 80 + 45 * i,
-  empty: { x: PANEL_TEXT_X, y: 80 },
-  x: PANEL_TEXT_X,
-  /** The message starts right of the sender's name (with its colon) and wraps to the panel's inner width. */
-  textColumn: (nameWidth: number) => ({ x: PANEL_TEXT_X + nameWidth + 40, width: PANEL_WIDTH - 40 - (nameWidth + 40) }),
-};
-
-export const TRANSCRIPTS = {
-  title: { x: PANEL_TEXT_X, y: 540 },
-  maxItems: 5,
-  itemY: (i: number) => 580 + 60 * i,
-  empty: { x: PANEL_TEXT_X, y: 580 },
-  x: PANEL_TEXT_X,
-  textColumn: (nameWidth: number) => ({ x: PANEL_TEXT_X + nameWidth + 20, width: PANEL_WIDTH - 40 - (nameWidth + 20) }),
-};
-
-const TODO_TITLE_Y = Math.min(CANVAS_HEIGHT - 250, CANVAS_HEIGHT / 2 + 300);
-
-export const TODO = {
-  title: { x: PANEL_TEXT_X, y: TODO_TITLE_Y },
-  background: (taskCount: number): Rect => ({ x: PANEL_X + 10, y: 840, width: 556, height: Math.min(200, 50 * taskCount) }),
-  itemY: (i: number) => 870 + 60 * i,
-  /** The rule above every task but the first. */
-  separator: (itemY: number) => ({ fromX: PANEL_X + 20, toX: PANEL_X + 556, y: itemY - 20 }),
-  x: PANEL_TEXT_X,
-  textWidth: 536,
-};
-
-export const PENDING_CARD = {
-  card: { x: PANEL_X + 10, y: 330, width: 556, height: 160 } as Rect,
-  heading: { x: PANEL_TEXT_X, y: 355 },
-  proposedBy: { x: PANEL_TEXT_X, y: 375 },
-  text: { x: PANEL_TEXT_X, y: 405, width: 536 },
-  /** The vote line sits this far below the task text's last line. */
-  votesBelow: 30,
-};

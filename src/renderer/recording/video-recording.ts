@@ -14,6 +14,8 @@ import {
 export const FRAME_RATE = 30;
 export const CHUNK_MS = 1000;
 export const METADATA_DELAY_MS = 1000;
+/** How often the recorded sound is matched to the call when no frame is drawn (a hidden window draws none). */
+export const AUDIO_FOLLOW_MS = 100;
 /** The encoder's formats, best first. */
 export const RECORDING_FORMATS = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm;codecs=vp8', 'video/webm'];
 
@@ -65,6 +67,7 @@ interface RecordingSession {
   /** The frame loop runs while this holds. */
   drawing: boolean;
   frameFailureLogged: boolean;
+  audioFailureLogged: boolean;
   /** Noted when the recording stops. */
   room: string | null;
   participants: string[];
@@ -149,6 +152,7 @@ export class VideoRecording {
         startTime: this.recordingStartTime,
         drawing: true,
         frameFailureLogged: false,
+        audioFailureLogged: false,
         room: null,
         participants: [],
       };
@@ -162,6 +166,7 @@ export class VideoRecording {
       this.session = session;
       this.isVideoRecording = true;
       this.drawFrames(session, context);
+      this.followAudio(session);
       return true;
     } catch (error) {
       this.deps.addSystemMessage(`Error starting recording: ${messageOf(error)}`);
@@ -172,10 +177,32 @@ export class VideoRecording {
     }
   }
 
+  /** Matches the mixed sound to the tracks the call is heard through now. */
+  private matchAudio(session: RecordingSession): void {
+    try {
+      session.mix.follow(recordingAudioTracks(this.deps.audio()));
+    } catch (error) {
+      if (!session.audioFailureLogged) console.error('Error following the call audio of a recording:', error);
+      session.audioFailureLogged = true;
+    }
+  }
+
+  /** Besides every frame, on a short timer: sound goes on when the window draws no frames. */
+  private followAudio(session: RecordingSession): void {
+    const tick = () => {
+      if (!session.drawing) return;
+      this.matchAudio(session);
+      this.platform.setTimeout(tick, AUDIO_FOLLOW_MS);
+    };
+    this.platform.setTimeout(tick, AUDIO_FOLLOW_MS);
+  }
+
   /** The first frame now, then one at every repaint while the recording runs. */
   private drawFrames(session: RecordingSession, context: CanvasRenderingContext2D): void {
     const frame = () => {
       if (!session.drawing) return;
+      // At every frame too, so a replaced microphone is heard again within one repaint.
+      this.matchAudio(session);
       try {
         drawRecordingFrame(context, collectFrameScene(this.deps.scene, session, this.platform.now()));
       } catch (error) {
