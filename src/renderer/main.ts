@@ -37,7 +37,6 @@ import { createTranscriptStore } from './transcripts/transcript-store.js';
 import { AlertModal } from './ui/alert-modal.js';
 import { offerDownload } from './ui/offer-download.js';
 import { BusyOverlay } from './ui/busy-overlay.js';
-import { ConfirmModal } from './ui/confirm-modal.js';
 import { CallSummary } from './summary/call-summary.js';
 import { TaskVoting } from './tasks/task-voting.js';
 import { FullscreenView } from './call/fullscreen-view.js';
@@ -46,7 +45,7 @@ import { wireVideoViews } from './call/video-view-wiring.js';
 import { ScreenShare } from './call/screen-share.js';
 import { ScreenSourcePicker } from './call/screen-source-picker.js';
 import { captureSource } from './screen-capture.js';
-import { createTaskArea, chatLinesOf } from './tasks/task-area.js';
+import { createTaskArea } from './tasks/task-area.js';
 import { refuseWindowDrops } from './ui/window-drops.js';
 import { wireVideoRecording } from './recording/recording-wiring.js';
 import { browserUiStore } from './ui-store.js';
@@ -196,7 +195,6 @@ async function startUi(): Promise<void> {
     onStored: (entry) => recording.keepTranscript(entry),
   });
   const overlay = new BusyOverlay();
-  const confirmModal = new ConfirmModal();
   const summary = new CallSummary({
     store: transcriptStore,
     generateCallSummary: (items) => api.generateCallSummary(items),
@@ -212,7 +210,7 @@ async function startUi(): Promise<void> {
     sendTask: (task) => api.sendTask(task),
     sendVote: (taskId, vote) => api.sendVote(taskId, vote),
     store: transcriptStore,
-    chatLines: () => chatLinesOf(chat.list),
+    chatLines: () => chat.memberLines(),
     callName: () => nameField.value.trim(),
     ownPeerId: { get: () => callState.ownPeerId, set: (peerId) => (callState.ownPeerId = peerId) },
     members: () => callState.peers,
@@ -220,7 +218,6 @@ async function startUi(): Promise<void> {
     connectionCount: () => tables.peerConnections.size,
     addSystemMessage: (text) => chat.addSystemMessage(text),
     alert: (text) => alerts.show(text),
-    confirm: (text) => confirmModal.ask(text),
     overlay,
     createTaskButton: byId<HTMLButtonElement>('create-task-button'),
     placeCard: taskArea.placeCard,

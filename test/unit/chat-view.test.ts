@@ -85,4 +85,19 @@ describe('the chat list', () => {
     expect(item.querySelector('.chat-meta')?.textContent?.split(' \u2022 ')[0]).toBe(name);
     expect(shown.map((record) => record.username)).toEqual([name]);
   });
+
+  it('keeps each member line with its name and the moment it arrived here, whatever its meta line or sender clock says', () => {
+    document.body.innerHTML =
+      '<div id="chat-messages"></div><input id="chat-input"><button id="chat-send"></button><input id="username-input" value="Ann">';
+    let now = 1_000_000;
+    const chat = new ChatView({ sendMessage: async () => ({ success: true }) } as any, undefined, () => now);
+    chat.addMessageToUI({ username: 'Bo \u2022 12:00', message: 'first', timestamp: now + 3_600_000 });
+    chat.addSystemMessage('a system line is not chat');
+    now += 250;
+    chat.addMessageToUI({ username: 'Cy', message: 'second', timestamp: 0 });
+    expect(chat.memberLines()).toEqual([
+      { name: 'Bo \u2022 12:00', text: 'first', t: 1_000_000 },
+      { name: 'Cy', text: 'second', t: 1_000_250 },
+    ]);
+  });
 });

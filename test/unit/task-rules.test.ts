@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { summaryDocument, summaryFileName } from '../../src/renderer/summary/summary-document.js';
-import { chatLineTime, conversationSince, formatConversation, taskPrompt } from '../../src/renderer/tasks/task-prompt.js';
+import { conversationSince, formatConversation, taskPrompt } from '../../src/renderer/tasks/task-prompt.js';
 import {
   generateUniqueTaskId,
   hasAllTaskFields,
@@ -55,35 +55,27 @@ describe('deciding a task', () => {
 describe('the conversation behind a task', () => {
   const at = (h: number, m: number, s = 0) => new Date(2026, 11, 22, h, m, s).getTime();
 
-  it.each([
-    ['Ann \u2022 09:15', 'Ann', at(9, 15)],
-    [' \u2022 09:15', 'Unknown', at(9, 15)],
-    ['Ann \u2022 xx:07', 'Ann', at(0, 7)],
-    // Later than now: it was yesterday.
-    ['Bob \u2022 23:50', 'Bob', at(23, 50) - 24 * 3600_000],
-    ['Cy without a time', 'Cy without a time', at(10, 0, 30)],
-  ])('reads %j as %s at the right moment', (meta, name, t) => {
-    expect(chatLineTime(meta, at(10, 0, 30))).toEqual({ name, t });
-  });
-
   it('takes what lies strictly between the last task and now, in time order, transcripts first at equal times', () => {
     const store = new Map([
       ['Ann', [{ text: 'too early', timestamp: at(9, 0) }, { text: 'We ship Friday', timestamp: at(9, 30) }]],
       ['Bob', [{ text: 'I test it', timestamp: at(9, 20) }]],
     ]);
     const chat = [
-      { meta: 'Cy \u2022 09:30', text: 'ok by me' },
-      { meta: 'Cy \u2022 10:00', text: 'written this minute' },
-      { meta: 'Dee', text: 'no time' },
+      { name: 'Cy', text: 'ok by me', t: at(9, 30) },
+      // The same minute as the last task, but after it: new.
+      { name: '', text: 'just after the last task', t: at(9, 0, 40) },
+      { name: 'Cy', text: 'at the last task itself', t: at(9, 0, 10) },
+      { name: 'Dee', text: 'at this very moment', t: at(10, 0) },
     ];
     const now = at(10, 0);
-    const items = conversationSince(store, chat, at(9, 0), now);
+    const items = conversationSince(store, chat, at(9, 0, 10), now);
     expect(items.map((item) => `${item.name}/${item.type}/${item.text}`)).toEqual([
+      'Unknown/chat/just after the last task',
       'Bob/transcript/I test it',
       'Ann/transcript/We ship Friday',
       'Cy/chat/ok by me',
     ]);
-    expect(formatConversation(items, () => '9:30:00 AM')).toBe(
+    expect(formatConversation(items.slice(1), () => '9:30:00 AM')).toBe(
       '[9:30:00 AM] Bob (transcript): I test it\n[9:30:00 AM] Ann (transcript): We ship Friday\n[9:30:00 AM] Cy (chat): ok by me',
     );
   });

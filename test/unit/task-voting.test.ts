@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskVoting } from '../../src/renderer/tasks/task-voting.js';
+import type { ChatLine } from '../../src/renderer/tasks/task-prompt.js';
 import type { TaskRecord } from '../../src/renderer/tasks/task-rules.js';
 import { createTranscriptStore, OWN_SPEAKER } from '../../src/renderer/transcripts/transcript-store.js';
 
@@ -13,6 +14,8 @@ function task(id: string, createdAt: number, text = `Task ${id}`): TaskRecord {
 const OTHERS = ['bob', 'cy', 'dee', 'eve'];
 
 /** A member in a call of `members` others (bob, cy, ...), with the core answered by the test. */
+const NOW = Date.parse('2026-12-22T10:00:00Z');
+
 function member(members = 1) {
   const present = new Set(OTHERS.slice(0, members));
   document.body.replaceChildren();
@@ -25,9 +28,12 @@ function member(members = 1) {
   const sentTasks: TaskRecord[] = [];
   const store = createTranscriptStore();
   let ownPeerId: string | null = OWN;
+  let now = NOW;
+  const chat: ChatLine[] = [];
+  const generate = vi.fn(async (_prompt: string) => ({ success: true, task: 'Book the <b>room</b>' }));
   const voting = new TaskVoting({
     getOwnId: async () => ownPeerId,
-    generateTaskFromConversation: vi.fn(async () => ({ success: true, task: 'Book the <b>room</b>' })),
+    generateTaskFromConversation: generate,
     sendTask: async (t) => {
       sentTasks.push(t);
       return { success: true };
@@ -37,7 +43,7 @@ function member(members = 1) {
       return { success: true };
     },
     store,
-    chatLines: () => [],
+    chatLines: () => chat,
     callName: () => 'Ann',
     ownPeerId: { get: () => ownPeerId, set: (peerId) => (ownPeerId = peerId) },
     members: () => present,
@@ -45,19 +51,20 @@ function member(members = 1) {
     connectionCount: () => members,
     addSystemMessage: (text) => messages.push(text),
     alert: (text) => void alerts.push(text),
-    confirm: async () => false,
     overlay: { show: () => {}, hide: () => {} },
     createTaskButton: button,
     placeCard: (element) => area.append(element),
     placeTodoList: (element) => area.prepend(element),
     revealChat: () => {},
-    now: () => Date.parse('2026-12-22T10:00:00Z'),
+    now: () => now,
   });
   const vote = (taskId: string, peerId: string, value: string, timestamp?: number) =>
     voting.handleReceivedVote({ taskId, peerId, vote: value, username: peerId, timestamp });
   const cardText = () => area.querySelector('.task-card .task-text')?.textContent ?? null;
   const counts = () => [area.querySelector('.accept-count')?.textContent, area.querySelector('.reject-count')?.textContent];
-  return { voting, area, button, messages, alerts, sentVotes, sentTasks, store, vote, cardText, counts, present, clearOwnId: () => (ownPeerId = null) };
+  const wait = (ms: number) => (now += ms);
+  const write = (text: string) => chat.push({ name: 'Bob', text, t: now });
+  return { voting, area, button, messages, alerts, sentVotes, sentTasks, store, vote, cardText, counts, present, generate, wait, write, clearOwnId: () => (ownPeerId = null) };
 }
 
 describe('voting on a task', () => {
@@ -196,5 +203,34 @@ describe('proposing a task', () => {
     await m.voting.createTask();
     expect(m.alerts).toEqual(['Cannot create task: Unable to get local peer ID']);
     expect(m.voting.isCreatingTask).toBe(false);
+  });
+
+  it('with nothing said or written, the menu item goes straight to the refusal and plants nothing', async () => {
+    const m = member(1);
+    await m.voting.createTaskAction();
+    expect(m.alerts).toEqual(['No conversation data available since the last task was created']);
+    expect(m.store.entryCount).toBe(0);
+    expect(m.generate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a clock an hour ahead', 3600_000],
+    ['a clock ahead by years', 1e12],
+    ['the farthest moment a number holds', Number.MAX_SAFE_INTEGER - NOW],
+  ])('a task from %s leaves what is written here afterwards new', async (_case, ahead) => {
+    const m = member(1);
+    const future = NOW + ahead;
+    m.voting.handlePeerData({ task: { ...task('t1', future), toTimestamp: future }, lastTaskTimestamp: future });
+    expect(m.voting.lastTaskTimestamp).toBe(NOW);
+    m.wait(1000);
+    m.vote('t1', 'bob', 'accept');
+    m.voting.handleVote('t1', 'accept');
+    expect(m.voting.tasks[0].status).toBe('accepted');
+    expect(m.voting.lastTaskTimestamp).toBe(NOW);
+    m.write('Written after the task came');
+    m.wait(1000);
+    await m.voting.createTaskAction();
+    expect(m.alerts).toEqual([]);
+    expect(m.generate.mock.calls[0][0]).toContain('Bob (chat): Written after the task came');
   });
 });

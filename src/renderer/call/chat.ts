@@ -2,6 +2,14 @@ import type { TavrinelApi } from '../../shared/bridge-api.js';
 import { byId, scrollToEnd } from '../dom.js';
 import { formatChatTime } from './time-format.js';
 
+/** A member's line as the chat keeps it beside its element: the name shown, the text, and when it reached this window. */
+export interface ShownChatLine {
+  name: string;
+  text: string;
+  /** Arrival in this window's clock (ms), as transcript entries are stamped, whatever the sender's clock says. */
+  t: number;
+}
+
 export interface ChatMessageRecord {
   username: string;
   message: string;
@@ -29,11 +37,13 @@ export class ChatView {
   readonly list = byId('chat-messages');
   readonly input = byId<HTMLInputElement>('chat-input');
   private readonly shownListeners: Array<(record: ChatMessageRecord) => void> = [];
+  private readonly kept = new WeakMap<Element, ShownChatLine>();
   private scrollQueued = false;
 
   constructor(
     private readonly api: TavrinelApi,
     private readonly senders: ChatSenders = UNKNOWN_SENDERS,
+    private readonly now: () => number = Date.now,
   ) {
     byId('chat-send').addEventListener('click', () => void this.sendMessage());
     this.input.addEventListener('keydown', (event) => {
@@ -80,8 +90,19 @@ export class ChatView {
     text.className = 'chat-text';
     text.textContent = record.message;
     item.append(meta, text);
+    this.kept.set(item, { name: record.username, text: record.message, t: this.now() });
     this.append(item);
     for (const listener of this.shownListeners) listener(record);
+  }
+
+  /** The members' lines still in the list (system lines are not chat), in list order, with their kept times. */
+  memberLines(): ShownChatLine[] {
+    const lines: ShownChatLine[] = [];
+    for (const item of this.list.children) {
+      const line = this.kept.get(item);
+      if (line) lines.push(line);
+    }
+    return lines;
   }
 
   /** Called with every member's line once it is shown (a running recording keeps a copy). */

@@ -30,6 +30,10 @@ export class MediaControls {
       this.flipVideo();
     });
     this.menuButton.addEventListener('click', () => this.toggleMoreActionsMenu());
+    // A chosen item closes the menu, which would otherwise cover what the item opens (a disabled item fires no click).
+    this.menu.addEventListener('click', (event) => {
+      if ((event.target as Element | null)?.closest('[role="menuitem"]')) this.menu.classList.add('hidden');
+    });
     document.addEventListener('click', (event) => {
       const target = event.target as Node | null;
       if (this.menu.classList.contains('hidden') || !target) return;

@@ -1,3 +1,4 @@
+import { scrollToEnd } from '../dom.js';
 import type { TaskRecord, VoteValue } from './task-rules.js';
 
 export const CARD_FADE_DELAY_MS = 3000;
@@ -101,8 +102,15 @@ export class TodoList {
       this.element.className = 'todo-list';
       const heading = document.createElement('h4');
       heading.textContent = 'To-Do List';
-      this.element.append(heading, document.createElement('ul'));
+      const list = document.createElement('ul');
+      this.element.append(heading, list);
       this.place(this.element);
+      // The list's place shrinks when a task card comes: a list read to its end stays at its end.
+      let atEnd = true;
+      list.addEventListener('scroll', () => (atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 2));
+      new ResizeObserver(() => {
+        if (atEnd) scrollToEnd(list);
+      }).observe(list);
     }
     const item = document.createElement('li');
     item.className = 'todo-item';
@@ -113,6 +121,9 @@ export class TodoList {
     meta.className = 'todo-meta';
     meta.textContent = `${task.createdBy} \u2022 ${timeOfDay(task.createdAt)}`;
     item.append(text, meta);
-    this.element.querySelector('ul')!.append(item);
+    const list = this.element.querySelector('ul')!;
+    list.append(item);
+    // The list scrolls in its bounded place: the newest task is the one to see.
+    scrollToEnd(list);
   }
 }

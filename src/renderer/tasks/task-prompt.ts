@@ -7,36 +7,11 @@ export interface ConversationItem {
   text: string;
 }
 
+/** A member's chat line with the moment it reached this window (ms). */
 export interface ChatLine {
-  /** The meta line as shown: "name • HH:MM". */
-  meta: string;
+  name: string;
   text: string;
-}
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-const SEPARATOR = ' \u2022 ';
-
-/**
- * Name and time read back from a chat line's meta line. The time of day is
- * put on today's date; one that lies after now is from yesterday. Without a
- * time part the line is stamped now (and so falls outside the window).
- */
-export function chatLineTime(meta: string, now: number): { name: string; t: number } {
-  const at = meta.indexOf(SEPARATOR);
-  const name = (at === -1 ? meta : meta.slice(0, at)) || 'Unknown';
-  if (at === -1) return { name, t: now };
-  const [hours, minutes] = meta
-    .slice(at + SEPARATOR.length)
-    .split(':')
-    .map((part) => {
-      const value = Number.parseInt(part, 10);
-      return Number.isNaN(value) ? 0 : value;
-    });
-  const day = new Date(now);
-  day.setHours(hours ?? 0, minutes ?? 0, 0, 0);
-  let t = day.getTime();
-  if (t > now) t -= DAY_MS;
-  return { name, t };
+  t: number;
 }
 
 /** What was said and written with since < t < now, earliest first; transcripts before chat at equal times. */
@@ -45,10 +20,7 @@ export function conversationSince(store: Iterable<[string, readonly TranscriptEn
   for (const [speaker, entries] of store) {
     for (const entry of entries) items.push({ t: entry.timestamp, name: speaker, type: 'transcript', text: entry.text });
   }
-  for (const line of chat) {
-    const { name, t } = chatLineTime(line.meta, now);
-    items.push({ t, name, type: 'chat', text: line.text });
-  }
+  for (const line of chat) items.push({ t: line.t, name: line.name || 'Unknown', type: 'chat', text: line.text });
   return items.filter((item) => since < item.t && item.t < now).sort((a, b) => a.t - b.t);
 }
 

@@ -1,5 +1,5 @@
 import { unknownPeerName } from '../call/member-names.js';
-import { OWN_SPEAKER, type TranscriptStore } from '../transcripts/transcript-store.js';
+import type { TranscriptStore } from '../transcripts/transcript-store.js';
 import { conversationSince, formatConversation, taskPrompt, type ChatLine } from './task-prompt.js';
 import { TaskCard, TodoList } from './task-card.js';
 import {
@@ -16,7 +16,6 @@ import {
   type VoteValue,
 } from './task-rules.js';
 
-export const TEST_DATA_QUESTION = 'No transcript data found. Would you like to add some test transcript data for debugging?';
 /** Voters held per task; far more than a call has members. */
 export const MAX_VOTES_PER_TASK = 1000;
 const HINT_PENDING = "Cannot create a new task while there's a pending task";
@@ -42,7 +41,6 @@ export interface TaskVotingDependencies {
   connectionCount(): number;
   addSystemMessage(text: string): void;
   alert(text: string): Promise<void> | void;
-  confirm(text: string): Promise<boolean>;
   overlay: { show(text: string): void; hide(): void };
   createTaskButton: HTMLButtonElement;
   /** Puts the card directly above the chat's message list. */
@@ -55,6 +53,8 @@ export interface TaskVotingDependencies {
 }
 
 const quoted = (task: TaskRecord) => `"${task.text}"`;
+/** A peer's moment, moved back to `limit` when it lies later; none when it is not a number. */
+const atOrBefore = (value: unknown, limit: number) => (typeof value === 'number' && !Number.isNaN(value) ? Math.min(value, limit) : undefined);
 const messageOf = (error: unknown) => (error instanceof Error && error.message) || 'Unknown error';
 
 /** Tasks proposed by the AI and decided by the room's votes, and the to-do list of accepted ones. */
@@ -65,6 +65,12 @@ export class TaskVoting {
   currentPendingTask: TaskRecord | null = null;
   lastTaskTimestamp = 0;
   acceptedTasks: TaskRecord[] = [];
+  /**
+   * Where each task's conversation ends in this window's clock: a peer's
+   * clock may run ahead, and a bound in its future would hide everything
+   * said here until that moment.
+   */
+  private readonly conversationEnds = new Map<string, number>();
   private card: TaskCard | null = null;
   private readonly todo: TodoList;
 
@@ -85,25 +91,13 @@ export class TaskVoting {
     return this.deps.callName() || 'You';
   }
 
-  /** The "Create Task" menu item. */
+  /** The "Create Task" menu item: with or without a transcript, the chat may hold the conversation. */
   async createTaskAction(): Promise<void> {
     try {
-      const hasTranscript = this.deps.store.entryCount > 0;
-      if (!hasTranscript && (await this.deps.confirm(TEST_DATA_QUESTION))) {
-        await this.addTestTranscriptData();
-        return;
-      }
       await this.createTask();
     } catch (error) {
       await this.deps.alert(`Error creating task: ${messageOf(error)}`);
     }
-  }
-
-  async addTestTranscriptData(): Promise<void> {
-    const now = this.now();
-    this.deps.store.add(OWN_SPEAKER, this.name, { text: 'This is a test transcript entry for debugging task creation.', timestamp: now - 30_000 });
-    this.deps.store.add(OWN_SPEAKER, this.name, { text: "Let's make sure transcript data is being included in tasks.", timestamp: now - 15_000 });
-    await this.deps.alert('Added test transcript data. Try creating a task now.');
   }
 
   async createTask(): Promise<void> {
@@ -154,6 +148,7 @@ export class TaskVoting {
       this.tasks.push(task);
       this.currentPendingTask = task;
       this.taskVotes.set(task.id, new Map());
+      this.conversationEnds.set(task.id, now);
       this.lastTaskTimestamp = now;
       this.createTaskCard(task);
       this.broadcastNewTask(task);
@@ -267,9 +262,11 @@ export class TaskVoting {
     }
     if (this.tasks.some((known) => known.id === received.id)) return;
     const task: TaskRecord = { ...received, createdBy: this.creatorOf(received, message.origin) };
-    if (typeof message.lastTaskTimestamp === 'number' && message.lastTaskTimestamp > this.lastTaskTimestamp) {
-      this.lastTaskTimestamp = message.lastTaskTimestamp;
-    }
+    // The sender's times are in its clock: none may lie past this moment here.
+    const arrival = this.now();
+    this.conversationEnds.set(task.id, atOrBefore(task.toTimestamp, arrival) ?? arrival);
+    const adopted = atOrBefore(message.lastTaskTimestamp, arrival);
+    if (adopted !== undefined && adopted > this.lastTaskTimestamp) this.lastTaskTimestamp = adopted;
     this.tasks.push(task);
     if (!this.taskVotes.has(task.id)) this.taskVotes.set(task.id, new Map());
     if (task.status !== 'pending') return;
@@ -343,7 +340,8 @@ export class TaskVoting {
     if (outcome === 'accepted') {
       this.addTaskToTodoList(task);
       this.deps.addSystemMessage(`Task accepted and added to To-Do list: ${quoted(task)}`);
-      if (task.toTimestamp > this.lastTaskTimestamp) this.lastTaskTimestamp = task.toTimestamp;
+      const end = this.conversationEnds.get(task.id) ?? Math.min(task.toTimestamp, this.now());
+      if (end > this.lastTaskTimestamp) this.lastTaskTimestamp = end;
     } else {
       this.deps.addSystemMessage(`Task rejected: ${quoted(task)}`);
     }
@@ -361,6 +359,7 @@ export class TaskVoting {
   clear(): void {
     this.tasks = [];
     this.taskVotes.clear();
+    this.conversationEnds.clear();
     this.currentPendingTask = null;
     this.card?.remove();
     this.card = null;
