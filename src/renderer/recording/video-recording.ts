@@ -47,8 +47,8 @@ export interface VideoRecordingDependencies {
   localStream(): MediaStream | null;
   currentRoom(): string | null;
   addSystemMessage(text: string): void;
-  /** Offers a file to the user through the window's save flow. */
-  download(blob: Blob, fileName: string): void;
+  /** Saves a file for the user; rejects when it did not land. */
+  download(blob: Blob, fileName: string): Promise<unknown>;
   button: HTMLElement;
   platform?: RecordingPlatform;
 }
@@ -230,14 +230,14 @@ export class VideoRecording {
       }
       const format = session.recorder.mimeType;
       const video = new Blob(session.chunks, { type: format.startsWith('video/') ? format : 'video/webm' });
-      this.saveRecordedVideo(video, session);
+      void this.saveRecordedVideo(video, session);
     } catch (error) {
       this.deps.addSystemMessage(`Error stopping recording: ${messageOf(error)}`);
     }
   }
 
-  /** Offers the video, then 1000 ms later the metadata file under the same room and time. */
-  saveRecordedVideo(video: Blob, recording: Pick<RecordingSession, 'room' | 'participants' | 'startTime' | 'chat' | 'transcripts'>): void {
+  /** Saves the video, then, once it has landed, 1000 ms later the metadata file under the same room and time. */
+  async saveRecordedVideo(video: Blob, recording: Pick<RecordingSession, 'room' | 'participants' | 'startTime' | 'chat' | 'transcripts'>): Promise<void> {
     try {
       const now = new Date(this.platform.now());
       const names = recordingFileNames(recording.room, now);
@@ -250,14 +250,12 @@ export class VideoRecording {
         transcripts: recording.transcripts,
       });
       const webm = video.type === 'video/webm' ? video : new Blob([video], { type: 'video/webm' });
-      this.deps.download(webm, names.video);
+      await this.deps.download(webm, names.video);
       this.deps.addSystemMessage('Video recording saved successfully.');
       this.platform.setTimeout(() => {
-        try {
-          this.deps.download(new Blob([metadata], { type: 'application/json' }), names.metadata);
-        } catch (error) {
-          this.deps.addSystemMessage(`Error saving recording: ${messageOf(error)}`);
-        }
+        this.deps
+          .download(new Blob([metadata], { type: 'application/json' }), names.metadata)
+          .catch((error: unknown) => this.deps.addSystemMessage(`Error saving recording: ${messageOf(error)}`));
       }, METADATA_DELAY_MS);
     } catch (error) {
       this.deps.addSystemMessage(`Error saving recording: ${messageOf(error)}`);
