@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { access, constants, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import { access, chmod, constants, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { errorMessage, type Logger } from '../log.js';
 import { makeDirIfMissing, makePrivateDir, PRIVATE_FILE_MODE } from '../storage/private-files.js';
@@ -46,6 +46,8 @@ const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code ?? '';
  */
 export class FileSaves {
   private readonly saves = new Map<string, OpenSave>();
+  /** Removals of ended saves still under way: quitting waits for them. */
+  private readonly removals = new Set<Promise<void>>();
   private readonly idleMs: number;
 
   constructor(private readonly options: FileSavesOptions) {
@@ -109,6 +111,8 @@ export class FileSaves {
     const stage = await this.newStage();
     try {
       await fill(stage);
+      // The copy takes the mode of the browser's file: the user's alone, like everything the core writes.
+      await chmod(stage, PRIVATE_FILE_MODE);
       const target = await publishFile(stage, this.options.downloadsDir, name);
       this.options.log.info(`Saved download to ${target}`);
       return target;
@@ -131,6 +135,7 @@ export class FileSaves {
   /** Gives every open save up (the core quits). */
   async close(): Promise<void> {
     await Promise.all([...this.saves.keys()].map((id) => this.cancel(id)));
+    await Promise.all([...this.removals]);
   }
 
   get openCount(): number {
@@ -161,13 +166,18 @@ export class FileSaves {
     save.idle.unref();
   }
 
-  private async drop(id: string): Promise<void> {
+  private drop(id: string): Promise<void> {
     const save = this.saves.get(id);
-    if (!save) return;
+    if (!save) return Promise.resolve();
     this.saves.delete(id);
     clearTimeout(save.idle);
-    await save.handle.close().catch(() => undefined);
-    await rm(save.stage, { force: true }).catch((error: unknown) => this.options.log.warn('Error removing an unfinished save:', error));
+    const removal = (async () => {
+      await save.handle.close().catch(() => undefined);
+      await rm(save.stage, { force: true }).catch((error: unknown) => this.options.log.warn('Error removing an unfinished save:', error));
+    })();
+    this.removals.add(removal);
+    void removal.finally(() => this.removals.delete(removal));
+    return removal;
   }
 
   private async newStage(): Promise<string> {
