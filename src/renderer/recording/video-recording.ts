@@ -14,6 +14,7 @@ import {
 export const FRAME_RATE = 30;
 export const CHUNK_MS = 1000;
 export const METADATA_DELAY_MS = 1000;
+const LARGE_VIDEO_BYTES = 32_000_000;
 /** The encoder's formats, best first. */
 export const RECORDING_FORMATS = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm;codecs=vp8', 'video/webm'];
 
@@ -250,6 +251,8 @@ export class VideoRecording {
         transcripts: recording.transcripts,
       });
       const webm = video.type === 'video/webm' ? video : new Blob([video], { type: 'video/webm' });
+      // About a second of handing bytes to the core: longer saves say they are under way.
+      if (webm.size > LARGE_VIDEO_BYTES) this.deps.addSystemMessage(`Saving video recording (${Math.round(webm.size / 1e6)} MB)...`);
       await this.deps.download(webm, names.video);
       this.deps.addSystemMessage('Video recording saved successfully.');
       this.platform.setTimeout(() => {
