@@ -33,6 +33,8 @@ import { keepWindowOnApp } from './window/navigation-guard.js';
 import { FlowchartWindows } from './window/flowchart-windows.js';
 import { WindowStartPlan } from './window/window-start.js';
 import { ChromiumWindowHost } from './window/window-host.js';
+import { registerFileSaveOperations } from './downloads/file-save-operations.js';
+import { FileSaves } from './downloads/file-saves.js';
 import { FullscreenPopups } from './screen/fullscreen-popup.js';
 import { defaultRuntimePlace, LocalNetwork } from './local/local-network.js';
 import type { RuntimeDirPlace } from './local/runtime-dir.js';
@@ -80,6 +82,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   readonly registry = new OperationRegistry();
   readonly settingsStore: SettingsStore;
   readonly windowHost: ChromiumWindowHost;
+  private readonly fileSaves: FileSaves;
   readonly room: RoomSwarm;
   readonly ai: AiRequests;
   readonly account: AccountService;
@@ -139,6 +142,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       this.localNetwork = new LocalNetwork({ log: this.log, place: dependencies.runtimePlace ?? defaultRuntimePlace() });
     }
     this.windowStart = new WindowStartPlan(settings.autoJoin, (message) => this.pushToMainWindow('onNetworkError', { message }));
+    this.fileSaves = new FileSaves({ downloadsDir: settings.downloadsDir, stagingDir: this.paths.tempDir, log: this.log });
     this.windowHost = new ChromiumWindowHost({
       appRoot: settings.appRoot,
       profileDir: this.paths.browserProfileDir,
@@ -148,7 +152,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       fakeMedia: settings.fakeMedia,
       loopbackOnly: settings.loopbackOnly,
       remoteDebuggingPort: settings.remoteDebuggingPort,
-      downloadsDir: settings.downloadsDir,
+      saveDownload: (name, saveAs) => this.fileSaves.saveWith(name, saveAs),
       log: this.log,
       publicConfig: this.publicConfig,
     });
@@ -229,6 +233,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
 
       await this.settingsStore.makeDirectories();
       await this.settingsStore.load();
+      await this.fileSaves.clearLeftovers();
 
       // The page object is generated from the registry, so every operation is
       // registered before the window exists; none can be called too early.
@@ -288,6 +293,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     });
     registry.register('getWindowStart', async () => this.windowStart.take());
     registerSettingsOperations(registry, this.settingsStore, this.log);
+    registerFileSaveOperations(registry, this.fileSaves, this.log);
     registerAccountOperations(registry, this.account, this.rememberedCredentials, this.settings.pdsHandleSuffix ?? '', this.log);
     registerRoomOperations(registry, this.room);
     registry.register('getIceServers', async (): Promise<ResultRecord> => ({
@@ -435,6 +441,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   private async exit(code: number): Promise<void> {
     if (this.state === 'exited') return;
     await this.windowHost.close();
+    await this.fileSaves.close().catch((error: unknown) => this.log.error('Error removing unfinished saves:', error));
     await this.gateway.close().catch((error: unknown) => this.log.error('Error closing the media relay gateway:', error));
     await this.friendNetwork.signOut().catch((error: unknown) => this.log.error('Error leaving the network for friends:', error));
     await this.localNetwork?.stop().catch((error: unknown) => this.log.error('Error stopping the local network:', error));

@@ -35,7 +35,7 @@ import { LiveTranscripts } from './transcripts/live-transcripts.js';
 import { TranscriptPopup } from './transcripts/transcript-popup.js';
 import { createTranscriptStore } from './transcripts/transcript-store.js';
 import { AlertModal } from './ui/alert-modal.js';
-import { offerDownload } from './ui/offer-download.js';
+import { fileOffer } from './ui/offer-download.js';
 import { BusyOverlay } from './ui/busy-overlay.js';
 import { CallSummary } from './summary/call-summary.js';
 import { TaskVoting } from './tasks/task-voting.js';
@@ -66,6 +66,7 @@ async function startUi(): Promise<void> {
   let aiServiceUrl = '';
   const transcriptionService = createTranscriptionService(() => aiServiceUrl);
   const api = window.tavrinel;
+  const offerDownload = fileOffer(api);
   const store = browserUiStore();
   const alerts = new AlertModal();
   const navigation = new Navigation();
@@ -200,6 +201,7 @@ async function startUi(): Promise<void> {
     generateCallSummary: (items) => api.generateCallSummary(items),
     currentRoom: () => callState.currentRoom,
     alert: (text) => alerts.show(text),
+    addSystemMessage: (text) => chat.addSystemMessage(text),
     overlay,
     download: offerDownload,
   });
@@ -341,7 +343,7 @@ async function startUi(): Promise<void> {
   mediaControls.wire();
   devices.wire();
   void devices.enumerateDevices();
-  byId('save-transcript-button').addEventListener('click', () => transcripts.saveAllTranscripts());
+  byId('save-transcript-button').addEventListener('click', () => void transcripts.saveAllTranscripts());
   byId('transcript-button').addEventListener('click', () => transcriptPopup.toggleTranscriptPopup());
   byId('share-screen-button').addEventListener('click', () => void screenShare.handleScreenShareClick());
   byId('generate-summary-button').addEventListener('click', () => void summary.generateCallSummary());

@@ -75,6 +75,11 @@ export const OPERATIONS = {
   getFriendChatMessages: { args: ['plain'] },
   sendFriendMessage: { args: ['plain', 'text-length'] },
   createFriendVideoCall: { args: ['plain'] },
+  // A file offered to the user, handed to the core in pieces and saved by it.
+  beginFileSave: { args: ['plain'] },
+  writeFileSave: { args: ['plain', 'text-length'] },
+  finishFileSave: { args: ['plain'] },
+  cancelFileSave: { args: ['plain'] },
 } as const satisfies Record<string, OperationSpec>;
 
 export type OperationName = keyof typeof OPERATIONS;

@@ -29,8 +29,7 @@ async function member(name: string, options: { key?: string; env?: Record<string
 /** The recording's two files once both are saved: the video first, the metadata after it. */
 async function savedRecording(member: Member): Promise<{ video: string; metadata: string }> {
   const dir = join(member.userDataDir, 'downloads');
-  const saved = await member.logs.waitFor('meeting-metadata-', 20_000);
-  expect(saved).toMatch(/^Saved download to /);
+  await member.logs.waitFor(`Saved download to ${join(dir, 'meeting-metadata-')}`, 20_000);
   const names = await readdir(dir);
   const video = names.filter((name) => name.startsWith('meeting-recording-'));
   const metadata = names.filter((name) => name.startsWith('meeting-metadata-'));

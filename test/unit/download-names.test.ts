@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { numberedName, plainFileName } from '../../src/main/window/downloads.js';
+import { numberedName, plainFileName } from '../../src/main/downloads/file-names.js';
 
 describe('names of saved files', () => {
   it.each([

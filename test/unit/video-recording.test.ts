@@ -39,9 +39,13 @@ let recorders: FakeRecorder[];
 let messages: string[];
 let downloads: Array<{ name: string; type: string; text: Promise<string> }>;
 let room: string | null;
+/** Why the next saves fail, when they should. */
+let refusal: string | undefined;
 let recording: VideoRecording;
 let sources: { localStream: MediaStream | null; remoteStreams: MediaStream[]; screenShareStream: MediaStream | null };
 let createAudioContext: () => AudioContext;
+/** Lets a save that was handed over finish. */
+const saved = () => new Promise((resolve) => setTimeout(resolve, 0));
 const button = () => document.getElementById('record-button')!;
 
 function advance(ms: number): void {
@@ -59,6 +63,7 @@ beforeEach(() => {
   recorders = [];
   messages = [];
   downloads = [];
+  refusal = undefined;
   room = 'weekly: plans';
   sources = { localStream: new MediaStream(), remoteStreams: [], screenShareStream: null };
   createAudioContext = () => {
@@ -98,7 +103,10 @@ beforeEach(() => {
     localStream: () => new MediaStream(),
     currentRoom: () => room,
     addSystemMessage: (text) => messages.push(text),
-    download: (blob, name) => downloads.push({ name, type: blob.type, text: blob.text() }),
+    download: async (blob, name) => {
+      if (refusal) throw new Error(refusal);
+      downloads.push({ name, type: blob.type, text: blob.text() });
+    },
     button: button(),
     platform,
   });
@@ -122,6 +130,7 @@ describe('a call recording', () => {
     recording.keepChatMessage({ username: 'Bob', message: 'after', timestamp: now });
     advance(200);
     recorders[0].deliver('one', 'two');
+    await saved();
 
     expect(downloads.map(({ name, type }) => ({ name, type }))).toEqual([
       { name: 'meeting-recording-weekly__plans-2025-01-02T03-04-07-206Z.webm', type: 'video/webm' },
@@ -161,9 +170,11 @@ describe('a call recording', () => {
     recording.toggleVideoRecording();
     recording.keepChatMessage({ username: 'Bob', message: 'second', timestamp: now });
     recorders[0].deliver('old video');
+    await saved();
     advance(1000);
     recording.toggleVideoRecording();
     recorders[1].deliver('new video');
+    await saved();
     advance(1000);
 
     const texts = await Promise.all(downloads.map((file) => file.text));
@@ -171,6 +182,32 @@ describe('a call recording', () => {
     expect(JSON.parse(texts[1]).chatMessages.map((message: { text: string }) => message.text)).toEqual(['first']);
     expect(texts[2]).toBe('new video');
     expect(JSON.parse(texts[3]).chatMessages.map((message: { text: string }) => message.text)).toEqual(['second']);
+  });
+
+  it('a video that did not land is reported as an error, never as saved, and no metadata follows it', async () => {
+    refusal = 'The downloads folder /home/ann/Downloads is not writable';
+    recording.toggleVideoRecording();
+    recording.toggleVideoRecording();
+    recorders[0].deliver('video');
+    await saved();
+    advance(2000);
+    expect(messages).toEqual([
+      'Video recording started',
+      'Video recording stopped',
+      'Error saving recording: The downloads folder /home/ann/Downloads is not writable',
+    ]);
+    expect(timers).toEqual([]);
+  });
+
+  it('a metadata file that did not land is reported after the saved video', async () => {
+    recording.toggleVideoRecording();
+    recording.toggleVideoRecording();
+    recorders[0].deliver('video');
+    await saved();
+    refusal = 'Not enough disk space to save meeting-metadata.json';
+    advance(1000);
+    await saved();
+    expect(messages.slice(2)).toEqual(['Video recording saved successfully.', 'Error saving recording: Not enough disk space to save meeting-metadata.json']);
   });
 
   it('an encoder that delivered nothing saves nothing and says so', () => {

@@ -10,7 +10,6 @@ import { prepareBrowserProfile } from './browser-profile.js';
 import { chromiumEnvironment } from './chromium-environment.js';
 import { chromiumArgs, type ChromiumFlagOptions } from './chromium-flags.js';
 import { chromiumSandboxAllowed } from './chromium-sandbox.js';
-import { saveDownload } from './downloads.js';
 import { findChromium } from './find-chromium.js';
 
 export interface WindowHostOptions extends ChromiumFlagOptions {
@@ -21,8 +20,8 @@ export interface WindowHostOptions extends ChromiumFlagOptions {
   platform: NodeJS.Platform;
   log: Logger;
   publicConfig: PublicAppConfig;
-  /** Where files the windows offer to the user are saved. */
-  downloadsDir: string;
+  /** Saves a file the browser itself downloaded, given the way to write it to a path. */
+  saveDownload(suggestedName: string, saveAs: (path: string) => Promise<void>): Promise<string>;
 }
 
 /** How long closing the browser may take before the browser is ended. */
@@ -105,10 +104,12 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
 
   private track(page: Page): void {
     this.openPages.add(page);
+    // The app's windows hand their files to the core through the bridge; a
+    // download the browser makes anyway still lands whole or not at all.
     page.on('download', (download) => {
-      saveDownload(download, this.options.downloadsDir, this.options.log).catch((error: unknown) =>
-        this.options.log.error('Error saving a download:', error),
-      );
+      this.options
+        .saveDownload(download.suggestedFilename(), (path) => download.saveAs(path))
+        .catch((error: unknown) => this.options.log.error('Error saving a download:', error));
     });
     page.on('close', () => {
       this.openPages.delete(page);

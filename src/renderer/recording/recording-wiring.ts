@@ -18,7 +18,7 @@ export interface RecordingParts {
   nameField: HTMLInputElement;
   localVideo: HTMLVideoElement;
   recordButton: HTMLElement;
-  download(blob: Blob, fileName: string): void;
+  download(blob: Blob, fileName: string): Promise<unknown>;
 }
 
 /** Remote tiles' streams in the order of the tiles on the page. */

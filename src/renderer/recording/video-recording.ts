@@ -16,6 +16,7 @@ export const CHUNK_MS = 1000;
 export const METADATA_DELAY_MS = 1000;
 /** How often the recorded sound is matched to the call when no frame is drawn (a hidden window draws none). */
 export const AUDIO_FOLLOW_MS = 100;
+const LARGE_VIDEO_BYTES = 32_000_000;
 /** The encoder's formats, best first. */
 export const RECORDING_FORMATS = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm;codecs=vp8', 'video/webm'];
 
@@ -49,8 +50,8 @@ export interface VideoRecordingDependencies {
   localStream(): MediaStream | null;
   currentRoom(): string | null;
   addSystemMessage(text: string): void;
-  /** Offers a file to the user through the window's save flow. */
-  download(blob: Blob, fileName: string): void;
+  /** Saves a file for the user; rejects when it did not land. */
+  download(blob: Blob, fileName: string): Promise<unknown>;
   button: HTMLElement;
   platform?: RecordingPlatform;
 }
@@ -257,14 +258,14 @@ export class VideoRecording {
       }
       const format = session.recorder.mimeType;
       const video = new Blob(session.chunks, { type: format.startsWith('video/') ? format : 'video/webm' });
-      this.saveRecordedVideo(video, session);
+      void this.saveRecordedVideo(video, session);
     } catch (error) {
       this.deps.addSystemMessage(`Error stopping recording: ${messageOf(error)}`);
     }
   }
 
-  /** Offers the video, then 1000 ms later the metadata file under the same room and time. */
-  saveRecordedVideo(video: Blob, recording: Pick<RecordingSession, 'room' | 'participants' | 'startTime' | 'chat' | 'transcripts'>): void {
+  /** Saves the video, then, once it has landed, 1000 ms later the metadata file under the same room and time. */
+  async saveRecordedVideo(video: Blob, recording: Pick<RecordingSession, 'room' | 'participants' | 'startTime' | 'chat' | 'transcripts'>): Promise<void> {
     try {
       const now = new Date(this.platform.now());
       const names = recordingFileNames(recording.room, now);
@@ -277,14 +278,14 @@ export class VideoRecording {
         transcripts: recording.transcripts,
       });
       const webm = video.type === 'video/webm' ? video : new Blob([video], { type: 'video/webm' });
-      this.deps.download(webm, names.video);
+      // About a second of handing bytes to the core: longer saves say they are under way.
+      if (webm.size > LARGE_VIDEO_BYTES) this.deps.addSystemMessage(`Saving video recording (${Math.round(webm.size / 1e6)} MB)...`);
+      await this.deps.download(webm, names.video);
       this.deps.addSystemMessage('Video recording saved successfully.');
       this.platform.setTimeout(() => {
-        try {
-          this.deps.download(new Blob([metadata], { type: 'application/json' }), names.metadata);
-        } catch (error) {
-          this.deps.addSystemMessage(`Error saving recording: ${messageOf(error)}`);
-        }
+        this.deps
+          .download(new Blob([metadata], { type: 'application/json' }), names.metadata)
+          .catch((error: unknown) => this.deps.addSystemMessage(`Error saving recording: ${messageOf(error)}`));
       }, METADATA_DELAY_MS);
     } catch (error) {
       this.deps.addSystemMessage(`Error saving recording: ${messageOf(error)}`);

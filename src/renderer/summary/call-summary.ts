@@ -8,8 +8,11 @@ export interface CallSummaryDependencies {
   >;
   currentRoom(): string | null;
   alert(text: string): Promise<void> | void;
+  /** A line in the call chat: where a file that did not land is reported. */
+  addSystemMessage(text: string): void;
   overlay: { show(text: string): void; hide(): void };
-  download(blob: Blob, fileName: string): void;
+  /** Saves a file for the user; rejects when it did not land. */
+  download(blob: Blob, fileName: string): Promise<unknown>;
 }
 
 /** The "Generate Summary" action: the AI's summary of the call's transcript, saved as an HTML file. */
@@ -45,7 +48,12 @@ export class CallSummary {
       const room = this.deps.currentRoom() || UNKNOWN_ROOM;
       const now = new Date();
       const html = summaryDocument({ room, date: now.toLocaleString(), speakers: this.deps.store.names(), summary });
-      this.deps.download(new Blob([html], { type: 'text/html' }), summaryFileName(room, now));
+      try {
+        await this.deps.download(new Blob([html], { type: 'text/html' }), summaryFileName(room, now));
+      } catch (error) {
+        this.deps.addSystemMessage(`Error saving summary: ${(error instanceof Error && error.message) || String(error)}`);
+        return undefined;
+      }
       return summary;
     } catch (error) {
       await this.deps.alert(`Error generating summary: ${(error instanceof Error && error.message) || 'Unknown error'}`);

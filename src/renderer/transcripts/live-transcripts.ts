@@ -30,8 +30,8 @@ export interface LiveTranscriptDependencies {
   addSystemMessage(text: string): void;
   settingsPopup: { readonly isOpen: boolean; toggleSettingsPopup(): void; focusKeyField(): void };
   popup(): TranscriptPopup;
-  /** Offers a file to the user through the window's save flow. */
-  download(blob: Blob, fileName: string): void;
+  /** Saves a file for the user; rejects when it did not land. */
+  download(blob: Blob, fileName: string): Promise<unknown>;
   /** A running call recording keeps its own copy of each stored entry. */
   onStored?(entry: { username: string; text: string; timestamp: string }): void;
 }
@@ -125,14 +125,18 @@ export class LiveTranscripts {
     this.deps.onStored?.({ username: speaker, text, timestamp: new Date(timestamp).toISOString() });
   }
 
-  saveAllTranscripts(): void {
+  async saveAllTranscripts(): Promise<void> {
     if (this.transcripts.size === 0) {
       console.log('No transcripts available to save');
       return;
     }
     const html = transcriptDocument(this.transcripts);
     const name = transcriptFileName(this.deps.currentRoom() ?? '', Date.now());
-    this.deps.download(new Blob([html], { type: 'text/html' }), name);
+    try {
+      await this.deps.download(new Blob([html], { type: 'text/html' }), name);
+    } catch (error) {
+      this.deps.addSystemMessage(`Error saving transcript: ${(error instanceof Error && error.message) || String(error)}`);
+    }
   }
 
   /** A new call starts with an empty transcript. */
