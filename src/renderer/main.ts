@@ -11,7 +11,7 @@ import { callChatSenders } from './call/chat-senders.js';
 import { createPeerTables, getPeerDisplayName } from './call/peer-tables.js';
 import { tileIdOf } from './call/remote-tile.js';
 import { MediaControls } from './call/media-controls.js';
-import { VideoGrid } from './call/video-grid.js';
+import { LOCAL_TILE_ID, VideoGrid } from './call/video-grid.js';
 import { WebRtcPrimer } from './call/webrtc-primer.js';
 import { wireAccountNotice } from './accounts/account-notice.js';
 import { PdsSection } from './accounts/pds-section.js';
@@ -111,6 +111,12 @@ async function startUi(): Promise<void> {
     byId('main-video-area'),
     byId('thumbnail-strip'),
     () => tables.peerConnections.size + 1,
+    () => {
+      // The member whose share was announced last; another who still shares when it stops.
+      const sharer = tables.activeScreenSharer ?? [...tables.screenSharingPeers].pop() ?? null;
+      if (!sharer) return null;
+      return sharer === callState.ownPeerId ? LOCAL_TILE_ID : tileIdOf(sharer);
+    },
   );
   const flowchart = new FlowchartLink({
     state: callState,
@@ -134,6 +140,8 @@ async function startUi(): Promise<void> {
       flowchartCollaboration: (message, peerId) => flowchart.handleFlowchartCollaboration(message, peerId),
       videoView: (view, peerId) => videoViews.quality.viewRequested(peerId, view),
       channelOpened: (peerId) => videoViews.reporter.channelOpened(peerId),
+      screenSharersChanged: () => videoGrid.updateVideoGridLayout(),
+      nameLearned: (peerId) => mesh.nameLearned(peerId),
     },
   });
   const videoFreeze = new VideoFreeze(() => [...document.querySelectorAll<HTMLVideoElement>('#video-grid .video-tile.remote video')]);
@@ -151,6 +159,8 @@ async function startUi(): Promise<void> {
     videoFreeze,
     mediaPaths: new MediaPaths((peerId) => document.getElementById(tileIdOf(peerId))),
     remoteVideoAdded: (video) => void devices.routeToSpeaker(video),
+    tileRemoved: (peerId) => fullscreenView.closeFor(peerId),
+    sharersChanged: () => videoGrid.updateVideoGridLayout(),
   });
   const fullscreenView = new FullscreenView({
     ownPeerId: () => callState.ownPeerId,
@@ -174,6 +184,7 @@ async function startUi(): Promise<void> {
     localTile: byId('local-tile'),
     localVideo: byId<HTMLVideoElement>('local-video'),
     videoTrackChanged: () => videoViews.quality.reapplyAll(),
+    sharersChanged: () => videoGrid.updateVideoGridLayout(),
   });
   const appSettings = defaultAppSettings();
   const settingsPopup = new SettingsPopup(api, store, appSettings, () => void devices.enumerateDevices());

@@ -10,7 +10,7 @@ const network = useCallNetwork();
 
 const ownIdOf = (member: Member): Promise<string> => member.page.evaluate(() => window.tavrinel.getOwnId());
 
-/** Members in one call, each having heard the other's name on both data channels (a shared name with the other's key). */
+/** Members in one call, each having heard the other's name (a shared name with the other's key): both channels are open by then. */
 async function callOf(names: string[], room: string): Promise<Member[]> {
   const members = await Promise.all(
     names.map((name, i) => startMember({ bootstrap: network.net.bootstrap, stun: network.stun.url, name: `${name}${i}` })),
@@ -21,7 +21,7 @@ async function callOf(names: string[], room: string): Promise<Member[]> {
   for (const [i, member] of members.entries()) {
     const other = names[1 - i] === names[i] ? `${names[1 - i]} (${ids[1 - i].slice(0, 6)})` : names[1 - i];
     await member.page.waitForFunction(
-      (line) => [...document.querySelectorAll('#chat-messages .system-message')].filter((item) => item.textContent === line).length === 2,
+      (line) => [...document.querySelectorAll('#chat-messages .system-message')].some((item) => item.textContent === line),
       `${other} joined the call`,
       { timeout: 20_000 },
     );

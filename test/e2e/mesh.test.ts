@@ -37,17 +37,13 @@ describe('the peer connection mesh', () => {
       expect(sentOffers(answerer)).toBe(0);
       expect(answerer.logs.lines.some((line) => line.startsWith('Serializing answer signal'))).toBe(true);
 
-      // Names cross the data channels: one announcement per channel, two channels per pair.
+      // Names cross the data channels: one announcement per channel, two channels per pair, one line per member.
       for (const [member, other] of [
         [ann, 'Bob'],
         [bob, 'Ann'],
       ] as const) {
         await openChatPanel(member.page);
-        await member.page.waitForFunction(
-          (line) => [...document.querySelectorAll('#chat-messages .system-message')].filter((item) => item.textContent === line).length === 2,
-          `${other} joined the call`,
-          { timeout: 10_000 },
-        );
+        await waitForChatLine(member.page, `${other} joined the call`, 10_000);
       }
       await ann.page.waitForFunction(() => document.querySelector('#video-grid .video-tile.remote .tile-label')?.textContent === 'Bob');
     } finally {
@@ -55,8 +51,22 @@ describe('the peer connection mesh', () => {
     }
   });
 
-  it('joins three members in a full mesh', async () => {
-    const members = await callMembers(['Ann', 'Bob', 'Cy'], 'mesh-three');
+  it('joins three members in a full mesh, each window telling of each member once per join, by name', async () => {
+    const names = ['Ann', 'Bob', 'Cy'];
+    const members = await callMembers(names, 'mesh-three');
+    const [ann, bob, cy] = members;
+    /** The lines that tell of members joining, sorted. */
+    const joinLines = async (member: Member) =>
+      (await chatLines(member.page)).filter((line) => line.startsWith('Connected to ') || line.endsWith(' joined the call')).sort();
+    const linesFor = (...others: string[]) => others.flatMap((other) => [`${other} joined the call`, `Connected to ${other}`]).sort();
+    /** Both channels of every pair have announced by then, and a name-less line would have waited its longest. */
+    const settled = async () => {
+      for (const [i, member] of members.entries()) {
+        await openChatPanel(member.page);
+        for (const other of names.filter((_, j) => j !== i)) await waitForChatLine(member.page, `Connected to ${other}`);
+      }
+      await ann.page.waitForTimeout(3500);
+    };
     try {
       await Promise.all(members.map((member) => waitForPlayingTiles(member.page, 2)));
       const ids = await Promise.all(members.map(ownIdOf));
@@ -64,6 +74,20 @@ describe('the peer connection mesh', () => {
         const seen = (await remoteTiles(member.page)).map((tile) => tile.peerId).sort();
         expect(seen).toEqual(ids.filter((_, j) => j !== i).sort());
       }
+      await settled();
+      expect(await Promise.all(members.map(joinLines))).toEqual([linesFor('Bob', 'Cy'), linesFor('Ann', 'Cy'), linesFor('Ann', 'Bob')]);
+
+      // Cy leaves and joins again: one more of each at the others, and the new call's at Cy.
+      await cy.page.click('#leave-button');
+      await Promise.all([ann, bob].map((member) => waitForChatLine(member.page, 'Cy disconnected')));
+      await joinCall(cy.page, { room: 'mesh-three' });
+      await waitForPlayingTiles(cy.page, 2);
+      await settled();
+      expect(await Promise.all(members.map(joinLines))).toEqual([
+        linesFor('Bob', 'Cy', 'Cy'),
+        linesFor('Ann', 'Cy', 'Cy'),
+        linesFor('Ann', 'Bob'),
+      ]);
     } finally {
       await Promise.all(members.map((member) => member.stop()));
     }

@@ -3,9 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { remoteTiles, waitForPlayingTiles } from '../support/call.js';
 import { startMember, type Member } from '../support/member.js';
 import { useCallNetwork } from '../support/call-network.js';
+import { useFakeAiService } from '../support/fake-services.js';
 import { enterDemo, joinCall, openChatPanel, uiReady, waitForChatLine } from '../support/ui.js';
 
 const network = useCallNetwork();
+const fakeAi = useFakeAiService();
 
 const layoutOf = (page: Page) =>
   page.evaluate(() => ({
@@ -113,6 +115,73 @@ describe('the video grid in a three-member call', () => {
       expect(await remoteTiles(ann.page)).toMatchObject([{ audioTracksEnabled: [true] }]);
     } finally {
       await Promise.all([ann.stop(), quiet.stop()]);
+    }
+  });
+
+  it('keeps a long caption within a thumbnail and the featured tile: wrapped, a few lines, the last ones shown', async () => {
+    const names = ['Ann', 'Bob', 'Cy'];
+    const members: Member[] = await Promise.all(
+      names.map((name) =>
+        startMember({
+          bootstrap: network.net.bootstrap,
+          stun: network.stun.url,
+          name,
+          env: { AI_SERVICE_URL: fakeAi.current().url, ...(name === 'Ann' ? { OPENAI_API_KEY: 'sk-ann-caption' } : {}) },
+        }),
+      ),
+    );
+    const [ann, bob] = members;
+    try {
+      await Promise.all(members.map((member, i) => enterDemo(member.page, names[i])));
+      for (const member of members) await joinCall(member.page, { room: 'grid-captions' });
+      const annSession = await fakeAi.current().realtimeSession(0);
+      await Promise.all(members.map((member) => waitForPlayingTiles(member.page, 2)));
+      await bob.page.waitForFunction(() =>
+        [...document.querySelectorAll('#thumbnail-strip .video-tile .tile-label')].some((label) => label.textContent === 'Ann'),
+      );
+      await annSession.whenChannelOpen();
+
+      const ending = 'and that is the last word';
+      const caption = `So the plan for the quarter is ${'really '.repeat(30)}ambitious: Supercalifragilisticexpialidociouslylongwordwithoutanybreaks ${ending}`;
+      annSession.sendTranscript(caption);
+      /** Where the caption lies in the tile, and where its last character is. */
+      const captionIn = (page: Page, tileSelector: string) =>
+        page.evaluate((selector) => {
+          const tile = document.querySelector<HTMLElement>(selector)!;
+          const overlay = tile.querySelector<HTMLElement>('.transcript-overlay');
+          if (!overlay || overlay.classList.contains('hidden') || !overlay.firstChild) return null;
+          const range = document.createRange();
+          const text = overlay.firstChild as Text;
+          range.setStart(text, text.length - 1);
+          range.setEnd(text, text.length);
+          const box = (rect: DOMRect) => ({ left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom, height: rect.height });
+          return {
+            tile: box(tile.getBoundingClientRect()),
+            overlay: box(overlay.getBoundingClientRect()),
+            lastCharacter: box(range.getBoundingClientRect()),
+            lineHeight: parseFloat(getComputedStyle(overlay).lineHeight),
+            text: overlay.textContent,
+            thumbnail: tile.classList.contains('thumbnail'),
+          };
+        }, tileSelector);
+      const annTileId = `#video-${await ann.page.evaluate(() => window.tavrinel.getOwnId())}`;
+      // At Bob, Ann is a thumbnail; at Ann, her own tile is featured.
+      for (const [page, selector, lines, thumbnail] of [
+        [bob.page, annTileId, 3, true],
+        [ann.page, '#local-tile', 4, false],
+      ] as const) {
+        await expect.poll(() => captionIn(page, selector).then((seen) => seen?.text), { timeout: 15_000 }).toBe(caption);
+        const seen = (await captionIn(page, selector))!;
+        expect(seen.thumbnail).toBe(thumbnail);
+        const within = (inner: typeof seen.tile, outer: typeof seen.tile) =>
+          inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
+        expect(within(seen.overlay, seen.tile)).toBe(true);
+        expect(within(seen.lastCharacter, seen.overlay)).toBe(true);
+        expect(seen.overlay.height).toBeLessThanOrEqual(lines * seen.lineHeight + 12.5);
+      }
+      await bob.page.screenshot({ path: 'test-results/caption-in-thumbnail.png' });
+    } finally {
+      await Promise.all(members.map((member) => member.stop()));
     }
   });
 });

@@ -89,6 +89,23 @@ describe('data channel messages', () => {
     expect(getPeerDisplayName(tables, PEER)).toBe('Peerless');
   });
 
+  it('posts one joining line per member although both channels of the pair announce it, and again after it left and came back', () => {
+    const t = channelsUnderTest();
+    const second = new FakeChannel();
+    t.channels.setupDataChannel(PEER, second as unknown as RTCDataChannel);
+    t.channel.receive(JSON.stringify({ type: 'username-announcement', username: 'Bob' }));
+    second.receive(JSON.stringify({ type: 'username-announcement', username: 'Bob' }));
+    // A repaired connection's channel announces the member once more.
+    t.channels.retireChannels(PEER);
+    const repaired = new FakeChannel();
+    t.channels.setupDataChannel(PEER, repaired as unknown as RTCDataChannel);
+    repaired.receive(JSON.stringify({ type: 'username-announcement', username: 'Bob' }));
+    expect(t.notices).toEqual(['Bob joined the call']);
+    t.channels.forgetMember(PEER);
+    repaired.receive(JSON.stringify({ type: 'username-announcement', username: 'Bob' }));
+    expect(t.notices).toEqual(['Bob joined the call', 'Bob joined the call']);
+  });
+
   it('drops transcript texts shorter than three characters', () => {
     const { transcripts, channel } = channelsUnderTest();
     channel.receive(JSON.stringify({ type: 'transcript', speaker: 'Bob', text: ' ok ' }));
@@ -129,7 +146,8 @@ describe('data channel messages', () => {
     // A name that reads like another member's suffixed one gets a key of its own.
     t.send(PEER, { type: 'username-announcement', username: 'Bob (b0b000)' });
     t.send(PEER, { type: 'username-announcement', username: 'Ann' });
-    expect(t.notices).toEqual(['Bob (c0ffee) joined the call', 'Bob (b0b000) (c0ffee) joined the call', 'Ann (c0ffee) joined the call']);
+    // One joining line per member: a later name relabels the tiles without posting another.
+    expect(t.notices).toEqual(['Bob (c0ffee) joined the call']);
     expect(t.transcripts).toEqual([['Bob (c0ffee)', 'which Bob am I?', PEER]]);
     expect([t.label(PEER), t.label(BOB)]).toEqual(['Ann (c0ffee)', 'Bob']);
   });

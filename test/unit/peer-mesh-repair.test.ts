@@ -6,6 +6,7 @@ import {
   CONNECT_TIMEOUT_MS,
   ICE_REBUILD_DELAY_MS,
   ICE_RESTART_DELAY_MS,
+  CONNECTED_NAME_WAIT_MS,
   LONG_DISCONNECT_MS,
 } from '../../src/renderer/call/peer-repair.js';
 import { createPeerTables } from '../../src/renderer/call/peer-tables.js';
@@ -227,6 +228,42 @@ const cases: RepairCase[] = [
     notices: ['Connection to Bob unstable, reconnecting...', 'Connected to Bob'],
   },
 ];
+
+describe('the line that a member is connected', () => {
+  it('names the member once its name comes, once per connection, and again after a reconnection', async () => {
+    const { mesh, first, tables, notices } = meshWithPeer({ connected: false });
+    tables.peerUsernames.delete(PEER);
+    notices.length = 0;
+    first.moveTo('connected');
+    expect(notices).toEqual([]);
+    tables.peerUsernames.set(PEER, 'Bob');
+    mesh.nameLearned(PEER);
+    // "connected" again after "completed" is no news.
+    first.moveTo('completed');
+    first.moveTo('connected');
+    first.moveTo('disconnected');
+    first.moveTo('connected');
+    await advance(CONNECTED_NAME_WAIT_MS);
+    expect(notices).toEqual(['Connected to Bob', 'Connection to Bob unstable, reconnecting...', 'Connected to Bob']);
+  });
+
+  it('names a member that never says its name as anonymous, after a bounded wait, unless its connection went meanwhile', async () => {
+    const { mesh, first, tables, notices } = meshWithPeer({ connected: false });
+    tables.peerUsernames.delete(PEER);
+    notices.length = 0;
+    first.moveTo('connected');
+    await advance(CONNECTED_NAME_WAIT_MS - 1);
+    expect(notices).toEqual([]);
+    await advance(1);
+    expect(notices).toEqual(['Connected to Anonymous User']);
+
+    const next = mesh.createPeerConnection(PEER) as unknown as FakeConnection;
+    next.moveTo('connected');
+    mesh.createPeerConnection(PEER);
+    await advance(CONNECTED_NAME_WAIT_MS);
+    expect(notices).toEqual(['Connected to Anonymous User']);
+  });
+});
 
 describe('repair timers of a connection', () => {
   it.each(cases)('$name', async (repairCase) => {

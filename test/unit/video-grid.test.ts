@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LOCAL_TILE_ID, VideoGrid } from '../../src/renderer/call/video-grid.js';
+import { LOCAL_TILE_ID, PRESENTING, VideoGrid } from '../../src/renderer/call/video-grid.js';
 
 let connections: number;
+/** The tile of the member who shares a screen. */
+let sharer: string | null;
 let grid: VideoGrid;
 let main: HTMLElement;
 let strip: HTMLElement;
@@ -32,7 +34,8 @@ beforeEach(() => {
   main = document.getElementById('main')!;
   strip = document.getElementById('strip')!;
   connections = 0;
-  grid = new VideoGrid(root, main, strip, () => connections + 1);
+  sharer = null;
+  grid = new VideoGrid(root, main, strip, () => connections + 1, () => sharer);
   main.append(tile(LOCAL_TILE_ID));
   grid.attachThumbnailClick(document.getElementById(LOCAL_TILE_ID)!);
 });
@@ -111,5 +114,78 @@ describe('the grid layout', () => {
     expect(grid.featuredVideoId).toBe(LOCAL_TILE_ID);
     expect(ids(main)).toEqual([LOCAL_TILE_ID]);
     expect(grid.removeTile('video-nobody')).toBe(false);
+  });
+});
+
+describe('a shared screen in the grid', () => {
+  const presenting = () => root.classList.contains(PRESENTING);
+
+  it('features the sharer with two members, the other as a thumbnail, and goes back to side by side when it stops', () => {
+    connections = 1;
+    addRemote('video-b');
+    grid.updateVideoGridLayout();
+    sharer = 'video-b';
+    grid.updateVideoGridLayout();
+    expect(root.classList.contains('layout-featured')).toBe(true);
+    expect([ids(main), ids(strip), thumbnails(), presenting()]).toEqual([['video-b'], [LOCAL_TILE_ID], [LOCAL_TILE_ID], true]);
+    expect(strip.classList.contains('hidden')).toBe(false);
+    sharer = null;
+    grid.updateVideoGridLayout();
+    expect(root.classList.contains('layout-side-by-side')).toBe(true);
+    expect([ids(main).sort(), thumbnails(), presenting()]).toEqual([[LOCAL_TILE_ID, 'video-b'], [], false]);
+  });
+
+  it("features the sharer over the user's choice with three members, and gives the choice back when the share stops or the sharer leaves", () => {
+    connections = 2;
+    addRemote('video-b');
+    addRemote('video-c');
+    grid.updateVideoGridLayout();
+    grid.handleThumbnailClick('video-c');
+    sharer = 'video-b';
+    grid.updateVideoGridLayout();
+    expect([ids(main), presenting()]).toEqual([['video-b'], true]);
+    expect(document.querySelector('.video-tile.featured')?.id).toBe('video-b');
+    sharer = null;
+    grid.updateVideoGridLayout();
+    expect([ids(main), presenting()]).toEqual([['video-c'], false]);
+
+    sharer = 'video-b';
+    grid.updateVideoGridLayout();
+    grid.removeTile('video-b');
+    connections = 1;
+    grid.updateVideoGridLayout();
+    expect([root.classList.contains('layout-side-by-side'), presenting()]).toEqual([true, false]);
+  });
+
+  it('lets a thumbnail click set the screen aside until the next share', () => {
+    connections = 2;
+    addRemote('video-b');
+    addRemote('video-c');
+    sharer = LOCAL_TILE_ID;
+    grid.updateVideoGridLayout();
+    expect(ids(main)).toEqual([LOCAL_TILE_ID]);
+    document.getElementById('video-c')!.click();
+    expect([ids(main), presenting()]).toEqual([['video-c'], false]);
+    sharer = null;
+    grid.updateVideoGridLayout();
+    sharer = LOCAL_TILE_ID;
+    grid.updateVideoGridLayout();
+    expect([ids(main), presenting()]).toEqual([[LOCAL_TILE_ID], true]);
+  });
+
+  it('waits for the tile of a sharer whose media has not arrived, and marks the own screen shared alone', () => {
+    connections = 1;
+    sharer = 'video-b';
+    grid.updateVideoGridLayout();
+    expect([root.classList.contains('layout-side-by-side'), ids(main), presenting()]).toEqual([true, [LOCAL_TILE_ID], false]);
+    addRemote('video-b');
+    grid.updateVideoGridLayout();
+    expect([ids(main), presenting()]).toEqual([['video-b'], true]);
+
+    connections = 0;
+    grid.removeTile('video-b');
+    sharer = LOCAL_TILE_ID;
+    grid.updateVideoGridLayout();
+    expect([ids(main), presenting()]).toEqual([[LOCAL_TILE_ID], true]);
   });
 });

@@ -23,6 +23,10 @@ export interface DataChannelPayloadHandlers {
   videoView?(view: VideoView, peerId: string): void;
   /** The channel is open and the opening exchange sent. */
   channelOpened?(peerId: string): void;
+  /** A member started or stopped sharing its screen. */
+  screenSharersChanged?(): void;
+  /** A member's name was learned or changed. */
+  nameLearned?(peerId: string): void;
 }
 
 export interface DataChannelDependencies {
@@ -47,6 +51,12 @@ export class DataChannels {
   private readonly limiter: DataChannelLimiter;
   /** Members cut off for flooding, until when. */
   private readonly cutOff = new Map<string, number>();
+  /**
+   * Members whose joining was told. Both channels of a pair carry the
+   * opening exchange, so each member announces itself twice; a repaired
+   * connection announces it again.
+   */
+  private readonly announced = new Set<string>();
 
   constructor(private readonly deps: DataChannelDependencies) {
     this.limiter = deps.limiter ?? new DataChannelLimiter();
@@ -55,12 +65,14 @@ export class DataChannels {
   /** The member left the call: its limits start afresh if it comes back. */
   forgetMember(peerId: string): void {
     this.limiter.forget(peerId);
+    this.announced.delete(peerId);
   }
 
   /** The room is left. */
   clear(): void {
     this.limiter.clear();
     this.cutOff.clear();
+    this.announced.clear();
   }
 
   private isCutOff(peerId: string): boolean {
@@ -234,6 +246,7 @@ export class DataChannels {
     if (this.tables.peerUsernames.get(peerId) === username) return;
     this.tables.peerUsernames.set(peerId, username);
     this.relabelTiles();
+    this.deps.handlers.nameLearned?.(peerId);
   }
 
   /** Equal names get their key suffix, and lose it when the other member goes: every label is made again. */
@@ -263,6 +276,8 @@ export class DataChannels {
         const username = text(message.username);
         if (!username?.trim() || isPlaceholderName(username)) return;
         this.learnName(peerId, username);
+        if (this.announced.has(peerId)) return;
+        this.announced.add(peerId);
         this.deps.addSystemMessage(`${name()} joined the call`);
         return;
       }
@@ -278,12 +293,14 @@ export class DataChannels {
         this.deps.addSystemMessage(`${name()} started sharing their screen: ${text(message.sourceName) ?? ''}`);
         this.tables.screenSharingPeers.add(peerId);
         this.tables.activeScreenSharer = peerId;
+        this.deps.handlers.screenSharersChanged?.();
         return;
       }
       case 'screen-share-stopped': {
         this.deps.addSystemMessage(`${name()} stopped sharing their screen`);
         this.tables.screenSharingPeers.delete(peerId);
         if (this.tables.activeScreenSharer === peerId) this.tables.activeScreenSharer = null;
+        this.deps.handlers.screenSharersChanged?.();
         return;
       }
       case 'flowchart-action':

@@ -92,6 +92,11 @@ export class FullscreenView {
     for (const listener of this.changeListeners) listener();
   }
 
+  /** The member's video is gone (it left, or its connection was replaced): its view closes with it. */
+  closeFor(peerId: string): void {
+    if (this.isOpen && this.enlargedPeerId === peerId) this.exitFullscreen();
+  }
+
   toggleTrueFullscreen(): void {
     this.filling = !this.filling;
     this.modal.classList.toggle('filling', this.filling);

@@ -9,7 +9,7 @@ import {
   type PeerTables,
 } from './peer-tables.js';
 import type { MediaPaths } from './media-path.js';
-import { ANONYMOUS_NAME } from './member-names.js';
+import { ANONYMOUS_NAME, isPlaceholderName } from './member-names.js';
 import { PeerRepair } from './peer-repair.js';
 import { buildRemoteTile, showMediaState, tileIdOf } from './remote-tile.js';
 import { offerStartsNewConnection, sdpIceUfrag } from './sdp-identity.js';
@@ -41,6 +41,10 @@ export interface PeerMeshDependencies {
   mediaPaths?: MediaPaths;
   /** A new remote tile's video, before it plays: the chosen speaker applies to it. */
   remoteVideoAdded?(video: HTMLVideoElement): void;
+  /** The peer's tile and its video are gone: whatever shows that video lets it go. */
+  tileRemoved?(peerId: string): void;
+  /** Who shares a screen changed: the grid features the sharer. */
+  sharersChanged?(): void;
 }
 
 function isScreenTrack(event: RTCTrackEvent, stream: MediaStream): boolean {
@@ -65,6 +69,10 @@ export class PeerConnectionMesh implements PeerMesh {
       isMember: (peerId) => this.deps.state.peers.has(peerId),
       hasConnection: (peerId) => this.tables.peerConnections.has(peerId),
       displayName: (peerId) => getPeerDisplayName(this.tables, peerId),
+      isNamed: (peerId) => {
+        const name = getPeerUsername(this.tables, peerId);
+        return name !== null && !isPlaceholderName(name);
+      },
       notice: (text) => this.deps.addSystemMessage(text),
       reportGone: (peerId, { quiet }) => this.cleanupPeerConnection(peerId, { keepMember: true, quiet }),
       rebuild: (peerId) => this.rebuild(peerId),
@@ -77,6 +85,11 @@ export class PeerConnectionMesh implements PeerMesh {
 
   connectionTo(peerId: string): RTCPeerConnection | undefined {
     return this.tables.peerConnections.get(peerId);
+  }
+
+  /** The member announced its name: notices that waited for it go out. */
+  nameLearned(peerId: string): void {
+    this.repair.nameLearned(peerId);
   }
 
   findTile(peerId: string): HTMLElement | null {
@@ -325,6 +338,7 @@ export class PeerConnectionMesh implements PeerMesh {
     this.tables.screenSharingPeers.add(peerId);
     this.tables.activeScreenSharer = peerId;
     this.deps.addSystemMessage(`${getPeerDisplayName(this.tables, peerId)} started sharing their screen`);
+    this.deps.sharersChanged?.();
   }
 
   /**
@@ -401,11 +415,15 @@ export class PeerConnectionMesh implements PeerMesh {
       this.deps.state.peers.delete(peerId);
       this.repair.forgetPeer(peerId);
       this.deps.channels.forgetMember(peerId);
+      // A member who leaves while sharing shares no more.
+      this.tables.screenSharingPeers.delete(peerId);
+      if (this.tables.activeScreenSharer === peerId) this.tables.activeScreenSharer = null;
     }
     this.tables.pendingIceCandidates.delete(peerId);
     this.tables.remoteMediaStates.delete(peerId);
     this.deps.mediaPaths?.forget(peerId);
     this.deps.videoGrid.removeTile(tileIdOf(peerId));
+    this.deps.tileRemoved?.(peerId);
     // A name it shared loses its suffix on the others' tiles.
     if (!options.keepMember) this.deps.channels.relabelTiles();
     this.deps.updateConnectionCount();

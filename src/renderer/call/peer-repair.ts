@@ -6,6 +6,12 @@ export const LONG_DISCONNECT_MS = 4000;
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** Rebuilds that keep failing without ever connecting wait longer each time, up to this. */
 export const MAX_REBUILD_DELAY_MS = 30_000;
+/**
+ * ICE connects before the data channel opens and the member announces its
+ * name (the opening exchange repeats it 2.1 s after the channel opens): the
+ * "Connected to" line waits this long at most for the name.
+ */
+export const CONNECTED_NAME_WAIT_MS = 3000;
 
 /** What the repair does to the mesh; every step names the connection it is for. */
 export interface RepairActions {
@@ -15,6 +21,8 @@ export interface RepairActions {
   isMember(peerId: string): boolean;
   hasConnection(peerId: string): boolean;
   displayName(peerId: string): string;
+  /** The member has announced a name of its own; without this hook every member counts as named. */
+  isNamed?(peerId: string): boolean;
   notice(text: string): void;
   /** The peer's media is gone: its tile and connection, but not its membership; quietly when told already. */
   reportGone(peerId: string, options: { quiet: boolean }): void;
@@ -35,6 +43,10 @@ export class PeerRepair {
   private readonly failed = new WeakSet<RTCPeerConnection>();
   /** Peers reported gone and not connected since, with the failures in a row. */
   private readonly failuresInARow = new Map<string, number>();
+  /** Connections that have said "Connected to" and not lost the connection since. */
+  private readonly saidConnected = new WeakSet<RTCPeerConnection>();
+  /** A "Connected to" line waiting for the member's name, per peer. */
+  private readonly awaitingName = new Map<string, RTCPeerConnection>();
 
   constructor(private readonly actions: RepairActions) {}
 
@@ -61,11 +73,40 @@ export class PeerRepair {
   forget(connection: RTCPeerConnection): void {
     for (const timer of this.timers.get(connection) ?? []) clearTimeout(timer);
     this.timers.delete(connection);
+    for (const [peerId, waiting] of this.awaitingName) if (waiting === connection) this.awaitingName.delete(peerId);
+  }
+
+  /** The member's name is known: a "Connected to" line that waited for it is posted now. */
+  nameLearned(peerId: string): void {
+    const connection = this.awaitingName.get(peerId);
+    if (connection) this.sayConnected(peerId, connection);
+  }
+
+  /**
+   * Once per connection and reconnection: the WebRTC layer may report
+   * "connected" again without having lost the connection (after "completed").
+   */
+  private connected(peerId: string, connection: RTCPeerConnection): void {
+    if (this.saidConnected.has(connection)) return;
+    this.saidConnected.add(connection);
+    if (this.actions.isNamed?.(peerId) ?? true) {
+      this.actions.notice(`Connected to ${this.actions.displayName(peerId)}`);
+      return;
+    }
+    this.awaitingName.set(peerId, connection);
+    this.later(connection, CONNECTED_NAME_WAIT_MS, () => this.sayConnected(peerId, connection));
+  }
+
+  private sayConnected(peerId: string, connection: RTCPeerConnection): void {
+    if (this.awaitingName.get(peerId) !== connection) return;
+    this.awaitingName.delete(peerId);
+    if (this.actions.isCurrent(peerId, connection)) this.actions.notice(`Connected to ${this.actions.displayName(peerId)}`);
   }
 
   onIceStateChange(peerId: string, connection: RTCPeerConnection): void {
     switch (connection.iceConnectionState) {
       case 'disconnected':
+        this.saidConnected.delete(connection);
         this.actions.notice(`Connection to ${this.actions.displayName(peerId)} unstable, reconnecting...`);
         this.later(connection, ICE_RESTART_DELAY_MS, () => {
           if (!this.actions.isCurrent(peerId, connection) || connection.iceConnectionState !== 'disconnected') return;
@@ -85,7 +126,7 @@ export class PeerRepair {
         return;
       case 'connected':
         this.failuresInARow.delete(peerId);
-        this.actions.notice(`Connected to ${this.actions.displayName(peerId)}`);
+        this.connected(peerId, connection);
         return;
       case 'completed':
         this.failuresInARow.delete(peerId);

@@ -24,6 +24,8 @@ export interface ScreenShareDependencies {
   wait?(ms: number): Promise<void>;
   /** The video track of the connections changed (screen or camera): their sending limits are set again. */
   videoTrackChanged?(): void;
+  /** Who shares changed: the grid features the sharer again. */
+  sharersChanged?(): void;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message) || String(error);
@@ -36,8 +38,36 @@ export class ScreenShare {
   previousLocalStream: MediaStream | null = null;
   screenVideoElement: HTMLVideoElement | null = null;
   private overlay: HTMLElement | null = null;
+  /** A start (from the click that lists the sources) or a stop that has not finished. */
+  private starting: Promise<void> | null = null;
+  private stopping: Promise<void> | null = null;
 
   constructor(private readonly deps: ScreenShareDependencies) {}
+
+  /** A start or stop runs: the share button waits for it. */
+  get isChanging(): boolean {
+    return this.starting !== null || this.stopping !== null;
+  }
+
+  /** The button cannot be pressed while a start or stop runs, so a second press never repeats it. */
+  private setBusy(): void {
+    const button = this.deps.shareButton as HTMLButtonElement;
+    button.disabled = this.isChanging;
+    button.toggleAttribute('aria-busy', this.isChanging);
+  }
+
+  /** Runs one start step, during which clicks are ignored. */
+  private async runStart(step: () => Promise<void>): Promise<void> {
+    const run = step();
+    this.starting = run;
+    this.setBusy();
+    try {
+      await run;
+    } finally {
+      if (this.starting === run) this.starting = null;
+      this.setBusy();
+    }
+  }
 
   private wait(ms: number): Promise<void> {
     return this.deps.wait ? this.deps.wait(ms) : new Promise((resolve) => window.setTimeout(resolve, ms));
@@ -51,10 +81,18 @@ export class ScreenShare {
   }
 
   async handleScreenShareClick(): Promise<void> {
+    if (this.isChanging) {
+      console.log('Share button pressed while a share starts or stops: ignored');
+      return;
+    }
     if (this.isScreenSharing) {
       await this.stopScreenShare();
       return;
     }
+    await this.runStart(() => this.offerSources());
+  }
+
+  private async offerSources(): Promise<void> {
     try {
       let sources: ScreenSourceRecord[] = [];
       let last: SourcesAnswer;
@@ -103,7 +141,11 @@ export class ScreenShare {
   }
 
   async startScreenShare(sourceId: string): Promise<void> {
-    if (this.isScreenSharing) return;
+    if (this.isScreenSharing || this.isChanging) return;
+    await this.runStart(() => this.start(sourceId));
+  }
+
+  private async start(sourceId: string): Promise<void> {
     const { state, tables } = this.deps;
     try {
       this.currentScreenSourceId = sourceId;
@@ -145,6 +187,7 @@ export class ScreenShare {
       );
       this.previousLocalStream = camera;
       this.deps.videoTrackChanged?.();
+      this.deps.sharersChanged?.();
       this.deps.addSystemMessage('You started sharing your screen');
     } catch (error) {
       this.deps.addSystemMessage(`Error sharing screen: ${messageOf(error)}`);
@@ -153,6 +196,7 @@ export class ScreenShare {
       this.isScreenSharing = false;
       this.currentScreenSourceId = null;
       this.resetSharingMarks();
+      this.deps.sharersChanged?.();
     }
   }
 
@@ -201,8 +245,28 @@ export class ScreenShare {
     this.setButton(false);
   }
 
+  /**
+   * A stop already running is waited for, not repeated; a start still running
+   * (a leave meanwhile) is let finish and then stopped, so no share outlives it.
+   */
   async stopScreenShare(): Promise<void> {
+    if (this.stopping) return this.stopping;
+    if (this.starting) await this.starting.catch(() => {});
+    if (this.stopping) return this.stopping;
     if (!this.isScreenSharing || !this.screenShareStream) return;
+    const run = this.stop();
+    this.stopping = run;
+    this.setBusy();
+    try {
+      await run;
+    } finally {
+      this.stopping = null;
+      this.setBusy();
+    }
+  }
+
+  private async stop(): Promise<void> {
+    if (!this.screenShareStream) return;
     const { tables, state } = this.deps;
     try {
       this.screenShareStream.getTracks().forEach((track) => track.stop());
@@ -240,6 +304,7 @@ export class ScreenShare {
       if (state.ownPeerId) tables.screenSharingPeers.delete(state.ownPeerId);
       if (tables.activeScreenSharer === state.ownPeerId) tables.activeScreenSharer = null;
       this.deps.videoTrackChanged?.();
+      this.deps.sharersChanged?.();
       this.deps.addSystemMessage('You stopped sharing your screen');
     } catch (error) {
       this.deps.addSystemMessage(`Error stopping screen share: ${messageOf(error)}`);
@@ -247,6 +312,7 @@ export class ScreenShare {
       this.currentScreenSourceId = null;
       this.screenShareStream = null;
       this.resetSharingMarks();
+      this.deps.sharersChanged?.();
     }
   }
 }

@@ -1,14 +1,22 @@
 export const LOCAL_TILE_ID = 'local-tile';
 const THUMBNAIL = 'thumbnail';
 
+/** The grid's mark while a shared screen fills the main area. */
+export const PRESENTING = 'presenting';
+
 /**
  * Lays the tiles out by the number of members: alone, side by side, or one
- * featured tile with the others as thumbnails in a strip.
+ * featured tile with the others as thumbnails in a strip. While a member
+ * shares a screen, that member's tile fills the main area and every other
+ * tile is a thumbnail, until the share ends or the user features another tile.
  */
 export class VideoGrid {
+  /** The tile the user featured (or the layout chose); a shared screen goes before it while it runs. */
   featuredVideoId: string | null = LOCAL_TILE_ID;
   /** Told after every layout, when tiles may have changed between featured and thumbnail. */
   readonly layoutListeners: Array<() => void> = [];
+  /** The sharer's tile the user set aside by featuring another one. */
+  private setAsideSharer: string | null = null;
 
   constructor(
     private readonly grid: HTMLElement,
@@ -16,7 +24,17 @@ export class VideoGrid {
     private readonly strip: HTMLElement,
     /** Peer connections plus one: a member whose media has not arrived already counts. */
     private readonly layoutCount: () => number,
+    /** The tile of the member who shares a screen, if any. */
+    private readonly sharerTile: () => string | null = () => null,
   ) {}
+
+  /** The sharer's tile, while it exists and the user has not set it aside. */
+  private presentedTile(): string | null {
+    const id = this.sharerTile();
+    if (id !== this.setAsideSharer) this.setAsideSharer = null;
+    if (!id || id === this.setAsideSharer) return null;
+    return this.tileById(id) ? id : null;
+  }
 
   /** Tiles in page order: the main area first, then the strip. */
   private tiles(): HTMLElement[] {
@@ -32,21 +50,31 @@ export class VideoGrid {
   updateVideoGridLayout(): void {
     const n = this.layoutCount();
     const tiles = this.tiles();
+    const presented = this.presentedTile();
+    let shownFeatured = this.featuredVideoId;
     if (n <= 1) {
       this.setStyle('featured', false);
       this.featuredVideoId = LOCAL_TILE_ID;
-    } else if (n === 2) {
+      shownFeatured = LOCAL_TILE_ID;
+      // The strip is hidden: a tile left in it (the sharer's peer left) would not be seen.
+      for (const tile of tiles) {
+        tile.classList.remove(THUMBNAIL);
+        if (tile.parentElement === this.strip) this.mainArea.append(tile);
+      }
+    } else if (n === 2 && !presented) {
       this.setStyle('side-by-side', false);
       for (const tile of tiles) {
         tile.classList.remove(THUMBNAIL);
         if (tile.parentElement !== this.mainArea) this.mainArea.append(tile);
       }
       this.featuredVideoId = null;
+      shownFeatured = null;
     } else {
       this.setStyle('featured', true);
-      if (!this.tileById(this.featuredVideoId)) this.featuredVideoId = LOCAL_TILE_ID;
+      if (!this.tileById(this.featuredVideoId)) this.featuredVideoId = n === 2 ? null : LOCAL_TILE_ID;
+      shownFeatured = presented ?? this.featuredVideoId;
       for (const tile of tiles) {
-        if (tile.id === this.featuredVideoId) {
+        if (tile.id === shownFeatured) {
           tile.classList.remove(THUMBNAIL);
           if (tile.parentElement !== this.mainArea) this.mainArea.append(tile);
         } else {
@@ -55,7 +83,8 @@ export class VideoGrid {
         }
       }
     }
-    for (const tile of this.tiles()) tile.classList.toggle('featured', tile.id === this.featuredVideoId);
+    this.grid.classList.toggle(PRESENTING, presented !== null && presented === shownFeatured);
+    for (const tile of this.tiles()) tile.classList.toggle('featured', tile.id === shownFeatured);
     for (const listener of this.layoutListeners) listener();
   }
 
@@ -75,7 +104,15 @@ export class VideoGrid {
     });
   }
 
+  /** While a shared screen is featured, a thumbnail click sets the screen aside until the next share. */
   handleThumbnailClick(id: string): void {
+    const presented = this.presentedTile();
+    if (presented && this.tileById(id)) {
+      this.setAsideSharer = presented;
+      if (this.layoutCount() >= 3) this.featuredVideoId = id;
+      this.updateVideoGridLayout();
+      return;
+    }
     if (this.layoutCount() < 3) return;
     if (!this.tileById(id) || !this.tileById(this.featuredVideoId)) return;
     this.featuredVideoId = id;
