@@ -27,5 +27,6 @@ fi
     grep -v 'A complete log of this run' <<<"$output" | sed 's/^/    /'
   fi
   echo "Check the network connection, or npm's registry and proxy settings ('npm config get registry', 'npm config get https-proxy'), and run this again."
+  echo "(When npm's cache already holds every package, 'npm ci --offline' installs from it without the registry.)"
 } >&2
 exit 1

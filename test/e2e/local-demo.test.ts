@@ -99,7 +99,9 @@ describe('the local demo', () => {
 
       // Every process of the demo carries the run's mark, and the decoy does not.
       const ofRun = processesOfRun(runDir);
-      const unmarked = pids.filter((pid) => !ofRun.includes(pid) && procText(pid, 'status') !== undefined);
+      // A process that has just ended (gone, or a zombie not yet reaped) has no environment left to read.
+      const running = (pid: number) => /^State:\s+[^ZX]/m.test(procText(pid, 'status') ?? '');
+      const unmarked = pids.filter((pid) => !ofRun.includes(pid) && running(pid));
       expect(unmarked).toEqual([]);
       expect(ofRun).not.toContain(decoy.pid);
       process.kill(demo.pid!, 'SIGTERM');
