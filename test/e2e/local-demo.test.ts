@@ -142,3 +142,39 @@ describe('the local demo', () => {
     expect(answers.filter((answer) => answer.connected && answer.version)).toHaveLength(1);
   });
 });
+
+describe('the app started without a display', () => {
+  it.each([
+    ['no display at all', {}, 'Error during app startup: Error: No display to open the window on: neither DISPLAY nor WAYLAND_DISPLAY is set.'],
+    ['a display nothing answers on', { DISPLAY: ':87' }, 'Error during app startup: Error: Chromium could not open a window on display :87: nothing answers there.'],
+  ])('with %s stops at once with one line that says how to run it', async (_, display, line) => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavrinel-no-display-'));
+    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, TAVRINEL_HEADLESS: _headless, ...withoutDisplay } = process.env;
+    const child = spawn(process.execPath, [join(process.cwd(), 'dist', 'main', 'index.js')], {
+      cwd: dir,
+      env: { ...withoutDisplay, ...display, TAVRINEL_USER_DATA_DIR: join(dir, 'user-data') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const output: string[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    try {
+      const code = await withTimeout(new Promise((resolve) => child.once('exit', resolve)), 30_000, 'the app to stop');
+      expect(code).toBe(1);
+      const lines = output.join('').split('\n');
+      expect(lines.filter((text) => text.startsWith('Error during app startup:'))).toEqual([
+        `${line} Start Tavrinel in a desktop session, or set TAVRINEL_HEADLESS=1 to run it without windows.`,
+      ]);
+      // Not the automation library's page about an X server.
+      expect(output.join('')).not.toMatch(/XServer|╔|browserType/);
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // Ended, with its browser.
+      }
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
+  });
+});
