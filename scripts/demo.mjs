@@ -1,8 +1,9 @@
 // Two app instances on this machine as two demo members in one room, with
-// Chromium's fake camera and microphone. Each enters and joins by itself
-// (TAVRINEL_DEMO_NAME, TAVRINEL_JOIN_ROOM): nothing here opens a DevTools
-// port, which any local user could use to drive the app. Closing both
-// windows (or Ctrl+C) ends everything the demo started.
+// Chromium's fake camera and microphone, their windows side by side. Each
+// enters and joins by itself (TAVRINEL_DEMO_NAME, TAVRINEL_JOIN_ROOM):
+// nothing here opens a DevTools port, which any local user could use to
+// drive the app. Closing both windows (or Ctrl+C) ends everything the demo
+// started. Without a display the members run headless.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,8 +13,18 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROOM = process.env.DEMO_ROOM || 'tavrinel-demo';
 const MEMBERS = ['Ann', 'Bob'];
+const SIDES = { Ann: 'left', Bob: 'right' };
 const START_TIMEOUT_MS = 60_000;
 const CALL_TIMEOUT_MS = 60_000;
+
+const headlessAsked = ['1', 'true'].includes((process.env.TAVRINEL_HEADLESS ?? '').trim().toLowerCase());
+/** Linux and the other X11/Wayland systems draw windows only on a display. */
+const noDisplay =
+  !headlessAsked &&
+  process.platform !== 'darwin' &&
+  process.platform !== 'win32' &&
+  !process.env.DISPLAY &&
+  !process.env.WAYLAND_DISPLAY;
 
 const instances = [];
 let ending = false;
@@ -74,6 +85,8 @@ async function startInstance(name) {
       TAVRINEL_DOWNLOADS_DIR: join(dir, 'downloads'),
       TAVRINEL_DEMO_NAME: name,
       TAVRINEL_JOIN_ROOM: ROOM,
+      TAVRINEL_WINDOW_SIDE: SIDES[name],
+      ...(noDisplay ? { TAVRINEL_HEADLESS: '1' } : {}),
       // Empty, so a DevTools port in the environment or .env stays shut too.
       TAVRINEL_REMOTE_DEBUGGING_PORT: '',
     },
@@ -104,10 +117,16 @@ process.on('SIGINT', () => void end(130));
 process.on('SIGTERM', () => void end(143));
 
 try {
+  if (noDisplay) {
+    console.log(
+      'No display (neither DISPLAY nor WAYLAND_DISPLAY is set): the demo runs headless, without windows (DEMO_LOG=1 shows the members\' logs). Run it in a desktop session to see the windows.',
+    );
+  }
   console.log(`Starting two members on this machine (local DHT on 127.0.0.1), room "${ROOM}"...`);
   const started = await Promise.all(MEMBERS.map(startInstance));
   await Promise.all(started.map(inCall));
-  console.log(`Demo call running: ${MEMBERS.join(' and ')} are in room "${ROOM}". Close both windows (or press Ctrl+C) to end the demo.`);
+  const howToEnd = noDisplay || headlessAsked ? 'Press Ctrl+C' : 'Close both windows (or press Ctrl+C)';
+  console.log(`Demo call running: ${MEMBERS.join(' and ')} are in room "${ROOM}". ${howToEnd} to end the demo.`);
   await Promise.all(instances.map((instance) => instance.exited));
   await end(0);
 } catch (error) {

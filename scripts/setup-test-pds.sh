@@ -7,6 +7,7 @@ set -euo pipefail
 cd "$(dirname "$0")/../test/pds"
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  bash ../../scripts/check-registry.sh .
   echo "Installing the test PDS packages"
   npm ci --no-audit --no-fund --loglevel=error
 fi

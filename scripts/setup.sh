@@ -28,12 +28,32 @@ if [ "$(id -u)" = 0 ] && command -v dpkg-query >/dev/null 2>&1 \
   need_packages+=(fonts-noto-color-emoji)
 fi
 
+# npm packages are missing or older than their lock file in FOLDER.
+npm_install_needed() {
+  [ ! -d "$1/node_modules" ] || [ "$1/package-lock.json" -nt "$1/node_modules/.package-lock.json" ]
+}
+need_npm=0
+npm_install_needed . && need_npm=1
+if [ "${TAVRINEL_SETUP_TESTS:-0}" = 1 ] && npm_install_needed test/pds; then need_npm=1; fi
+
+# Before anything is installed: an unreachable registry stops the set-up here, with its error.
+if [ "$need_npm" = 1 ]; then
+  bash scripts/check-registry.sh .
+fi
+# Once the registry has answered, a fetch that fails is retried briefly, not for minutes.
+export npm_config_fetch_retries="${npm_config_fetch_retries:-2}"
+export npm_config_fetch_retry_mintimeout="${npm_config_fetch_retry_mintimeout:-1000}"
+export npm_config_fetch_retry_maxtimeout="${npm_config_fetch_retry_maxtimeout:-5000}"
+
 if [ ${#need_packages[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${need_packages[*]}"
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq
-    apt-get install -y -qq --no-install-recommends "${need_packages[@]}" >/dev/null
+    if ! apt-get install -y -qq --no-install-recommends "${need_packages[@]}" >/dev/null; then
+      echo "Installing ${need_packages[*]} failed (apt's error above); can this machine reach its Debian package sources?" >&2
+      exit 1
+    fi
   else
     echo "Please install these packages first: ${need_packages[*]}" >&2
     echo "(on Debian or Ubuntu: sudo apt-get install ${need_packages[*]})" >&2
@@ -41,7 +61,7 @@ if [ ${#need_packages[@]} -gt 0 ]; then
   fi
 fi
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+if npm_install_needed .; then
   echo "Installing npm packages"
   npm ci --no-audit --no-fund
 fi

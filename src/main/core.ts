@@ -147,6 +147,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       appRoot: settings.appRoot,
       profileDir: this.paths.browserProfileDir,
       headless: settings.headless,
+      windowSide: settings.windowSide,
       chromiumPath: settings.chromiumPath,
       platform: settings.platform,
       fakeMedia: settings.fakeMedia,

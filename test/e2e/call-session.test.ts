@@ -108,7 +108,7 @@ describe('two members in a call', () => {
         { kind: 'chat-message incoming', meta: expect.stringMatching(/^Bob \u2022 \d\d:\d\d$/), text: 'hello Ann' },
       ]);
       expect(await bob.page.$$eval('#chat-messages img, #chat-messages b', (found) => found.length)).toBe(0);
-      expect(await bob.page.title()).toBe('Tavrinel');
+      expect(await bob.page.title()).toBe('Tavrinel — Bob');
 
       await mkdir('test-results', { recursive: true });
       await ann.page.screenshot({ path: 'test-results/call-screen-two-members.png' });

@@ -58,6 +58,16 @@ describe('reading the core settings', () => {
     });
   });
 
+  it.each([
+    ['left', 'left', []],
+    [' Right ', 'right', []],
+    ['middle', undefined, ['TAVRINEL_WINDOW_SIDE']],
+  ])('reads the window side %j', (value, windowSide, problemNames) => {
+    const { settings, problems } = read({ TAVRINEL_WINDOW_SIDE: value });
+    expect(settings.windowSide).toBe(windowSide);
+    expect(problems.map((p) => p.name)).toEqual(problemNames);
+  });
+
   it.each(['abc', '0', '70000', '12.5'])('reports the debugging port %j and leaves it off', (port) => {
     const { settings, problems } = read({ TAVRINEL_REMOTE_DEBUGGING_PORT: port });
     expect(settings.remoteDebuggingPort).toBeUndefined();

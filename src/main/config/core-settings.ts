@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import type { StartJoin } from '../window/window-start.js';
+import type { WindowSide } from '../window/window-placement.js';
 import { defaultDownloadsDir, defaultUserDataDir, findAppRoot } from './paths.js';
 
 export const DEFAULT_AI_SERVICE_URL = 'https://api.openai.com';
@@ -19,6 +20,8 @@ export interface CoreSettings {
   userDataDir: string;
   chromiumPath?: string;
   headless: boolean;
+  /** The half of the screen the first main window takes, so two instances sit side by side. */
+  windowSide?: WindowSide;
   fakeMedia: boolean;
   loopbackOnly: boolean;
   remoteDebuggingPort?: number;
@@ -130,6 +133,10 @@ export function readCoreSettings(
   const badTurn = turnServers.filter((url) => !/^turns?:[^\s]+$/i.test(url));
   if (badTurn.length > 0) problems.push({ name: 'TURN_SERVERS', reason: `not turn: or turns: URLs: ${badTurn.join(', ')}` });
 
+  const sideText = nonEmpty(env.TAVRINEL_WINDOW_SIDE)?.toLowerCase();
+  const windowSide = sideText === 'left' || sideText === 'right' ? sideText : undefined;
+  if (sideText !== undefined && !windowSide) problems.push({ name: 'TAVRINEL_WINDOW_SIDE', reason: 'neither left nor right' });
+
   const userDataText = nonEmpty(env.TAVRINEL_USER_DATA_DIR);
   const chromiumText = nonEmpty(env.TAVRINEL_CHROMIUM);
   const downloadsText = nonEmpty(env.TAVRINEL_DOWNLOADS_DIR);
@@ -142,6 +149,7 @@ export function readCoreSettings(
     userDataDir: userDataText ? resolve(cwd, userDataText) : defaultUserDataDir(platform, env),
     chromiumPath: chromiumText ? (isAbsolute(chromiumText) ? chromiumText : resolve(cwd, chromiumText)) : undefined,
     headless: flag(env.TAVRINEL_HEADLESS),
+    windowSide,
     fakeMedia: flag(env.TAVRINEL_FAKE_MEDIA),
     loopbackOnly: localNetwork || flag(env.TAVRINEL_LOOPBACK_ONLY),
     remoteDebuggingPort,

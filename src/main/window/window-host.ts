@@ -10,12 +10,16 @@ import { prepareBrowserProfile } from './browser-profile.js';
 import { chromiumEnvironment } from './chromium-environment.js';
 import { chromiumArgs, type ChromiumFlagOptions } from './chromium-flags.js';
 import { chromiumSandboxAllowed } from './chromium-sandbox.js';
+import { missingDisplayProblem, unreachableDisplayProblem } from './display-check.js';
 import { findChromium } from './find-chromium.js';
+import { placeWindow, type WindowSide } from './window-placement.js';
 
 export interface WindowHostOptions extends ChromiumFlagOptions {
   appRoot: string;
   profileDir: string;
   headless: boolean;
+  /** The half of the screen the first main window takes. */
+  windowSide?: WindowSide;
   chromiumPath?: string;
   platform: NodeJS.Platform;
   log: Logger;
@@ -43,6 +47,7 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
   private readonly openPages = new Set<Page>();
   private closing = false;
   private allClosedReported = false;
+  private placed = false;
 
   constructor(private readonly options: WindowHostOptions) {
     super();
@@ -58,6 +63,8 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
 
   /** Starts the browser; resolves when it can open windows. */
   async launch(): Promise<void> {
+    const noDisplay = missingDisplayProblem(process.env, this.options.platform, this.options.headless);
+    if (noDisplay) throw new Error(noDisplay);
     const executable = findChromium(this.options.chromiumPath);
     const { profileDir } = this.options;
     await prepareBrowserProfile(profileDir);
@@ -83,6 +90,9 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
       handleSIGTERM: false,
       handleSIGHUP: false,
       timeout: 60_000,
+    }).catch((error: unknown) => {
+      const unreachable = unreachableDisplayProblem(error, process.env);
+      throw unreachable ? new Error(unreachable) : error;
     });
     this.context = context;
     // The page may reach only what its content policy names (the app and the AI
@@ -139,8 +149,13 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
   async pageForMainWindow(): Promise<Page> {
     const context = this.requireContext();
     const blank = context.pages().find((page) => !isAppUrl(page.url()) && !page.isClosed());
-    if (blank) return blank;
-    return context.newPage();
+    if (!blank) return context.newPage();
+    // Only the first window: a window the user has since moved stays where it is.
+    if (this.options.windowSide && !this.placed) {
+      this.placed = true;
+      await placeWindow(blank, this.options.windowSide, this.options.headless, this.options.log);
+    }
+    return blank;
   }
 
   /** A new window of the app's browser. */

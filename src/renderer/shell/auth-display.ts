@@ -2,6 +2,7 @@ import type { UserRecord } from '../../shared/bridge-index.js';
 import { byId, setShown } from '../dom.js';
 import type { UiStore } from '../ui-store.js';
 import type { Navigation } from './navigation.js';
+import { showWindowTitle } from './window-title.js';
 
 /** Who uses the UI. */
 export interface UserState {
@@ -31,6 +32,7 @@ export class AuthDisplay {
     const changed = this.user.currentUser?.did !== user?.did;
     this.user.currentUser = user;
     if (changed) for (const listener of this.userChangeListeners) listener();
+    showWindowTitle(user);
     if (user) {
       this.showMainApp();
       this.setAccountLines(user.did, user.handle);

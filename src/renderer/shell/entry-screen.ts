@@ -3,6 +3,7 @@ import type { UiStore } from '../ui-store.js';
 import type { AuthDisplay } from './auth-display.js';
 import { makeDemoUser } from './demo-user.js';
 import type { Navigation } from './navigation.js';
+import { showWindowTitle } from './window-title.js';
 
 export const DEMO_SESSION = 'demoSession';
 
@@ -55,6 +56,7 @@ export class EntryScreen {
       }
       byId<HTMLInputElement>('username-input').value = name;
       this.display.showMainApp();
+      showWindowTitle(user);
       this.display.setAccountLines(user.did, `${name} (Demo Mode)`);
       this.navigation.showPage('video-call');
       this.effects.afterEntry();
