@@ -198,9 +198,13 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
       this.browserProcess?.kill();
       return;
     }
-    const closed = context.close().catch((error: unknown) => {
-      this.options.log.warn('Error closing the browser:', error);
-    });
+    const closed = context
+      .close()
+      .catch((error: unknown) => {
+        this.options.log.warn('Error closing the browser:', error);
+      })
+      // Closed means gone: the profile is Chromium's until it has exited.
+      .then(() => this.browserProcess?.exited);
     if (await within(closed, BROWSER_CLOSE_TIMEOUT_MS)) return;
     this.options.log.warn('The browser did not close in time; ending it');
     try {
