@@ -2,18 +2,21 @@
 //  (a) `npm start` to "Window loaded successfully", as a user starts the app,
 //      and its split: the core alone (`node dist/main/index.js`) and the build
 //      check alone (`node scripts/build.mjs --if-changed` on an unchanged tree);
-//      the three are interleaved, so a busy machine weighs on all of them alike;
+//      with Node's own start beside them; all are interleaved, so a busy machine
+//      weighs on all of them alike. BENCH_TREES (comma-separated checkouts, each
+//      built) compares trees, e.g. one of an earlier commit with this one;
 //  (b) the first bridge round trip as the page sees it;
 //  (c) 1000 events pushed by the core, delivered to the page in order.
 // Run it through scripts/isolated.sh (npm run bench:startup does).
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startMember } from '../test/support/member.js';
 import { printFigure, summarize } from './stats.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
+const TREES = (process.env.BENCH_TREES ?? '.').split(',').map((tree) => resolve(tree));
 const BRIDGE_RUNS = Number(process.env.BENCH_BRIDGE_RUNS ?? 5);
 const EVENTS = 1000;
 const LOAD_TIMEOUT_MS = 60_000;
@@ -35,12 +38,12 @@ async function endBrowserOf(userDataDir: string): Promise<void> {
 }
 
 /** Milliseconds from spawning the command to the app's "Window loaded successfully". */
-async function timeAppStart(command: string, args: string[]): Promise<number> {
+async function timeAppStart(tree: string, command: string, args: string[]): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrinel-bench-'));
   const userDataDir = join(dir, 'user-data');
   const started = performance.now();
   const child = spawn(command, args, {
-    cwd: process.cwd(),
+    cwd: tree,
     detached: true,
     env: { ...process.env, TAVRINEL_USER_DATA_DIR: userDataDir, TAVRINEL_HEADLESS: '1', TAVRINEL_LOOPBACK_ONLY: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -75,9 +78,9 @@ async function timeAppStart(command: string, args: string[]): Promise<number> {
 }
 
 /** Milliseconds of a build check that finds nothing to build. */
-async function timeBuildCheck(): Promise<number> {
+async function timeBuildCheck(tree: string): Promise<number> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['scripts/build.mjs', '--if-changed'], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['scripts/build.mjs', '--if-changed'], { cwd: tree, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -120,21 +123,43 @@ async function timeBridge(): Promise<{ roundTrip: number; events: number }> {
   }
 }
 
-// The build in place is what `npm start` finds; a first check makes sure it is current.
-await timeBuildCheck();
-const npmStarts: number[] = [];
-const coreStarts: number[] = [];
-const buildChecks: number[] = [];
-for (let run = 0; run < RUNS; run += 1) {
-  npmStarts.push(await timeAppStart('npm', ['start']));
-  coreStarts.push(await timeAppStart(process.execPath, ['dist/main/index.js']));
-  buildChecks.push(await timeBuildCheck());
+/** Milliseconds of Node starting and doing nothing. */
+async function timeNode(): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return performance.now() - started;
 }
-printFigure('`npm start` to "Window loaded successfully"', 'ms', npmStarts);
-printFigure('  the core alone (node dist/main/index.js) to "Window loaded successfully"', 'ms', coreStarts);
-printFigure('  the build check on an unchanged tree (node scripts/build.mjs --if-changed)', 'ms', buildChecks);
-const rest = summarize(npmStarts).median - summarize(coreStarts).median - summarize(buildChecks).median;
-console.log(`  npm itself and the shell between them (median of the whole less the medians of the parts): ${rest.toFixed(1)} ms`);
+
+interface TreeFigures {
+  npmStarts: number[];
+  coreStarts: number[];
+  buildChecks: number[];
+}
+
+// The build in place is what `npm start` finds: each tree's must be current.
+for (const tree of TREES) await timeBuildCheck(tree);
+const figures = new Map<string, TreeFigures>(TREES.map((tree) => [tree, { npmStarts: [], coreStarts: [], buildChecks: [] }]));
+const nodeStarts: number[] = [];
+for (let run = 0; run < RUNS; run += 1) {
+  for (const tree of TREES) {
+    const of = figures.get(tree)!;
+    of.npmStarts.push(await timeAppStart(tree, 'npm', ['start']));
+    of.coreStarts.push(await timeAppStart(tree, process.execPath, ['dist/main/index.js']));
+    of.buildChecks.push(await timeBuildCheck(tree));
+  }
+  nodeStarts.push(await timeNode());
+}
+const median = (values: number[]) => summarize(values).median;
+for (const [tree, of] of figures) {
+  console.log(tree === process.cwd() ? 'This tree:' : `${tree}:`);
+  printFigure('  `npm start` to "Window loaded successfully"', 'ms', of.npmStarts);
+  printFigure('    the core alone (node dist/main/index.js) to "Window loaded successfully"', 'ms', of.coreStarts);
+  printFigure('    the build check as a process of its own (node scripts/build.mjs --if-changed)', 'ms', of.buildChecks);
+  const rest = median(of.npmStarts) - median(of.coreStarts);
+  console.log(`    npm, the shell and the build check together (median of the whole less that of the core alone): ${rest.toFixed(1)} ms`);
+}
+printFigure('Node starting and doing nothing (node -e "")', 'ms', nodeStarts);
 
 const roundTrips: number[] = [];
 const eventRuns: number[] = [];
