@@ -80,7 +80,7 @@ export interface ChromiumCommandLineOptions {
   args: string[];
 }
 
-/** Every argument Chromium is started with; it speaks DevTools on its file descriptors 3 and 4, never on a port of its own. */
+/** Every argument Chromium is started with; DevTools goes over its file descriptors 3 and 4 (a port only when the setting asks for one). */
 export function chromiumCommandLine(options: ChromiumCommandLineOptions): string[] {
   return [
     ...AUTOMATION_SWITCHES,

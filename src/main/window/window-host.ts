@@ -195,7 +195,8 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     this.context = undefined;
     if (!context) {
       // Started, never taken over (a start-up that failed on the way).
-      this.browserProcess?.kill();
+      const started = await this.browserStart?.catch(() => undefined);
+      started?.kill();
       return;
     }
     const closed = context
