@@ -25,7 +25,6 @@ export async function accountFailureMessage(error: unknown, fallback: string, { 
   return (error instanceof Error && error.message) || fallback;
 }
 
-
 /**
  * Whether a failed refresh means the saved session is no longer good. A PDS
  * that could not be reached, or failed on its side, leaves it to be tried

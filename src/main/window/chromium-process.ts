@@ -96,8 +96,8 @@ export class ChromiumProcess {
 
   /**
    * The one DevTools connection of this browser. Closing it asks the browser
-   * to close and waits for it to exit, as the automation library's own launch
-   * does; a browser that does not is ended by the window host's bound.
+   * to close, as the automation library's own launch does; the window host
+   * waits for the exit and ends a browser that does not go.
    */
   transport(): DevToolsTransport {
     if (this.transportHandedOut) throw new Error('The browser has one DevTools connection only');
