@@ -2,9 +2,8 @@
 // dist-builds/ and then put in place by turning the dist link to it in one
 // step, so an instance that is starting or running never sees a half-written
 // or removed build.
-import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cp, lstat, mkdir, open, readdir, readFile, readlink, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { cp, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,12 +12,17 @@ const distLink = join(root, 'dist');
 const buildsDir = join(root, 'dist-builds');
 const lockFile = join(buildsDir, '.lock');
 const HASH_FILE = '.source-hash';
+const STAMP_FILE = '.source-stamp';
+/** Files changed this recently may change again within one tick of the file system's clock: no stamp vouches for them. */
+const STAMP_SETTLE_MS = 2000;
 const LOCK_STALE_MS = 120_000;
 const LOCK_WAIT_MS = 180_000;
 /** Builds kept besides the current one, for instances still starting from them. */
 const KEEP_OLD_BUILDS = 2;
 
 export async function buildAll({ quiet = false, outDir = distLink } = {}) {
+  // Loaded only for a build: a start that finds the build current does without it.
+  const { build } = await import('esbuild');
   const dist = outDir;
   await rm(dist, { recursive: true, force: true });
   await mkdir(join(dist, 'renderer', 'flowchart'), { recursive: true });
@@ -62,9 +66,38 @@ async function filesUnder(dir) {
   return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath ?? entry.path, entry.name));
 }
 
+async function sourceFiles() {
+  return [...(await filesUnder(join(root, 'src'))), join(root, 'scripts', 'build.mjs'), join(root, 'package-lock.json')].sort();
+}
+
+/**
+ * What the file system says of every file a build is made from (size, times,
+ * inode), read without their contents; none when a file changed too recently
+ * to be told apart from a change still to come.
+ */
+async function sourceStamp() {
+  const files = await sourceFiles();
+  const settled = Date.now() - STAMP_SETTLE_MS;
+  const infos = await Promise.all(files.map((file) => stat(file, { bigint: true })));
+  if (infos.some((info) => Number(info.mtimeMs) > settled || Number(info.ctimeMs) > settled)) return undefined;
+  return files.map((file, n) => [relative(root, file), infos[n].size, infos[n].mtimeNs, infos[n].ctimeNs, infos[n].ino].join('\0')).join('\n');
+}
+
+async function currentStamp() {
+  return readFile(join(distLink, STAMP_FILE), 'utf8').catch(() => undefined);
+}
+
+/** Written aside and renamed, so a reader never sees half a stamp. */
+async function writeStamp(buildDir, stamp) {
+  if (stamp === undefined) return;
+  const temporary = join(buildDir, `${STAMP_FILE}.${process.pid}`);
+  await writeFile(temporary, stamp);
+  await rename(temporary, join(buildDir, STAMP_FILE));
+}
+
 /** A digest of everything a build is made from. */
 export async function sourceFingerprint() {
-  const files = [...(await filesUnder(join(root, 'src'))), join(root, 'scripts', 'build.mjs'), join(root, 'package-lock.json')].sort();
+  const files = await sourceFiles();
   const hash = createHash('sha256');
   for (const file of files) {
     hash.update(relative(root, file));
@@ -135,8 +168,16 @@ async function removeOldBuilds(current) {
  * `force`), aside, then puts the new build in place.
  */
 export async function buildAndSwap({ force = false, quiet = false } = {}) {
+  // Taken before the contents are read: a change made meanwhile leaves the stamp behind.
+  const stamp = await sourceStamp();
+  if (!force && stamp !== undefined && (await currentStamp()) === stamp) {
+    if (!quiet) console.log('The build is up to date');
+    return false;
+  }
   const fingerprint = await sourceFingerprint();
   if (!force && (await currentFingerprint()) === fingerprint) {
+    // Same contents, new times (a checkout, a touch): the next check is cheap again.
+    await writeStamp(await realpath(distLink), stamp).catch(() => {});
     if (!quiet) console.log('The build is up to date');
     return false;
   }
@@ -146,6 +187,7 @@ export async function buildAndSwap({ force = false, quiet = false } = {}) {
     const buildDir = join(buildsDir, `${fingerprint.slice(0, 16)}-${Date.now()}-${process.pid}`);
     await buildAll({ quiet, outDir: buildDir });
     await writeFile(join(buildDir, HASH_FILE), fingerprint);
+    await writeStamp(buildDir, stamp);
     await putInPlace(buildDir);
     await removeOldBuilds(buildDir);
     return true;

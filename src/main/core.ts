@@ -221,6 +221,8 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       this.pushToMainWindow('onNetworkError', { message }),
     );
     try {
+      // The browser comes up while the automation library loads.
+      this.windowHost.startBrowser().catch(() => {});
       await this.startLocalNetwork();
       if (this.settings.remoteDebuggingPort !== undefined) {
         this.log.warn(

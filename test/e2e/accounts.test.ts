@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startAppProcess } from '../support/app-process.js';
 import { stopMembersAfterEach } from '../support/fake-services.js';
 import { filesContaining } from '../support/files.js';
 import { startMember, type Member, type MemberOptions } from '../support/member.js';
@@ -136,6 +139,42 @@ describe('accounts through the window', () => {
     } finally {
       await member.stop();
       await discard(member);
+    }
+  });
+
+  it('signs in through the form of an app process of its own and is restored at its next start, the account client loading at first use', async () => {
+    // A process of its own starts without the AT Protocol client loaded, unlike a member in this test process.
+    const name = freshName();
+    const handle = `${name}${pds.current().handleSuffix}`;
+    await pds.current().createAccount(handle, PASSWORD);
+    const userDataDir = await mkdtemp(join(tmpdir(), 'tavrinel-account-app-'));
+    const env = { ...pds.current().accountEnv(await pds.current().mintInviteCode()), TAVRINEL_USER_DATA_DIR: userDataDir };
+    try {
+      const first = await startAppProcess(env);
+      try {
+        await accountFormsReady(first.page);
+        await first.page.fill('#signin-identifier', name);
+        await first.page.fill('#signin-password', PASSWORD);
+        await first.page.click('#signin-button');
+        // The sign-in's answer, after the feed's own sign-in, moves the window on to Video Call.
+        await first.page.waitForSelector('#page-video-call.active');
+        expect(await first.page.textContent('#account-handle')).toBe(`Handle: ${handle}`);
+        expect(first.output.join('')).toContain(`Signed in to the social feed as ${handle}`);
+      } finally {
+        await first.close();
+      }
+      const second = await startAppProcess(env);
+      try {
+        await second.page.waitForSelector('#main-app:not(.hidden)');
+        expect(await second.page.textContent('#account-handle')).toBe(`Handle: ${handle}`);
+        const log = second.output.join('');
+        expect(log).toContain('Successfully refreshed session');
+        expect(log).toContain(`Signed in to the social feed as ${handle}`);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { appendFile, cp, mkdtemp, readFile, readlink, rm, symlink } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readFile, readlink, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const copies: string[] = [];
@@ -58,5 +59,35 @@ describe('building before a start', () => {
     expect(unreadable).toBe(0);
     expect(await readlink(join(dir, 'dist'))).not.toBe(first);
     expect(await readFile(join(dir, 'dist', '.source-hash'), 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('an unchanged tree is told from its file stamps; an edit that keeps the size and the old times still builds', async () => {
+    const dir = await checkout();
+    expect((await run(dir, startLike)).code).toBe(0);
+    // Stamps vouch only for files left alone for a while (the file system's clock is coarse).
+    const settle = () => sleep(2500);
+    await settle();
+    expect((await run(dir, 'node scripts/build.mjs --if-changed')).output).toContain('The build is up to date');
+    expect(existsSync(join(dir, 'dist', '.source-stamp'))).toBe(true);
+    const first = await readlink(join(dir, 'dist'));
+
+    // Contents the same, times new (a checkout, a touch): no build.
+    const file = join(dir, 'src', 'renderer', 'dom.ts');
+    const now = new Date();
+    await utimes(file, now, now);
+    await settle();
+    expect((await run(dir, 'node scripts/build.mjs --if-changed')).output).toContain('The build is up to date');
+    expect(await readlink(join(dir, 'dist'))).toBe(first);
+
+    // One character changed, the size and the times put back as a copy with kept times would.
+    const before = await stat(file);
+    const text = await readFile(file, 'utf8');
+    const changed = text.replace(/[a-z](?=[^a-z]*$)/, (char) => (char === 'x' ? 'y' : 'x'));
+    expect(changed.length).toBe(text.length);
+    await writeFile(file, changed);
+    await utimes(file, before.atime, before.mtime);
+    await settle();
+    expect((await run(dir, startLike)).code).toBe(0);
+    expect(await readlink(join(dir, 'dist'))).not.toBe(first);
   });
 });

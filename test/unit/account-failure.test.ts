@@ -14,8 +14,8 @@ describe('the message of a failed sign-up or sign-in', () => {
     ['a failure of our own', new Error('No account service is set up (PDS_URL)'), {}, 'No account service is set up (PDS_URL)'],
     ['a failure without a message', new Error(''), {}, 'Failed to create account'],
   ];
-  it.each(cases)('%s', (_name, error, options, expected) => {
-    expect(accountFailureMessage(error, 'Failed to create account', options)).toBe(expected);
+  it.each(cases)('%s', async (_name, error, options, expected) => {
+    expect(await accountFailureMessage(error, 'Failed to create account', options)).toBe(expected);
   });
 
   it('calls a success answer without a DID an invalid response', async () => {
@@ -24,7 +24,7 @@ describe('the message of a failed sign-up or sign-in', () => {
         new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } }),
       );
       const failure = await client.createSession({ identifier: 'ann.test', password: 'x' }).catch((error: unknown) => error);
-      expect(accountFailureMessage(failure, 'Failed to sign in', { signIn: true })).toBe(INVALID_RESPONSE);
+      expect(await accountFailureMessage(failure, 'Failed to sign in', { signIn: true })).toBe(INVALID_RESPONSE);
     }
   });
 });
@@ -42,7 +42,7 @@ describe('a failed refresh of the saved session', () => {
     ['a malformed answer', new Error(INVALID_RESPONSE), false],
     ['no PDS set up', new Error('No account service is set up (PDS_URL)'), false],
   ];
-  it.each(cases)('%s: rejected %s', (_name, error, rejected) => {
-    expect(refreshWasRejected(error)).toBe(rejected);
+  it.each(cases)('%s: rejected %s', async (_name, error, rejected) => {
+    expect(await refreshWasRejected(error)).toBe(rejected);
   });
 });

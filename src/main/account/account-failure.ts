@@ -1,5 +1,7 @@
-import { httpResponseCodeToName, httpResponseCodeToString, ResponseType, XRPCError } from '@atproto/xrpc';
 import { INVALID_RESPONSE } from './pds-client.js';
+
+// Loaded on the first failure, not at start: only an account service needs the client.
+const xrpcLibrary = () => import('@atproto/xrpc');
 
 export const WRONG_CREDENTIALS = 'Invalid username or password. Please try again.';
 
@@ -9,7 +11,8 @@ export const WRONG_CREDENTIALS = 'Invalid username or password. Please try again
  * a sign-in a 401 means wrong credentials. Without an answer, the failure's
  * own message.
  */
-export function accountFailureMessage(error: unknown, fallback: string, { signIn = false } = {}): string {
+export async function accountFailureMessage(error: unknown, fallback: string, { signIn = false } = {}): Promise<string> {
+  const { httpResponseCodeToName, httpResponseCodeToString, ResponseType, XRPCError } = await xrpcLibrary();
   if (error instanceof XRPCError) {
     if (error.status === ResponseType.InvalidResponse) return INVALID_RESPONSE;
     if (error.status === ResponseType.Unknown) return error.message || fallback;
@@ -22,20 +25,16 @@ export function accountFailureMessage(error: unknown, fallback: string, { signIn
   return (error instanceof Error && error.message) || fallback;
 }
 
-/** Answers of a PDS that turns the refresh token down; anything else (no answer, a server failure) says nothing about the token. */
-const REJECTING_STATUSES: ReadonlySet<number> = new Set([
-  ResponseType.InvalidRequest,
-  ResponseType.AuthenticationRequired,
-  ResponseType.Forbidden,
-]);
-
 /**
  * Whether a failed refresh means the saved session is no longer good. A PDS
  * that could not be reached, or failed on its side, leaves it to be tried
  * again at the next start.
  */
-export function refreshWasRejected(error: unknown): boolean {
-  return error instanceof XRPCError && REJECTING_STATUSES.has(error.status);
+export async function refreshWasRejected(error: unknown): Promise<boolean> {
+  const { ResponseType, XRPCError } = await xrpcLibrary();
+  // Answers of a PDS that turns the refresh token down; anything else (no answer, a server failure) says nothing about the token.
+  const rejecting: number[] = [ResponseType.InvalidRequest, ResponseType.AuthenticationRequired, ResponseType.Forbidden];
+  return error instanceof XRPCError && rejecting.includes(error.status);
 }
 
 /** What the entry screen tells a user whose saved session could not be checked. */

@@ -91,7 +91,7 @@ export class AccountService {
         });
       } catch (error) {
         this.log.error('Error creating account:', errorMessage(error));
-        return { success: false, error: accountFailureMessage(error, 'Failed to create account') };
+        return { success: false, error: await accountFailureMessage(error, 'Failed to create account') };
       }
       this.userChoices += 1;
       await this.keepSession(created);
@@ -119,7 +119,7 @@ export class AccountService {
         created = await this.options.pds.createSession({ identifier: completed, password });
       } catch (error) {
         this.log.error('Error signing in:', errorMessage(error));
-        return { success: false, error: accountFailureMessage(error, 'Failed to sign in', { signIn: true }) };
+        return { success: false, error: await accountFailureMessage(error, 'Failed to sign in', { signIn: true }) };
       }
       this.userChoices += 1;
       await this.keepSession(created);
@@ -259,7 +259,7 @@ export class AccountService {
         success: false,
         error: (error instanceof Error && error.message) || 'Failed to refresh session',
         overtaken: this.userChoices !== choicesAtStart,
-        rejected: refreshWasRejected(error),
+        rejected: await refreshWasRejected(error),
       };
     }
     if (this.userChoices !== choicesAtStart) return { success: false, error: 'Failed to refresh session', overtaken: true };

@@ -1,4 +1,4 @@
-import { AtpBaseClient } from '@atproto/api';
+import type { AtpBaseClient } from '@atproto/api';
 
 /** What the PDS answers to an account creation, a sign-in or a refresh. */
 export interface PdsSession {
@@ -41,25 +41,29 @@ export class AtprotoPdsClient implements PdsClient {
     private readonly fetchImpl?: typeof globalThis.fetch,
   ) {}
 
-  private server(): AtpBaseClient {
+  /** The client library is loaded at the first request, not at start: most runs never make one. */
+  private async server(): Promise<AtpBaseClient> {
     if (!this.pdsUrl) throw new Error('No account service is set up (PDS_URL)');
-    this.client ??= new AtpBaseClient({ service: this.pdsUrl, fetch: this.fetchImpl });
+    if (!this.client) {
+      const { AtpBaseClient } = await import('@atproto/api');
+      this.client ??= new AtpBaseClient({ service: this.pdsUrl, fetch: this.fetchImpl });
+    }
     return this.client;
   }
 
   async createAccount(input: { email: string; handle: string; password: string; inviteCode?: string }): Promise<PdsSession> {
-    const { data } = await this.server().com.atproto.server.createAccount(input);
+    const { data } = await (await this.server()).com.atproto.server.createAccount(input);
     return sessionFrom(data);
   }
 
   async createSession(input: { identifier: string; password: string }): Promise<PdsSession> {
-    const { data } = await this.server().com.atproto.server.createSession(input);
+    const { data } = await (await this.server()).com.atproto.server.createSession(input);
     return sessionFrom(data);
   }
 
   /** The refresh token goes as the bearer; the method takes no body (a PDS refuses one). */
   async refreshSession(refreshJwt: string): Promise<PdsSession> {
-    const { data } = await this.server().com.atproto.server.refreshSession(undefined, {
+    const { data } = await (await this.server()).com.atproto.server.refreshSession(undefined, {
       headers: { authorization: `Bearer ${refreshJwt}` },
     });
     return sessionFrom(data);

@@ -1,4 +1,3 @@
-import { AtpBaseClient } from '@atproto/api';
 import { errorMessage, type Logger } from '../log.js';
 import { isHexKey } from './device-crypto.js';
 import type { DeviceIdentity } from './device-identity.js';
@@ -104,6 +103,8 @@ export class DeviceDirectory {
 
 /** Writes this device's public keys as the user's device record, over whatever was there. */
 export async function publishDeviceRecord(pdsUrl: string, accessJwt: string, identity: DeviceIdentity, fetchImpl?: typeof globalThis.fetch): Promise<void> {
+  // Loaded here, not at start: only a signed-in account publishes.
+  const { AtpBaseClient } = await import('@atproto/api');
   const client = new AtpBaseClient({ service: pdsUrl, fetch: fetchImpl });
   await client.com.atproto.repo.putRecord(
     {

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { AtpAgent, type AtpSessionData } from '@atproto/api';
+import type { AtpAgent, AtpSessionData } from '@atproto/api';
 import type { ResultRecord } from '../../shared/bridge-index.js';
 import type { SocialSession } from '../account/account-hooks.js';
 import { errorMessage, type Logger } from '../log.js';
@@ -92,9 +92,13 @@ export class ATProtocolService implements SocialSession {
     this.indexingWaitMs = options.indexingWaitMs ?? INDEXING_WAIT_MS;
   }
 
-  private get agent(): AtpAgent {
+  /** The client library is loaded when the feed is first used, not at start. */
+  private async agent(): Promise<AtpAgent> {
     if (!this.options.pdsUrl) throw new SocialFailure('No account service is set up (PDS_URL)');
     if (!this.agentInstance) {
+      const { AtpAgent } = await import('@atproto/api');
+      // Another call may have made it during the load.
+      if (this.agentInstance) return this.agentInstance;
       const agent = new AtpAgent({
         service: this.options.pdsUrl,
         fetch: this.options.fetch,
@@ -111,9 +115,9 @@ export class ATProtocolService implements SocialSession {
     return this.agentInstance;
   }
 
-  private signedInAgent(): AtpAgent {
+  private signedInAgent(): Promise<AtpAgent> {
     if (!this.currentUser) throw new SocialFailure(NOT_AUTHENTICATED);
-    return this.agent;
+    return this.agent();
   }
 
   private shareRefreshed(session: AtpSessionData): void {
@@ -127,8 +131,9 @@ export class ATProtocolService implements SocialSession {
   async login(identifier: string, password: string): Promise<ResultRecord> {
     try {
       this.sharesAccountSession = false;
-      const { data } = await this.agent.login({ identifier, password });
-      this.currentUser = this.agent.session ?? null;
+      const agent = await this.agent();
+      const { data } = await agent.login({ identifier, password });
+      this.currentUser = agent.session ?? null;
       this.log.info(`Signed in to the social feed as ${data.handle}`);
       // The tokens stay in the service.
       return { success: true, user: { did: data.did, handle: data.handle } };
@@ -142,8 +147,9 @@ export class ATProtocolService implements SocialSession {
   async resume(session: SharedSession): Promise<ResultRecord> {
     try {
       this.sharesAccountSession = true;
-      await this.agent.resumeSession({ ...session, active: true });
-      this.currentUser = this.agent.session ?? null;
+      const agent = await this.agent();
+      await agent.resumeSession({ ...session, active: true });
+      this.currentUser = agent.session ?? null;
       // The account holds the tokens of that refresh before the restore counts as done.
       await this.sharing;
       this.log.info(`Signed in to the social feed as ${session.handle}`);
@@ -172,7 +178,7 @@ export class ATProtocolService implements SocialSession {
 
   async getPosts(): Promise<ResultRecord> {
     return this.run('Error getting posts:', 'Failed to get posts', async () => {
-      const agent = this.signedInAgent();
+      const agent = await this.signedInAgent();
       let feed: PostHolder[];
       try {
         const answer = await agent.call(POPULAR_FEED_METHOD, { limit: FEED_LIMIT });
@@ -187,18 +193,18 @@ export class ATProtocolService implements SocialSession {
 
   async createPost(textArg: unknown): Promise<ResultRecord> {
     return this.run('Error creating post:', 'Failed to create post', async () => {
-      const agent = this.signedInAgent();
+      const agent = await this.signedInAgent();
       if (typeof textArg !== 'string') throw new SocialFailure('Failed to create post');
       const post = await agent.post({ text: textArg, createdAt: new Date().toISOString() });
       // The feed the page loads next comes from the network's index: wait until it holds the post.
-      await this.untilIndexed(async () => (await this.agent.getPosts({ uris: [post.uri] })).data.posts.length > 0);
+      await this.untilIndexed(async () => (await agent.getPosts({ uris: [post.uri] })).data.posts.length > 0);
       return { post };
     });
   }
 
   async createComment(uriArg: unknown, textArg: unknown): Promise<ResultRecord> {
     return this.run('Error creating comment:', 'Failed to create comment', async () => {
-      const agent = this.signedInAgent();
+      const agent = await this.signedInAgent();
       const uri = postUriFrom(uriArg);
       if (typeof textArg !== 'string') throw new SocialFailure('Failed to create comment');
       const parent = await this.readPost(uri);
@@ -222,7 +228,7 @@ export class ATProtocolService implements SocialSession {
 
   async performPostAction(uriArg: unknown, actionArg: unknown): Promise<ResultRecord> {
     return this.run('Error performing post action:', 'Failed to perform post action', async () => {
-      const agent = this.signedInAgent();
+      const agent = await this.signedInAgent();
       if (!POST_ACTIONS.includes(actionArg as PostAction)) throw new SocialFailure('Invalid action');
       const action = actionArg as PostAction;
       const uri = postUriFrom(uriArg);
@@ -239,7 +245,7 @@ export class ATProtocolService implements SocialSession {
 
   async getPostDetail(uriArg: unknown): Promise<ResultRecord> {
     return this.run('Error getting post detail:', 'Failed to get post detail', async () => {
-      this.signedInAgent();
+      await this.signedInAgent();
       const thread = await this.readThread(postUriFrom(uriArg));
       return { post: thread, updatedPost: postRecordFrom(thread) };
     });
@@ -248,7 +254,7 @@ export class ATProtocolService implements SocialSession {
   /** Follows the author; answers the follow record's URI once the network shows the follow. */
   async followAuthor(didArg: unknown): Promise<ResultRecord> {
     return this.run('Error following:', 'Failed to follow', async () => {
-      const agent = this.signedInAgent();
+      const agent = await this.signedInAgent();
       const did = didFrom(didArg);
       if (did === agent.session?.did) throw new SocialFailure('You cannot follow yourself');
       const existing = await this.followingOf(did);
@@ -263,7 +269,7 @@ export class ATProtocolService implements SocialSession {
   /** Deletes the follow record the network names for the author. */
   async unfollowAuthor(didArg: unknown): Promise<ResultRecord> {
     return this.run('Error unfollowing:', 'Failed to unfollow', async () => {
-      const agent = this.signedInAgent();
+      const agent = await this.signedInAgent();
       const did = didFrom(didArg);
       const following = await this.followingOf(did);
       if (following) await agent.deleteFollow(following);
@@ -275,20 +281,20 @@ export class ATProtocolService implements SocialSession {
 
   /** The viewer's follow record of the account, as the network has it. */
   private async followingOf(did: string): Promise<string | undefined> {
-    const { data } = await this.agent.getProfile({ actor: did });
+    const { data } = await (await this.agent()).getProfile({ actor: did });
     return data.viewer?.following;
   }
 
   /** The post with its content identifier, which likes, reposts and replies must name. */
   private async readPost(uri: string): Promise<PostView> {
-    const { data } = await this.agent.getPosts({ uris: [uri] });
+    const { data } = await (await this.agent()).getPosts({ uris: [uri] });
     const post = data.posts.find((candidate) => candidate.uri === uri);
     if (!post) throw new SocialFailure('Post not found');
     return post as unknown as PostView;
   }
 
   private async readThread(uri: string): Promise<ThreadView> {
-    const { data } = await this.agent.getPostThread({ uri, depth: 1, parentHeight: 0 });
+    const { data } = await (await this.agent()).getPostThread({ uri, depth: 1, parentHeight: 0 });
     if (!isThreadView(data.thread)) throw new SocialFailure('Post not found');
     return data.thread;
   }

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import { within } from '../lifecycle/timing.js';
 import type { Logger } from '../log.js';
 import { APP_ORIGIN, isAppUrl } from './app-origin.js';
@@ -8,7 +8,9 @@ import { appPagesRoute, type PublicAppConfig } from './app-pages.js';
 import { browserPidFile, forgetBrowserProcess, killBrowserProcess } from './browser-process.js';
 import { prepareBrowserProfile } from './browser-profile.js';
 import { chromiumEnvironment } from './chromium-environment.js';
+import { chromiumCommandLine } from './chromium-command-line.js';
 import { chromiumArgs, type ChromiumFlagOptions } from './chromium-flags.js';
+import { ChromiumProcess } from './chromium-process.js';
 import { chromiumSandboxAllowed } from './chromium-sandbox.js';
 import { missingDisplayProblem, unreachableDisplayProblem } from './display-check.js';
 import { findChromium } from './find-chromium.js';
@@ -44,6 +46,8 @@ export interface WindowHostEvents {
  */
 export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
   private context: BrowserContext | undefined;
+  private browserStart: Promise<ChromiumProcess> | undefined;
+  private browserProcess: ChromiumProcess | undefined;
   private readonly openPages = new Set<Page>();
   private closing = false;
   private allClosedReported = false;
@@ -61,8 +65,20 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     return join(this.options.appRoot, 'dist', 'renderer');
   }
 
-  /** Starts the browser; resolves when it can open windows. */
-  async launch(): Promise<void> {
+  /** How long the browser may take to start and show its first window. */
+  static readonly LAUNCH_TIMEOUT_MS = 60_000;
+
+  /**
+   * Starts Chromium at once, without the automation library: the browser
+   * comes up while the rest of the core loads. Called again, it answers the
+   * same start.
+   */
+  startBrowser(): Promise<ChromiumProcess> {
+    this.browserStart ??= this.spawnBrowser();
+    return this.browserStart;
+  }
+
+  private async spawnBrowser(): Promise<ChromiumProcess> {
     const noDisplay = missingDisplayProblem(process.env, this.options.platform, this.options.headless);
     if (noDisplay) throw new Error(noDisplay);
     const executable = findChromium(this.options.chromiumPath);
@@ -71,29 +87,34 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     await forgetBrowserProcess(this.pidFile);
     const sandboxed = chromiumSandboxAllowed();
     if (!sandboxed) this.options.log.warn('Chromium runs without its sandbox: the app runs as root');
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: join(this.options.appRoot, 'src', 'main', 'window', 'chromium-launcher.sh'),
-      headless: this.options.headless,
-      viewport: null,
-      args: chromiumArgs(this.options),
-      ignoreDefaultArgs: ['--enable-automation'],
-      acceptDownloads: true,
-      // The automation layer turns the sandbox off unless asked.
-      chromiumSandbox: sandboxed,
+    const browser = new ChromiumProcess({
+      command: join(this.options.appRoot, 'src', 'main', 'window', 'chromium-launcher.sh'),
+      args: chromiumCommandLine({ headless: this.options.headless, sandboxed, profileDir, args: chromiumArgs(this.options) }),
       env: {
         ...chromiumEnvironment(process.env),
         TAVRINEL_REAL_CHROMIUM: executable,
         BREAKPAD_DUMP_LOCATION: join(profileDir, 'crashpad'),
         TAVRINEL_BROWSER_PID_FILE: this.pidFile,
       },
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    }).catch((error: unknown) => {
-      const unreachable = unreachableDisplayProblem(error, process.env);
-      throw unreachable ? new Error(unreachable) : error;
     });
+    this.browserProcess = browser;
+    return browser;
+  }
+
+  /** Starts the browser (unless started already) and takes it over; resolves when it can open windows. */
+  async launch(): Promise<void> {
+    // Spawned first: loading the library holds the event loop for a while.
+    const browserProcess = await this.startBrowser();
+    const { chromium } = await import('playwright-core');
+    let context: BrowserContext;
+    try {
+      context = await untilExit(browserProcess, this.takeOver(chromium, browserProcess));
+    } catch (error) {
+      browserProcess.kill();
+      const output = browserProcess.recentOutput.trim();
+      const failure = `${error instanceof Error ? error.message : String(error)}${output ? `\nBrowser output:\n${output}` : ''}`;
+      throw new Error(unreachableDisplayProblem(failure, process.env) ?? `Chromium did not start: ${failure}`);
+    }
     this.context = context;
     // The page may reach only what its content policy names (the app and the AI
     // service); an AI service on this machine or the LAN must not be refused.
@@ -110,6 +131,16 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
       if (wasEmpty && !this.closing) this.emit('activate', page);
     });
     context.on('close', () => this.reportAllClosed());
+  }
+
+  /** The library's connection over the browser's pipe; the launch window is there before the app takes it. */
+  private async takeOver(chromium: BrowserType, browserProcess: ChromiumProcess): Promise<BrowserContext> {
+    const timeout = ChromiumWindowHost.LAUNCH_TIMEOUT_MS;
+    const browser = await chromium.connectOverCDP(browserProcess.transport(), { timeout });
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('the browser has no profile');
+    if (context.pages().length === 0) await context.waitForEvent('page', { timeout });
+    return context;
   }
 
   private track(page: Page): void {
@@ -176,13 +207,23 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     this.closing = true;
     const context = this.context;
     this.context = undefined;
-    if (!context) return;
-    const closed = context.close().catch((error: unknown) => {
-      this.options.log.warn('Error closing the browser:', error);
-    });
+    if (!context) {
+      // Started, never taken over (a start-up that failed on the way).
+      const started = await this.browserStart?.catch(() => undefined);
+      started?.kill();
+      return;
+    }
+    const closed = context
+      .close()
+      .catch((error: unknown) => {
+        this.options.log.warn('Error closing the browser:', error);
+      })
+      // Closed means gone: the profile is Chromium's until it has exited.
+      .then(() => this.browserProcess?.exited);
     if (await within(closed, BROWSER_CLOSE_TIMEOUT_MS)) return;
     this.options.log.warn('The browser did not close in time; ending it');
     try {
+      this.browserProcess?.kill();
       await killBrowserProcess(this.pidFile);
     } catch (error) {
       this.options.log.warn('Error ending the browser:', error);
@@ -193,4 +234,13 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
   get quitsWhenAllWindowsClosed(): boolean {
     return this.options.platform !== 'darwin';
   }
+}
+
+/** The work, or a failure as soon as the browser exits before it is done. */
+async function untilExit<T>(browser: ChromiumProcess, work: Promise<T>): Promise<T> {
+  const exited = browser.exited.then(({ code, signal }) => {
+    throw new Error(`the browser exited (${signal ?? `code ${code}`})`);
+  });
+  exited.catch(() => {});
+  return Promise.race([work, exited]);
 }
