@@ -1,6 +1,4 @@
-import { chromium } from 'playwright-core';
-import { chromiumArgs } from '../../src/main/window/chromium-flags.js';
-import { findChromium } from '../../src/main/window/find-chromium.js';
+import { inBlankPage } from './media-check.js';
 
 export interface ToneLevels {
   /** Seconds of decoded sound. */
@@ -15,15 +13,8 @@ export interface ToneLevels {
  * measures how loud each of these tones is in consecutive windows.
  */
 export async function toneLevels(bytes: Buffer, frequencies: number[], windowSeconds: number): Promise<ToneLevels> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(process.env.TAVRINEL_CHROMIUM),
-    headless: true,
-    args: chromiumArgs({ fakeMedia: false, loopbackOnly: true }).filter((arg) => !arg.startsWith('--app=')),
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto('about:blank');
-    const measured = await page.evaluate(
+  const measured = await inBlankPage((page) =>
+    page.evaluate(
       async ({ base64, tones, seconds }) => {
         const data = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
         const audio = await new OfflineAudioContext(1, 1, 48_000).decodeAudioData(data.buffer.slice(0));
@@ -57,11 +48,9 @@ export async function toneLevels(bytes: Buffer, frequencies: number[], windowSec
         return { duration: audio.duration, levels };
       },
       { base64: bytes.toString('base64'), tones: frequencies, seconds: windowSeconds },
-    );
-    return { duration: measured.duration, windowSeconds, levels: new Map(measured.levels) };
-  } finally {
-    await browser.close();
-  }
+    ),
+  );
+  return { duration: measured.duration, windowSeconds, levels: new Map(measured.levels) };
 }
 
 /** The levels of a tone in the windows that lie wholly between two moments (seconds from the start). */

@@ -1,4 +1,4 @@
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs } from '../../src/main/window/chromium-flags.js';
 import { findChromium } from '../../src/main/window/find-chromium.js';
 
@@ -14,16 +14,9 @@ export interface PlayedVideo {
 }
 
 /** Plays a video file to its end in a browser of its own, as a person's player would, and reads its picture and sound. */
-export async function playVideo(bytes: Buffer, pixelsAt: Array<[number, number]>): Promise<PlayedVideo> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(process.env.TAVRINEL_CHROMIUM),
-    headless: true,
-    args: chromiumArgs({ fakeMedia: false, loopbackOnly: true }).filter((arg) => !arg.startsWith('--app=')),
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto('about:blank');
-    return await page.evaluate(
+export function playVideo(bytes: Buffer, pixelsAt: Array<[number, number]>): Promise<PlayedVideo> {
+  return inBlankPage((page) =>
+    page.evaluate(
       async ({ base64, points }) => {
         const data = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
         const video = document.createElement('video');
@@ -67,7 +60,21 @@ export async function playVideo(bytes: Buffer, pixelsAt: Array<[number, number]>
         return { width: video.videoWidth, height: video.videoHeight, playedSeconds: video.currentTime, pixels, audioPeak };
       },
       { base64: bytes.toString('base64'), points: pixelsAt },
-    );
+    ),
+  );
+}
+
+/** Runs a check in a blank page of a headless browser of its own, closed however the check ends. */
+export async function inBlankPage<T>(check: (page: Page) => Promise<T>): Promise<T> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(process.env.TAVRINEL_CHROMIUM),
+    headless: true,
+    args: chromiumArgs({ fakeMedia: false, loopbackOnly: true }).filter((arg) => !arg.startsWith('--app=')),
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto('about:blank');
+    return await check(page);
   } finally {
     await browser.close();
   }
