@@ -1,16 +1,16 @@
-// Builds the Debian package: the app as `npm start` builds it, its production
-// npm packages as the lock file names them (copied from node_modules, so no
-// registry is needed), its own Node.js runtime, the tavrinel command, the menu
-// entry and the icons.
+// Builds the Debian package: the app as `npm start` builds it
+// (scripts/build.mjs), its production npm packages as the lock file names
+// them (copied from node_modules, so no registry is needed), its own Node.js
+// runtime, the tavrinel command, the menu entry and the icons.
 // Usage: node scripts/package.mjs [--out FOLDER]   (default: dist-package/)
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, cp, mkdir, mkdtemp, open, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { buildAndSwap } from './build.mjs';
+import { buildAll } from './build.mjs';
 import { ICON_SIZES } from './icon-sizes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -217,17 +217,18 @@ async function main() {
     fail(`packaging/changelog starts with version ${changelogVersion(changelog)}, package.json says ${version}: add an entry for ${version}`);
   }
 
-  console.log('Building the app');
-  await buildAndSwap({ quiet: true });
-  const built = await realpath(join(root, 'dist'));
   const runtime = await ensureRuntime(appPackage);
   const packages = await productionPackages();
 
   const staging = await mkdtemp(join(tmpdir(), 'tavrinel-package-'));
   try {
     const app = join(staging, APP_DIR);
-    console.log(`Copying the app, ${packages.length} production npm packages and Node.js ${runtime.version}`);
-    await cp(built, join(app, 'dist'), { recursive: true, filter: (file) => !file.endsWith('.source-hash') });
+    // The build `npm start` makes, of the sources as they are now, made straight
+    // into the package: the checkout's dist, which running instances and
+    // tests may be using, is left alone.
+    console.log('Building the app');
+    await buildAll({ quiet: true, outDir: join(app, 'dist') });
+    console.log(`Copying ${packages.length} production npm packages and Node.js ${runtime.version}`);
     // The core starts Chromium through this script.
     await mkdir(join(app, 'src', 'main', 'window'), { recursive: true });
     await cp(join(root, 'src', 'main', 'window', 'chromium-launcher.sh'), join(app, 'src', 'main', 'window', 'chromium-launcher.sh'));

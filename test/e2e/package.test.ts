@@ -91,8 +91,13 @@ describe('the Debian package', () => {
   });
 
   it('gets no error or warning from lintian', async () => {
-    const { stdout } = await run('lintian', [deb], { timeout: 120_000, maxBuffer: 16 * 1024 * 1024 }).catch((error) => error);
-    expect(stdout.split('\n').filter((line: string) => /^[EW]: /.test(line))).toEqual([]);
+    const { stdout } = await run('lintian', [deb], { timeout: 120_000, maxBuffer: 16 * 1024 * 1024 }).catch((error) => {
+      if (error.code === 'ENOENT') throw new Error('lintian is not installed (TAVRINEL_SETUP_TESTS=1 bash scripts/setup.sh installs it)');
+      // lintian ends with a failure status when it reports errors: they are in its output.
+      return error as { stdout: string };
+    });
+    console.log(`lintian: ${stdout.trim() || 'nothing to report'}`);
+    expect(stdout.split('\n').filter((line) => /^[EW]: /.test(line))).toEqual([]);
   }, 150_000);
 
   it('has a valid menu entry that opens tavrinel links and names the class the app gives its windows', async () => {
