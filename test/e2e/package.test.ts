@@ -9,7 +9,15 @@ import { ICON_SIZES } from '../../scripts/icon-sizes.mjs';
 import { chromiumArgs } from '../../src/main/window/chromium-flags.js';
 import { withTimeout } from '../support/member.js';
 
-const run = promisify(execFile);
+const runFile = promisify(execFile);
+
+/** Runs a tool; one that is not installed is named with the set-up that installs it. */
+function run(file: string, args: string[], options: { cwd?: string; timeout?: number; maxBuffer?: number } = {}) {
+  return runFile(file, args, { encoding: 'utf8', ...options }).catch((error) => {
+    if (error.code === 'ENOENT') throw new Error(`${file} is not installed (TAVRINEL_SETUP_TESTS=1 bash scripts/setup.sh installs the tests' tools)`);
+    throw error;
+  });
+}
 const appPackage = JSON.parse(await readFile('package.json', 'utf8'));
 const lock = JSON.parse(await readFile('package-lock.json', 'utf8'));
 const APP = 'usr/lib/tavrinel';
@@ -92,8 +100,8 @@ describe('the Debian package', () => {
 
   it('gets no error or warning from lintian', async () => {
     const { stdout } = await run('lintian', [deb], { timeout: 120_000, maxBuffer: 16 * 1024 * 1024 }).catch((error) => {
-      if (error.code === 'ENOENT') throw new Error('lintian is not installed (TAVRINEL_SETUP_TESTS=1 bash scripts/setup.sh installs it)');
       // lintian ends with a failure status when it reports errors: they are in its output.
+      if (typeof error.stdout !== 'string') throw error;
       return error as { stdout: string };
     });
     console.log(`lintian: ${stdout.trim() || 'nothing to report'}`);
