@@ -23,9 +23,11 @@ const EXECUTABLES = new Set(['usr/bin/tavrinel', `${APP_DIR}/node/bin/node`, `${
 /** Native addons ship builds for many platforms; the package is for this one only. */
 const PLATFORM_BUILD = 'linux-x64';
 
+class PackagingError extends Error {}
+
+/** Stops the build with a message for the person running it (the staging folder is still removed). */
 function fail(message) {
-  console.error(`Packaging failed: ${message}`);
-  process.exit(1);
+  throw new PackagingError(message);
 }
 
 function parseArgs(argv) {
@@ -293,4 +295,7 @@ async function main() {
   }
 }
 
-await main();
+await main().catch((error) => {
+  console.error(`Packaging failed: ${error instanceof PackagingError ? error.message : error?.stack ?? error}`);
+  process.exitCode = 1;
+});
