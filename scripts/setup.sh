@@ -19,6 +19,10 @@ if [ "${TAVRINEL_SETUP_TESTS:-0}" = 1 ]; then
   command -v turnserver >/dev/null 2>&1 || need_packages+=(coturn)
   # The tests' AppView keeps its data in a throwaway PostgreSQL (not on PATH on Debian).
   compgen -G '/usr/lib/postgresql/*/bin/postgres' >/dev/null || need_packages+=(postgresql)
+  # The package tests build the .deb (dpkg-shlibdeps, strip) and check it.
+  command -v dpkg-shlibdeps >/dev/null 2>&1 || need_packages+=(dpkg-dev)
+  command -v lintian >/dev/null 2>&1 || need_packages+=(lintian)
+  command -v desktop-file-validate >/dev/null 2>&1 || need_packages+=(desktop-file-utils)
 fi
 
 # Emoji glyphs for the few signs the UI shows as text (the magnifier, the muted loudspeaker);
@@ -35,6 +39,7 @@ npm_install_needed() {
 need_npm=0
 npm_install_needed . && need_npm=1
 if [ "${TAVRINEL_SETUP_TESTS:-0}" = 1 ] && npm_install_needed test/pds; then need_npm=1; fi
+if [ "${TAVRINEL_SETUP_TESTS:-0}" = 1 ] && npm_install_needed packaging/node-runtime; then need_npm=1; fi
 
 # Before anything is installed: an unreachable registry stops the set-up here, with its error.
 if [ "$need_npm" = 1 ]; then
@@ -66,7 +71,9 @@ if npm_install_needed .; then
   npm ci --no-audit --no-fund
 fi
 
-# The tests' local PDS runs on Node 22 from its own folder.
+# The tests' local PDS runs on Node 22 from its own folder; the package
+# tests build the .deb with the Node.js runtime it ships.
 if [ "${TAVRINEL_SETUP_TESTS:-0}" = 1 ]; then
   bash scripts/setup-test-pds.sh
+  bash scripts/setup-node-runtime.sh
 fi

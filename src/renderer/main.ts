@@ -19,6 +19,7 @@ import { signInWithRememberedCredentials } from './accounts/remembered-sign-in.j
 import { signOut } from './accounts/sign-out.js';
 import { byId, setShown } from './dom.js';
 import { FlowchartLink, wireFlowchartButton } from './flowchart-link/flowchart-link.js';
+import { showAppLogo, showWindowIcon } from './shell/app-logo.js';
 import { AuthDisplay, type UserState } from './shell/auth-display.js';
 import { EntryScreen } from './shell/entry-screen.js';
 import { Navigation } from './shell/navigation.js';
@@ -62,6 +63,8 @@ function createTranscriptionService(aiServiceUrl: () => string): WebRTCTranscrip
 
 async function startUi(): Promise<void> {
   refuseWindowDrops();
+  showWindowIcon();
+  showAppLogo();
   const webrtcPrimer = new WebRtcPrimer();
   let aiServiceUrl = '';
   const transcriptionService = createTranscriptionService(() => aiServiceUrl);

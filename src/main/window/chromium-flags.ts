@@ -7,6 +7,8 @@ export interface ChromiumFlagOptions {
 export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
 export const WINDOW_TITLE = 'Tavrinel';
+/** The windows' class, so the desktop groups them under the app's menu entry (its StartupWMClass). */
+export const WINDOW_CLASS = 'tavrinel';
 
 /**
  * Chromium's switches for the app's windows. App mode needs a page of its own
@@ -21,6 +23,7 @@ export function chromiumArgs(options: ChromiumFlagOptions): string[] {
     '--disable-sync',
     '--no-first-run',
     '--test-type',
+    `--class=${WINDOW_CLASS}`,
     // Remote members are heard as soon as their media arrives.
     '--autoplay-policy=no-user-gesture-required',
   ];

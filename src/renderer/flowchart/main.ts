@@ -1,4 +1,5 @@
 // The flowchart window's page: builds the editor once the page has loaded.
+import { showWindowIcon } from '../shell/app-logo.js';
 import { refuseWindowDrops } from '../ui/window-drops.js';
 import { TavrinelFlowchartEditor } from './editor.js';
 import { wireEditorInput } from './editor-input.js';
@@ -19,6 +20,7 @@ function showStartFailure(error: unknown): void {
 function startEditor(): void {
   try {
     refuseWindowDrops();
+    showWindowIcon();
     const root = document.getElementById('flowchart-app');
     if (!root) throw new Error('Missing element #flowchart-app');
     const screen = buildFlowchartScreen(root);
