@@ -339,6 +339,7 @@ async function startUi(): Promise<void> {
     join: () => call.joinChat(),
     addSystemMessage: (text) => chat.addSystemMessage(text),
     addSystemAction: (text, label, onClick) => chat.addSystemAction(text, label, onClick),
+    revealChat: () => call.setChatPanelVisible(true),
     alert: (text) => void alerts.show(text),
   });
   const entry = new EntryScreen(display, navigation, store, {

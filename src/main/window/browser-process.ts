@@ -31,7 +31,7 @@ export async function killBrowserProcess(pidFile: string): Promise<boolean> {
 }
 
 /** How long a browser an earlier instance left behind may take to end by itself. */
-export const LEFTOVER_BROWSER_WAIT_MS = 5000;
+export const LEFTOVER_BROWSER_WAIT_MS = 1000;
 
 async function runsOnProfile(pid: number, profileDir: string): Promise<boolean> {
   try {

@@ -13,6 +13,8 @@ export interface RoomRequestDependencies {
   join(): Promise<void>;
   addSystemMessage(text: string): void;
   addSystemAction(text: string, label: string, onClick: () => void): void;
+  /** Shows the chat panel, where the offer to switch rooms is. */
+  revealChat(): void;
   alert(text: string): void;
 }
 
@@ -44,8 +46,10 @@ export class RoomRequests {
 
   open(request: RoomRequest): void {
     if (request.problem) {
-      if (this.deps.currentRoom() !== null) this.deps.addSystemMessage(request.problem);
-      else this.deps.alert(request.problem);
+      if (this.deps.currentRoom() !== null) {
+        this.deps.addSystemMessage(request.problem);
+        this.deps.revealChat();
+      } else this.deps.alert(request.problem);
       return;
     }
     const room = request.room;
@@ -60,10 +64,12 @@ export class RoomRequests {
     const current = this.deps.currentRoom();
     if (current === room) {
       this.deps.addSystemMessage(alreadyInRoomNotice(room));
+      this.deps.revealChat();
       return;
     }
     if (current !== null) {
       this.deps.addSystemAction(switchRoomNotice(room, current), `Switch to ${room}`, () => this.fillAndJoin(room));
+      this.deps.revealChat();
       return;
     }
     this.fillAndJoin(room);
