@@ -161,6 +161,21 @@ describe('one instance per user data folder', () => {
     expect(await app.page.inputValue('#room-input')).toBe('from a link');
   });
 
+  it('--room joins at once when the name is known: a demo user remembered from the last run', async () => {
+    const userDataDir = await userDataFolder();
+    const first = await startApp(userDataDir);
+    await uiReady(first.page);
+    await first.page.fill('#demo-name', 'Ann');
+    await first.page.click('#demo-button');
+    await first.page.waitForSelector('#main-app:not(.hidden)');
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    process.kill(first.child.pid!, 'SIGTERM');
+    expect(await exited).toBe(0);
+    const next = await startApp(userDataDir, ['--room', 'remembered']);
+    await next.page.waitForSelector('#room-label:text("Room: remembered")', { timeout: 20_000 });
+    expect(await next.page.inputValue('#username-input')).toBe('Ann');
+  });
+
   it('a bad room handed to an instance that is not in a call shows it in an alert', async () => {
     const userDataDir = await userDataFolder();
     const app = await startApp(userDataDir);
