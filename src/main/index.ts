@@ -5,8 +5,8 @@ import { readCoreSettings } from './config/core-settings.js';
 import { findAppRoot } from './config/paths.js';
 import { claimInstance, tellRunningInstance } from './instance/single-instance.js';
 import { installQuitSignals } from './lifecycle/quit-signals.js';
-import { defaultRuntimePlace } from './local/runtime-dir.js';
-import { createStdoutLogger } from './log.js';
+import { defaultRuntimePlace, UnsafeRuntimePath } from './local/runtime-dir.js';
+import { createStdoutLogger, errorMessage } from './log.js';
 
 // Answered before anything of the app loads or starts.
 const command = parseCommandLine(process.argv.slice(2));
@@ -41,24 +41,28 @@ let claim;
 try {
   claim = await claimInstance({ place, userDataDir: settings.userDataDir, request: command.room !== undefined ? { room: command.room } : {}, log });
 } catch (error) {
-  log.error('Tavrinel cannot start:', error);
-  process.exit(1);
+  if (!(error instanceof UnsafeRuntimePath)) {
+    log.error('Tavrinel cannot start:', error);
+    process.exit(1);
+  }
+  // Another user's folder must not keep this one from starting; the browser's own profile lock still holds.
+  log.warn(`Later starts cannot hand over to this instance: ${errorMessage(error)}`);
 }
-if (claim.kind === 'handed-off') {
+if (claim?.kind === 'handed-off') {
   log.info(
     `Tavrinel is already running for this user data folder: ${command.room !== undefined ? `room ${command.room} was handed to its window` : 'its window was brought to the front'}`,
   );
   process.exit(0);
 }
-const server = claim.server;
+const server = claim?.server;
 
 if (command.room !== undefined) settings.autoJoin = { ...settings.autoJoin, room: command.room };
 const { createCore } = await import('./core.js');
 const core = createCore(settings, { log });
-server.setHandler((request) => core.handleStartRequest(request));
+server?.setHandler((request) => core.handleStartRequest(request));
 core.on('exited', (code) => {
   // The socket goes last: a start waiting for this quit may take the profile then.
-  void server.close().finally(() => process.exit(code));
+  void (server?.close() ?? Promise.resolve()).finally(() => process.exit(code));
 });
 installQuitSignals(process, log, () => core.quit(), (code) => process.exit(code));
 void core.start();

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -238,5 +238,16 @@ describe('one instance per user data folder', () => {
     expect(text).not.toMatch(/profile.*in use|ProcessSingleton/i);
     await uiReady(next.page);
     await next.page.waitForSelector('#entry-room-notice:text("Enter your name to join room after-crash")');
+  });
+
+  it('starts all the same when the runtime folder is open to other users, and says that later starts cannot hand over', async () => {
+    const userDataDir = await userDataFolder();
+    const tmp = join(userDataDir, '..', 'tmp');
+    await mkdir(join(tmp, `tavrinel-${process.getuid!()}`), { recursive: true, mode: 0o755 });
+    await chmod(join(tmp, `tavrinel-${process.getuid!()}`), 0o755);
+    const app = await startAppProcess({ ...envFor(userDataDir), TMPDIR: tmp, XDG_RUNTIME_DIR: '' });
+    apps.push(app);
+    await uiReady(app.page);
+    expect(app.output.join('')).toMatch(/Later starts cannot hand over to this instance: Refusing the folder .* it is open to other users/);
   });
 });
