@@ -41,7 +41,11 @@ export async function buildAll({ quiet = false, outDir = distLink } = {}) {
   await Promise.all([
     build({
       entryPoints: [join(root, 'src/main/index.ts')],
-      outfile: join(dist, 'main/index.js'),
+      outdir: join(dist, 'main'),
+      // The core is loaded as a chunk of its own, so `--version` and a start
+      // handed to the running instance never load it.
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
       bundle: true,
       platform: 'node',
       format: 'esm',

@@ -1,6 +1,7 @@
 // Two app instances on this machine as two demo members in one room, with
 // Chromium's fake camera and microphone, their windows side by side. Each
-// enters and joins by itself (TAVRINEL_DEMO_NAME, TAVRINEL_JOIN_ROOM):
+// enters as its demo user (TAVRINEL_DEMO_NAME) and is started into the room
+// as a person would start it from a link (`--room`):
 // nothing here opens a DevTools port, which any local user could use to
 // drive the app. Closing both windows (or Ctrl+C) ends everything the demo
 // started. Without a display the members run headless.
@@ -73,7 +74,7 @@ function untilLogged(instance, texts, ms) {
 
 async function startInstance(name) {
   const dir = await mkdtemp(join(tmpdir(), `tavrinel-demo-${name.toLowerCase()}-`));
-  const child = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js')], {
+  const child = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js'), '--room', ROOM], {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,7 +85,8 @@ async function startInstance(name) {
       TAVRINEL_USER_DATA_DIR: join(dir, 'user-data'),
       TAVRINEL_DOWNLOADS_DIR: join(dir, 'downloads'),
       TAVRINEL_DEMO_NAME: name,
-      TAVRINEL_JOIN_ROOM: ROOM,
+      // Empty, so a room in the environment or .env cannot replace the demo's.
+      TAVRINEL_JOIN_ROOM: '',
       TAVRINEL_WINDOW_SIDE: SIDES[name],
       ...(noDisplay ? { TAVRINEL_HEADLESS: '1' } : {}),
       // Empty, so a DevTools port in the environment or .env stays shut too.

@@ -32,6 +32,9 @@ import { CrashBudget } from './window/crash-budget.js';
 import { keepWindowOnApp } from './window/navigation-guard.js';
 import { FlowchartWindows } from './window/flowchart-windows.js';
 import { WindowStartPlan } from './window/window-start.js';
+import { bringToFront } from './window/window-front.js';
+import { readAppVersion } from './cli/app-version.js';
+import type { StartAnswer, StartRequest } from './instance/instance-wire.js';
 import { ChromiumWindowHost } from './window/window-host.js';
 import { registerFileSaveOperations } from './downloads/file-save-operations.js';
 import { FileSaves } from './downloads/file-saves.js';
@@ -132,6 +135,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       pdsHandleSuffix: settings.pdsHandleSuffix ?? '',
       aiServiceUrl: settings.aiServiceUrl,
       stunServers: [...settings.stunServers],
+      version: readAppVersion(settings.appRoot),
     };
     this.swarmNetwork = {
       bootstrap: settings.swarmBootstrap ? [...settings.swarmBootstrap] : undefined,
@@ -208,6 +212,19 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     this.account.social = this.social;
     this.rememberedCredentials = new RememberedCredentials(credentials, settings.pdsHandleSuffix ?? '', this.log);
     this.mainWindowLoadHooks.push(() => this.account.restoreSession());
+  }
+
+  /**
+   * A later start of the same user data folder: the main window comes to
+   * the front and gets the room it was handed. A quitting core answers so,
+   * and the later start waits for it to end.
+   */
+  handleStartRequest(request: StartRequest): StartAnswer {
+    if (this.state === 'quitting' || this.state === 'exited') return 'quitting';
+    const page = this.mainWindowPage;
+    if (page) void bringToFront(page, this.log);
+    this.windowStart.openRoom(request, (payload) => this.pushToMainWindow('onOpenRoom', payload));
+    return 'shown';
   }
 
   /** The signed-in account user, or none. */

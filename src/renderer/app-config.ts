@@ -5,9 +5,10 @@ export interface AppConfig {
   pdsHandleSuffix: string;
   aiServiceUrl: string;
   stunServers: string[];
+  version: string;
 }
 
-const FALLBACK: AppConfig = { accountServiceConfigured: false, pdsHandleSuffix: '', aiServiceUrl: '', stunServers: [] };
+const FALLBACK: AppConfig = { accountServiceConfigured: false, pdsHandleSuffix: '', aiServiceUrl: '', stunServers: [], version: '' };
 
 export async function loadAppConfig(): Promise<AppConfig> {
   try {

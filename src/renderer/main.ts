@@ -26,6 +26,7 @@ import { Navigation } from './shell/navigation.js';
 import { FriendsPage } from './pages/friends/friends-page.js';
 import { SocialPage } from './pages/social/social-page.js';
 import { runWindowStart } from './shell/window-start.js';
+import { RoomRequests } from './shell/room-request.js';
 import { runStartupSignInCheck, showUserRestoredMeanwhile, type StartupCheckDependencies } from './shell/startup-check.js';
 import { defaultAppSettings, loadSettings, saveSettings } from './settings/app-settings.js';
 import { MediaDeviceChoices } from './call/media-devices.js';
@@ -108,6 +109,7 @@ async function startUi(): Promise<void> {
   const config = await loadAppConfig();
   aiServiceUrl = config.aiServiceUrl;
   accountServiceConfigured = config.accountServiceConfigured;
+  byId('app-version').textContent = `Version ${config.version || 'unknown'}`;
   const iceServers = new IceServerList(api, config.stunServers);
   const videoGrid = new VideoGrid(
     byId('video-grid'),
@@ -333,9 +335,20 @@ async function startUi(): Promise<void> {
     loadSettings(store, appSettings);
     void devices.enumerateDevices();
   };
+  const roomRequests = new RoomRequests({
+    signedIn: () => userState.currentUser !== null,
+    currentRoom: () => callState.currentRoom,
+    showVideoCall: () => navigation.showPage('video-call'),
+    join: () => call.joinChat(),
+    addSystemMessage: (text) => chat.addSystemMessage(text),
+    addSystemAction: (text, label, onClick) => chat.addSystemAction(text, label, onClick),
+    revealChat: () => call.setChatPanelVisible(true),
+    alert: (text) => void alerts.show(text),
+  });
   const entry = new EntryScreen(display, navigation, store, {
     addSystemMessage: (text) => chat.addSystemMessage(text),
     afterEntry,
+    entered: () => roomRequests.entered(),
   });
 
   const accountForms = new PdsSection({
@@ -418,9 +431,12 @@ async function startUi(): Promise<void> {
   await showUserRestoredMeanwhile(signInCheck);
   settingsPopup.wireSaveKey();
   call.wireLeaveButton();
+  // Before the start is asked for: a room handed over after that comes as this event.
+  api.onOpenRoom((request: unknown) => roomRequests.open((request ?? {}) as { room?: string; problem?: string }));
   byId('app').dataset.ready = 'true';
   await runWindowStart({
     api,
+    askName: (room) => roomRequests.open({ room }),
     signedIn: () => userState.currentUser !== null,
     enterDemo: (name) => {
       byId<HTMLInputElement>('demo-name').value = name;

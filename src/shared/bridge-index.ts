@@ -109,6 +109,8 @@ export const EVENTS = {
   onNewFriendMessage: { target: 'main', remover: false },
   // A friend was added by their acceptance, a request changed, or a friend's device came or went.
   onFriendsChanged: { target: 'main', remover: false },
+  // A later start of the app handed over a room to open, or why its room cannot be opened.
+  onOpenRoom: { target: 'main', remover: false },
   onSetVideoStream: { target: 'popup', remover: false },
 } as const satisfies Record<string, EventSpec>;
 

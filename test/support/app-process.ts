@@ -28,6 +28,8 @@ export interface AppProcessOptions {
   dotenv?: string;
   /** Another user to run the app as (switching needs root); its home is the app's folder. */
   user?: { uid: number; gid: number };
+  /** The command line after the program, as a person types it. */
+  args?: string[];
 }
 
 /** The built app as its own process group, with its main window reachable over DevTools. */
@@ -40,7 +42,7 @@ export async function startAppProcess(env: Record<string, string>, options: AppP
   }
   const port = await freePort();
   const output: string[] = [];
-  const child = spawn(process.execPath, [join(process.cwd(), 'dist/main/index.js')], {
+  const child = spawn(process.execPath, [join(process.cwd(), 'dist/main/index.js'), ...(options.args ?? [])], {
     cwd: dir,
     detached: true,
     ...(options.user ? { uid: options.user.uid, gid: options.user.gid } : {}),
@@ -98,7 +100,8 @@ export async function startAppProcess(env: Record<string, string>, options: AppP
     output,
     kill,
     close: async () => {
-      const exited = child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve();
+      const running = child.exitCode === null && child.signalCode === null;
+      const exited = running ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve();
       kill();
       await browser.close().catch(() => {});
       await withTimeout(exited, 10_000, 'the app process to end').catch(() => {});

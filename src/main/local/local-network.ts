@@ -1,11 +1,10 @@
 import { stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import DHT from 'hyperdht';
 import createTestnet from 'hyperdht/testnet.js';
 import { within } from '../lifecycle/timing.js';
 import type { Logger } from '../log.js';
-import { privateRuntimeDir, type RuntimeDirPlace } from './runtime-dir.js';
+import { defaultRuntimePlace, privateRuntimeDir, type RuntimeDirPlace } from './runtime-dir.js';
 import { claimServicesFile, readServicesFile, removeServicesFile, type LocalServicesRecord } from './services-file.js';
 import { startStunServer } from './stun-responder.js';
 
@@ -27,9 +26,7 @@ const servicesOf = (record: LocalServicesRecord): LocalServices => ({
   stun: `stun:${LOCAL_HOST}:${record.stunPort}`,
 });
 
-export function defaultRuntimePlace(env: NodeJS.ProcessEnv = process.env): RuntimeDirPlace {
-  return { xdgRuntimeDir: env.XDG_RUNTIME_DIR?.trim() || undefined, tmpDir: tmpdir(), uid: process.getuid?.() ?? 0 };
-}
+export { defaultRuntimePlace };
 
 /** Whether the process runs, as this user (a pid taken over by another user's process is not ours). */
 export async function ownProcessAlive(pid: number, uid: number): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { lstat, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** Who runs the app and where its per-user runtime folder may go. */
@@ -69,4 +70,9 @@ export async function privateRuntimeDir(place: RuntimeDirPlace): Promise<string>
   }
   await checkPrivate(dir, 'folder', place.uid);
   return dir;
+}
+
+/** The running process's user and environment. */
+export function defaultRuntimePlace(env: NodeJS.ProcessEnv = process.env): RuntimeDirPlace {
+  return { xdgRuntimeDir: env.XDG_RUNTIME_DIR?.trim() || undefined, tmpDir: tmpdir(), uid: process.getuid?.() ?? 0 };
 }

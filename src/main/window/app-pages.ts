@@ -41,6 +41,8 @@ export interface PublicAppConfig {
   pdsHandleSuffix: string;
   aiServiceUrl: string;
   stunServers: string[];
+  /** The app's version, shown on the Settings page. */
+  version?: string;
 }
 
 /** Serves the built pages to the app origin, which Chromium treats as a secure context. */

@@ -5,7 +5,7 @@ import { within } from '../lifecycle/timing.js';
 import type { Logger } from '../log.js';
 import { APP_ORIGIN, isAppUrl } from './app-origin.js';
 import { appPagesRoute, type PublicAppConfig } from './app-pages.js';
-import { browserPidFile, forgetBrowserProcess, killBrowserProcess } from './browser-process.js';
+import { browserPidFile, endLeftoverBrowser, forgetBrowserProcess, killBrowserProcess } from './browser-process.js';
 import { prepareBrowserProfile } from './browser-profile.js';
 import { chromiumEnvironment } from './chromium-environment.js';
 import { chromiumCommandLine } from './chromium-command-line.js';
@@ -84,6 +84,7 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     const executable = findChromium(this.options.chromiumPath);
     const { profileDir } = this.options;
     await prepareBrowserProfile(profileDir);
+    await endLeftoverBrowser(this.pidFile, profileDir, this.options.log);
     await forgetBrowserProcess(this.pidFile);
     const sandboxed = chromiumSandboxAllowed();
     if (!sandboxed) this.options.log.warn('Chromium runs without its sandbox: the app runs as root');

@@ -32,6 +32,8 @@ export class WindowStartPlan {
   private autoJoin: StartJoin | undefined;
   private restore: CrashRestore | undefined;
   private readonly problems: string[] = [];
+  /** Handed over by later starts before the page listened. */
+  private readonly handedOver: Array<() => void> = [];
   private taken = false;
 
   constructor(
@@ -47,6 +49,20 @@ export class WindowStartPlan {
     else this.problems.push(message);
   }
 
+  /**
+   * A room (or why one cannot be opened) handed over by a later start: the
+   * page takes it with its start when it has not started yet, else it is
+   * pushed to the page now.
+   */
+  openRoom(request: { room?: string; problem?: string }, push: (payload: { room?: string; problem?: string }) => void): void {
+    if (!this.taken) {
+      if (request.room !== undefined) this.autoJoin = { ...this.autoJoin, room: request.room };
+      else if (request.problem) this.handedOver.push(() => push(request));
+      return;
+    }
+    if (request.room !== undefined || request.problem) push(request);
+  }
+
   restoreAfterCrash(restore: CrashRestore): void {
     this.restore = restore;
   }
@@ -55,6 +71,7 @@ export class WindowStartPlan {
   take(): ResultRecord {
     this.taken = true;
     for (const message of this.problems.splice(0)) this.pushProblem(message);
+    for (const deliver of this.handedOver.splice(0)) deliver();
     const restore = this.restore;
     const autoJoin = this.autoJoin;
     this.restore = undefined;

@@ -12,6 +12,8 @@ export interface DemoEntryEffects {
   addSystemMessage(text: string): void;
   /** Loads the UI settings and the devices, once those exist. */
   afterEntry(): void;
+  /** Once the user is in: a room waiting for the name is filled in. */
+  entered?(): void;
 }
 
 /** The entry screen's demo entry; the account forms have a module of their own. */
@@ -61,6 +63,7 @@ export class EntryScreen {
       this.navigation.showPage('video-call');
       this.effects.afterEntry();
       this.effects.addSystemMessage(`Welcome ${name}! You're now in demo mode.`);
+      this.effects.entered?.();
     } catch (error) {
       this.errorLine.textContent = (error instanceof Error && error.message) || 'An error occurred during demo bypass';
     } finally {

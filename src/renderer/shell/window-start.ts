@@ -13,6 +13,8 @@ export interface WindowStartDependencies {
   signedIn(): boolean;
   /** The demo entry, as its button does it. */
   enterDemo(name: string): void;
+  /** Nobody is signed in: the room waits until the user has given a name. */
+  askName(room: string): void;
   /** Fills the join form and shows the video call page. */
   fillJoinForm(callName: string | undefined, room: string): void;
   /** The join, as the Join button does it. */
@@ -42,7 +44,7 @@ export async function runWindowStart(deps: WindowStartDependencies): Promise<voi
   if (join.demoName && !deps.signedIn()) deps.enterDemo(join.demoName);
   if (!join.room) return;
   if (!deps.signedIn()) {
-    console.warn(`Nobody is signed in: room ${join.room} is not joined`);
+    deps.askName(join.room);
     return;
   }
   deps.fillJoinForm(join.callName, join.room);
