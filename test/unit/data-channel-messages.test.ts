@@ -5,6 +5,7 @@ import { CHANNEL_CUT_OFF_DROPS, CHANNEL_MESSAGE_BURST, CHANNEL_MESSAGES_PER_SECO
 import { DataChannels } from '../../src/renderer/call/data-channels.js';
 import { createPeerTables, getPeerDisplayName } from '../../src/renderer/call/peer-tables.js';
 import { buildRemoteTile } from '../../src/renderer/call/remote-tile.js';
+import { sharesByPictureSize } from '../../src/renderer/call/screen-by-size.js';
 
 const PEER = 'c0ffee'.padEnd(64, '0');
 const BOB = 'b0b000'.padEnd(64, '1');
@@ -203,6 +204,22 @@ describe('data channel messages', () => {
     tables.activeScreenSharer = 'someone-else';
     channel.receive(JSON.stringify({ type: 'screen-share-stopped', username: 'Bob' }));
     expect(tables.activeScreenSharer).toBe('someone-else');
+  });
+
+  it('takes screen-sized pictures still in flight after an announced stop for no new share, until a smaller picture came', () => {
+    const { tables, send } = channelsUnderTest();
+    const sharerNow = (width: number, height: number) => sharesByPictureSize(tables, PEER, width, height);
+    expect(sharerNow(1920, 1080)).toBe(true);
+    send(PEER, { type: 'screen-share-started', username: 'Bob', sourceName: 'Screen' });
+    expect(sharerNow(1920, 1080)).toBe(false);
+    send(PEER, { type: 'screen-share-stopped', username: 'Bob' });
+    expect([sharerNow(1920, 1080), sharerNow(2560, 1440)]).toEqual([false, false]);
+    expect([sharerNow(640, 480), sharerNow(1920, 1080)]).toEqual([false, true]);
+    // A new announcement ends the pause as well.
+    send(PEER, { type: 'screen-share-stopped', username: 'Bob' });
+    send(PEER, { type: 'screen-share-started', username: 'Bob', sourceName: 'Screen' });
+    send(PEER, { type: 'screen-share-stopped', username: 'Bob' });
+    expect(sharerNow(1920, 1080)).toBe(false);
   });
 
   it('opens with a media state and the announcement, then the media state again, flags read when sent', async () => {

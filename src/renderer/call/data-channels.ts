@@ -292,6 +292,7 @@ export class DataChannels {
       case 'screen-share-started': {
         this.deps.addSystemMessage(`${name()} started sharing their screen: ${text(message.sourceName) ?? ''}`);
         this.tables.screenSharingPeers.add(peerId);
+        this.tables.endedScreenShares.delete(peerId);
         this.tables.activeScreenSharer = peerId;
         this.deps.handlers.screenSharersChanged?.();
         return;
@@ -299,6 +300,7 @@ export class DataChannels {
       case 'screen-share-stopped': {
         this.deps.addSystemMessage(`${name()} stopped sharing their screen`);
         this.tables.screenSharingPeers.delete(peerId);
+        this.tables.endedScreenShares.add(peerId);
         if (this.tables.activeScreenSharer === peerId) this.tables.activeScreenSharer = null;
         this.deps.handlers.screenSharersChanged?.();
         return;

@@ -13,6 +13,7 @@ import { ANONYMOUS_NAME, isPlaceholderName } from './member-names.js';
 import { PeerRepair } from './peer-repair.js';
 import { buildRemoteTile, showMediaState, tileIdOf } from './remote-tile.js';
 import { offerStartsNewConnection, sdpIceUfrag } from './sdp-identity.js';
+import { isScreenSized, sharesByPictureSize } from './screen-by-size.js';
 import type { VideoFreeze } from './video-freeze.js';
 import type { VideoGrid } from './video-grid.js';
 
@@ -53,7 +54,7 @@ function isScreenTrack(event: RTCTrackEvent, stream: MediaStream): boolean {
   const settings = track.getSettings?.() ?? {};
   return (
     /screen/i.test(track.label) ||
-    ((settings.width ?? 0) > 1280 && (settings.height ?? 0) > 720) ||
+    isScreenSized(settings.width ?? 0, settings.height ?? 0) ||
     (event.transceiver?.mid ?? '').includes('screen') ||
     /screen/i.test(stream.id)
   );
@@ -318,7 +319,7 @@ export class PeerConnectionMesh implements PeerMesh {
       console.warn(`A track from ${peerId} came without a stream`);
       return;
     }
-    if (isScreenTrack(event, stream)) this.markScreenSharer(peerId);
+    if (isScreenTrack(event, stream) && !this.tables.endedScreenShares.has(peerId)) this.markScreenSharer(peerId);
     const tile = this.findTile(peerId);
     if (!tile) this.addRemoteStream(peerId, stream);
     else {
@@ -349,9 +350,7 @@ export class PeerConnectionMesh implements PeerMesh {
     if (video.dataset.sizeWatched) return;
     video.dataset.sizeWatched = 'true';
     video.addEventListener('resize', () => {
-      if (video.videoWidth > 1280 && video.videoHeight > 720 && !this.tables.screenSharingPeers.has(peerId)) {
-        this.markScreenSharer(peerId);
-      }
+      if (sharesByPictureSize(this.tables, peerId, video.videoWidth, video.videoHeight)) this.markScreenSharer(peerId);
     });
   }
 
@@ -417,6 +416,7 @@ export class PeerConnectionMesh implements PeerMesh {
       this.deps.channels.forgetMember(peerId);
       // A member who leaves while sharing shares no more.
       this.tables.screenSharingPeers.delete(peerId);
+      this.tables.endedScreenShares.delete(peerId);
       if (this.tables.activeScreenSharer === peerId) this.tables.activeScreenSharer = null;
     }
     this.tables.pendingIceCandidates.delete(peerId);

@@ -24,6 +24,12 @@ export interface PeerTables {
   dataChannels: Map<string, RTCDataChannel>;
   remoteMediaStates: Map<string, RemoteMediaState>;
   screenSharingPeers: Set<string>;
+  /**
+   * Members who announced the end of a share while their pictures may still
+   * come screen-sized (frames in flight): not taken for sharers again by size
+   * until a smaller picture or a new announcement.
+   */
+  endedScreenShares: Set<string>;
   activeScreenSharer: string | null;
 }
 
@@ -36,6 +42,7 @@ export function createPeerTables(ownName: () => string = () => ''): PeerTables {
     dataChannels: new Map(),
     remoteMediaStates: new Map(),
     screenSharingPeers: new Set(),
+    endedScreenShares: new Set(),
     activeScreenSharer: null,
   };
 }
@@ -47,6 +54,7 @@ export function clearPeerTables(tables: PeerTables): void {
   tables.dataChannels.clear();
   tables.remoteMediaStates.clear();
   tables.screenSharingPeers.clear();
+  tables.endedScreenShares.clear();
   tables.activeScreenSharer = null;
 }
 
