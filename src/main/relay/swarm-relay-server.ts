@@ -52,7 +52,7 @@ export interface SwarmRelayServerOptions {
   pairingTimeoutMs?: number;
   /** Connections one key may hold at once. */
   maxSessionsPerKey?: number;
-  /** Pairs one key may be an end of at once (never more than half the pairs, at least 1). */
+  /** Pairs one key may be an end of at once; by default 4, or half the pairs (at least 1) on a smaller relay. */
   maxPairsPerKey?: number;
   maxPendingPerSession?: number;
   /** Unmatched pair requests of all connections together; twice the pairs by default. */
@@ -101,8 +101,9 @@ class Tally {
 /**
  * A blind relay for swarm streams whose ends cannot punch through to each
  * other: it pairs the two ends' UDX streams and forwards their packets,
- * which stay end-to-end encrypted. At most `maxPairs` pairs at once, each
- * bounded in rate; what goes beyond is refused or ended with one log line
+ * which stay end-to-end encrypted. At most `maxPairs` pairs at once, a few
+ * per key, each bounded in rate, and few pair requests waiting for their
+ * other end, none for long; what goes beyond is refused or ended with one log line
  * per check.
  */
 export class SwarmRelayServer extends EventEmitter<SwarmRelayServerEvents> {
