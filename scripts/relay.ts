@@ -2,16 +2,17 @@
 // randomising NATs): a DHT node that stays up, with a blind relay on it.
 // Start it on a host members can reach, then give each member the setting
 // it prints.
-//   npm run relay -- [--host ADDR] [--port PORT] [--bootstrap host:port,...] [--key-file PATH] [--max-pairs N]
+//   npm run relay -- [--host ADDR] [--port PORT] [--bootstrap host:port,...] [--key-file PATH] [--max-pairs N] [--allow KEYFILE]
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import DHT from 'hyperdht';
 import { defaultUserDataDir } from '../src/main/config/paths.js';
 import { createStdoutLogger, errorMessage } from '../src/main/log.js';
+import { AllowListFile } from '../src/main/relay/relay-allow-list.js';
 import { loadOrCreateRelaySeed } from '../src/main/relay/relay-key-file.js';
 import { DEFAULT_MAX_PAIRS, SwarmRelayServer } from '../src/main/relay/swarm-relay-server.js';
 
-const usage = 'usage: npm run relay -- [--host ADDR] [--port PORT] [--bootstrap host:port,...] [--key-file PATH] [--max-pairs N]';
+const usage = 'usage: npm run relay -- [--host ADDR] [--port PORT] [--bootstrap host:port,...] [--key-file PATH] [--max-pairs N] [--allow KEYFILE]';
 const log = createStdoutLogger();
 
 function fail(message: string): never {
@@ -29,6 +30,7 @@ try {
       bootstrap: { type: 'string' },
       'key-file': { type: 'string' },
       'max-pairs': { type: 'string' },
+      allow: { type: 'string' },
     },
     strict: true,
   }) as { values: Record<string, string | undefined> });
@@ -47,6 +49,9 @@ const keyFile = values['key-file'] ?? join(process.env.TAVRINEL_USER_DATA_DIR ||
 const { seed, created } = await loadOrCreateRelaySeed(keyFile).catch((error: unknown) => fail(errorMessage(error)));
 log.info(`${created ? 'Made a new relay key in' : 'Relay key from'} ${keyFile}`);
 
+// Read before the node starts: a bad list stops it rather than leaving it open.
+const allowList = values.allow === undefined ? undefined : await AllowListFile.open(values.allow, log).catch((error: unknown) => fail(errorMessage(error)));
+
 // Not ephemeral: a relay is there to stay, and others may route through its node.
 const dht = new DHT({
   ephemeral: false,
@@ -54,7 +59,7 @@ const dht = new DHT({
   ...(port ? { port } : {}),
   ...(bootstrap ? { bootstrap } : {}),
 });
-const relay = new SwarmRelayServer({ dht, keyPair: DHT.keyPair(seed), log, maxPairs });
+const relay = new SwarmRelayServer({ dht, keyPair: DHT.keyPair(seed), log, maxPairs, ...(allowList ? { allow: (key: Buffer) => allowList.allows(key) } : {}) });
 relay.on('relaying', (pair) => log.info(`Relaying pair ${pair.id} (${relay.activePairs} of at most ${relay.maxPairs})`));
 relay.on('relay-ended', (pair, reason) => log.info(`Stopped relaying pair ${pair.id}: ${reason}`));
 
@@ -64,6 +69,7 @@ async function stop(code: number): Promise<void> {
   stopping = true;
   // Bounded: a close that hangs must not keep the process alive.
   setTimeout(() => process.exit(code), 5000).unref();
+  allowList?.close();
   await relay.close().catch(() => {});
   await dht.destroy().catch(() => {});
   process.exit(code);
@@ -78,7 +84,10 @@ try {
   await stop(1);
 }
 const address = dht.address();
-log.info(`Relay node listening on ${values.host ?? address.host}:${address.port}${dht.host ? `, seen by the DHT as ${dht.host}:${dht.port}` : ''}`);
+const serving = allowList
+  ? `serving the ${allowList.size} keys in ${allowList.path} (reread when it changes)`
+  : 'open to every key (no --allow list)';
+log.info(`Relay node listening on ${values.host ?? address.host}:${address.port}${dht.host ? `, seen by the DHT as ${dht.host}:${dht.port}` : ''}, ${serving}`);
 if (dht.firewalled) {
   log.warn('The DHT found this node behind NAT or a firewall: members reach it only where they can punch through to it, which is what a relay is there to spare them. Run it on a host others can reach.');
 }

@@ -121,6 +121,16 @@ declare module 'blind-relay' {
     accept(stream: DhtStream, options: { id: Buffer }): BlindRelaySession;
     close(): Promise<void>;
   }
+
+  export class Client extends EventEmitter {
+    constructor(stream: DhtStream, options?: { id?: Buffer });
+    pair(isInitiator: boolean, token: Buffer, stream: RawStream): NodeJS.ReadableStream & EventEmitter;
+    unpair(token: Buffer): void;
+    destroy(error?: Error): void;
+  }
+
+  /** 32 random bytes naming a pair. */
+  export function token(): Buffer;
 }
 
 declare module 'hyperdht/testnet.js' {

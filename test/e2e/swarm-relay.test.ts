@@ -1,6 +1,12 @@
-import DHT, { type DhtStream } from 'hyperdht';
+import { spawn } from 'node:child_process';
+import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { Client, token as pairToken } from 'blind-relay';
+import DHT, { type DhtStream, type KeyPair } from 'hyperdht';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SwarmRelayServer, type RelayedPair } from '../../src/main/relay/swarm-relay-server.js';
+import { SwarmRelayServer, type RelayedPair, type SwarmRelayServerOptions } from '../../src/main/relay/swarm-relay-server.js';
 import { hyperswarmFactory } from '../../src/main/room/swarm-factory.js';
 import { MemberRelay } from '../../src/main/relay/member-relay.js';
 import { RelayingHyperswarm } from '../../src/main/relay/relaying-swarm.js';
@@ -22,13 +28,13 @@ afterAll(async () => {
   await testnet?.destroy();
 });
 
-function node(): DHT {
-  const dht = new DHT({ bootstrap: testnet.bootstrap.split(','), host: '127.0.0.1' });
+function node(keyPair?: KeyPair): DHT {
+  const dht = new DHT({ bootstrap: testnet.bootstrap.split(','), host: '127.0.0.1', ...(keyPair ? { keyPair } : {}) });
   cleanups.push(() => dht.destroy());
   return dht;
 }
 
-async function startRelay(options: { maxPairs?: number; maxBytesPerSecond?: number; rateWindowMs?: number; checkIntervalMs?: number; pairingTimeoutMs?: number } = {}) {
+async function startRelay(options: Partial<Omit<SwarmRelayServerOptions, 'dht' | 'keyPair' | 'log'>> = {}) {
   const captured = captureLog('relay: ');
   const relay = new SwarmRelayServer({ dht: node(), keyPair: DHT.keyPair(), log: captured.log, ...options });
   cleanups.push(() => relay.close());
@@ -159,6 +165,143 @@ describe('a blind relay for swarm streams', () => {
     const member = await relayedDial(relay.publicKey);
     for (const key of member.ends) allowed.add(key.toString('hex'));
     expect(await outcome(member.stream)).toBe('open');
+  });
+});
+
+/** Connections of one key to a relay, speaking the relay protocol itself as a hostile node would. */
+async function sessionsOf(relayKey: Buffer, keyPair: KeyPair, count: number) {
+  const dht = node(keyPair);
+  const clients: Client[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const socket = dht.connect(relayKey);
+    socket.on('error', () => {});
+    cleanups.push(async () => socket.destroy());
+    expect(await outcome(socket)).toBe('open');
+    const client = new Client(socket, { id: keyPair.publicKey });
+    client.on('error', () => {});
+    clients.push(client);
+  }
+  const ask = (client: Client, isInitiator: boolean, token: Buffer) => {
+    const request = client.pair(isInitiator, token, dht.createRawStream());
+    request.on('error', () => {});
+    request.resume();
+  };
+  return { dht, clients, ask };
+}
+
+describe('a blind relay under a flood from one key', () => {
+  it('lets one key with several connections hold only its share of the pairs, and end no one else’s', async () => {
+    const { relay, started, ended, waitFor } = await startRelay();
+    const first = await relayedDial(relay.publicKey);
+    expect(await outcome(first.stream)).toBe('open');
+
+    const flooder = DHT.keyPair();
+    const { clients, ask } = await sessionsOf(relay.publicKey, flooder, relay.maxSessionsPerKey);
+    // One more connection of that key is closed at once.
+    const extra = node(flooder).connect(relay.publicKey);
+    extra.on('error', () => {});
+    cleanups.push(async () => extra.destroy());
+    const extraClosed = closed(extra);
+    await waitFor(`Relay refused connections over ${relay.maxSessionsPerKey} per key`, 5000);
+    await extraClosed;
+
+    // Pairs between its own connections, as many as the relay carries.
+    for (let i = 0; i < relay.maxPairs; i += 1) {
+      const token = pairToken();
+      ask(clients[i % clients.length], true, token);
+      await expect.poll(() => relay.pendingPairs).toBe(1);
+      ask(clients[(i + 1) % clients.length], false, token);
+      await expect.poll(() => relay.pendingPairs).toBe(0);
+    }
+    await waitFor(`Relay ended pairs over ${relay.maxPairsPerKey} per key`, 5000);
+    const flooderHex = flooder.publicKey.toString('hex');
+    const held = () => started.filter((pair) => pair.ends.some((end) => end.toString('hex') === flooderHex)).length;
+    expect(held()).toBe(relay.maxPairsPerKey);
+
+    const second = await relayedDial(relay.publicKey);
+    expect(await outcome(second.stream)).toBe('open');
+    expect(await echoes(second.stream, 20)).toBe(20);
+    expect(await echoes(first.stream, 20)).toBe(20);
+    expect(ended).toEqual([]);
+    expect(relay.activePairs).toBe(2 + relay.maxPairsPerKey);
+  });
+
+  it('keeps few pair requests that find no other end, and lets them go after 20 s', async () => {
+    let clock = 0;
+    const { relay, started, waitFor } = await startRelay({ checkIntervalMs: 50, now: () => clock });
+    const { clients, ask } = await sessionsOf(relay.publicKey, DHT.keyPair(), 2);
+    const [session, other] = clients;
+    // A pair of its own keeps the connection open however long it waits.
+    const held = pairToken();
+    ask(session, true, held);
+    ask(other, false, held);
+    for (let i = 0; i < 20_000; i += 1) ask(session, true, pairToken());
+    // Requests on one connection arrive in order: once this one pairs, the flood has been heard.
+    const last = pairToken();
+    ask(session, true, last);
+    ask(other, false, last);
+    await expect.poll(() => started.length, { timeout: 20_000 }).toBe(2);
+    expect(relay.pendingPairs).toBe(2);
+    await waitFor('Relay refused pair requests over 2 waiting per connection', 5000);
+
+    clock += 19_000;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(relay.pendingPairs).toBe(2);
+    clock += 1000;
+    await expect.poll(() => relay.pendingPairs, { timeout: 5000 }).toBe(0);
+    await waitFor('Relay cancelled pair requests still unmatched after 20 s: 2', 5000);
+    expect(relay.activePairs).toBe(2);
+  });
+});
+
+describe('the relay node of npm run relay', () => {
+  it('pairs only the keys in its allow-list, and follows changes to the list', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'relay-node-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    const [ann, bob, carl, dora] = [DHT.keyPair(), DHT.keyPair(), DHT.keyPair(), DHT.keyPair()];
+    const allowFile = join(folder, 'allowed');
+    const hex = (keyPair: KeyPair) => keyPair.publicKey.toString('hex');
+    await writeFile(allowFile, `# members\n${hex(ann)}  # Ann\n${hex(bob)}\n`);
+
+    const child = spawn(
+      process.execPath,
+      [join('node_modules', 'tsx', 'dist', 'cli.mjs'), join('scripts', 'relay.ts'), '--host', '127.0.0.1', '--bootstrap', testnet.bootstrap, '--key-file', join(folder, 'key', 'relay-key'), '--allow', allowFile],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    cleanups.push(async () => {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+      await exited;
+      clearTimeout(timer);
+    });
+    const lines: string[] = [];
+    const seen = (text: string) =>
+      expect.poll(() => lines.find((line) => line.includes(text)), { timeout: 20_000 }).toBeDefined();
+    for (const stream of [child.stdout!, child.stderr!]) createInterface({ input: stream }).on('line', (line) => lines.push(line));
+    await seen('SWARM_RELAYS=');
+    expect(lines.join('\n')).toContain(`serving the 2 keys in ${allowFile} (reread when it changes)`);
+    const relayKey = Buffer.from(lines.find((line) => line.startsWith('SWARM_RELAYS='))!.slice('SWARM_RELAYS='.length), 'hex');
+
+    // A stranger's connection is refused; two members' connections pair.
+    const stranger = node(carl).connect(relayKey);
+    stranger.on('error', () => {});
+    cleanups.push(async () => stranger.destroy());
+    expect(await outcome(stranger)).not.toBe('open');
+    await seen('Relay refused connections from keys it does not serve');
+    const pairMembers = async (initiator: KeyPair, responder: KeyPair) => {
+      const token = pairToken();
+      const [a, b] = [await sessionsOf(relayKey, initiator, 1), await sessionsOf(relayKey, responder, 1)];
+      a.ask(a.clients[0], true, token);
+      b.ask(b.clients[0], false, token);
+    };
+    await pairMembers(ann, bob);
+    await seen('Relaying pair');
+
+    await appendFile(allowFile, `${hex(carl)}\n${hex(dora)}\n`);
+    await seen(`Allow-list reread: 4 keys from ${allowFile}`);
+    await pairMembers(carl, dora);
+    await expect.poll(() => lines.filter((line) => line.includes('Relaying pair')).length, { timeout: 10_000 }).toBe(2);
   });
 });
 

@@ -5,6 +5,7 @@ import type { DhtServer, DhtStream, KeyPair, RawStream } from 'hyperdht';
 import { Server as BlindRelay, type BlindRelaySession } from 'blind-relay';
 import { within } from '../lifecycle/timing.js';
 import { errorMessage, type Logger } from '../log.js';
+import { PendingPairings } from './pending-pairings.js';
 
 export const DEFAULT_MAX_PAIRS = 8;
 /**
@@ -18,6 +19,14 @@ export const RATE_WINDOW_MS = 5000;
 export const CHECK_INTERVAL_MS = 1000;
 /** Each end asks for its pair right after connecting and gives up after 15 s; a session still alone later is let go. */
 export const PAIRING_TIMEOUT_MS = 20_000;
+/** A pair request whose other end has not come by then is cancelled: both ends have given up. */
+export const PENDING_PAIR_TIMEOUT_MS = 20_000;
+/** Connections one key may hold at once: a member has one per stream relayed here. */
+export const DEFAULT_MAX_SESSIONS_PER_KEY = 4;
+/** Pairs one key may be an end of: with room for others under the relay's own bound. */
+export const DEFAULT_MAX_PAIRS_PER_KEY = 4;
+/** Unmatched pair requests one connection may have at once (the swarm library sends one). */
+export const DEFAULT_MAX_PENDING_PER_SESSION = 2;
 const CLOSE_TIMEOUT_MS = 3000;
 
 export interface RelayedPair {
@@ -41,6 +50,14 @@ export interface SwarmRelayServerOptions {
   rateWindowMs?: number;
   checkIntervalMs?: number;
   pairingTimeoutMs?: number;
+  /** Connections one key may hold at once. */
+  maxSessionsPerKey?: number;
+  /** Pairs one key may be an end of at once; by default 4, or half the pairs (at least 1) on a smaller relay. */
+  maxPairsPerKey?: number;
+  maxPendingPerSession?: number;
+  /** Unmatched pair requests of all connections together; twice the pairs by default. */
+  maxPending?: number;
+  pendingTimeoutMs?: number;
   /** Which keys may connect (an answer may take a moment); everyone when absent. */
   allow?(remotePublicKey: Buffer): boolean | Promise<boolean>;
   now?(): number;
@@ -72,8 +89,8 @@ interface Pair {
 /** Counts of one kind of event between two checks, logged as one line. */
 class Tally {
   private readonly counts = new Map<string, number>();
-  add(what: string): void {
-    this.counts.set(what, (this.counts.get(what) ?? 0) + 1);
+  add(what: string, count = 1): void {
+    if (count > 0) this.counts.set(what, (this.counts.get(what) ?? 0) + count);
   }
   flush(log: (line: string) => void): void {
     for (const [what, count] of this.counts) log(`${what}: ${count}`);
@@ -84,13 +101,16 @@ class Tally {
 /**
  * A blind relay for swarm streams whose ends cannot punch through to each
  * other: it pairs the two ends' UDX streams and forwards their packets,
- * which stay end-to-end encrypted. At most `maxPairs` pairs at once, each
- * bounded in rate; what goes beyond is refused or ended with one log line
+ * which stay end-to-end encrypted. At most `maxPairs` pairs at once, a few
+ * per key, each bounded in rate, and few pair requests waiting for their
+ * other end, none for long; what goes beyond is refused or ended with one log line
  * per check.
  */
 export class SwarmRelayServer extends EventEmitter<SwarmRelayServerEvents> {
   readonly publicKey: Buffer;
   readonly maxPairs: number;
+  readonly maxSessionsPerKey: number;
+  readonly maxPairsPerKey: number;
   private readonly maxBytesPerSecond: number;
   private readonly rateWindowMs: number;
   private readonly pairingTimeoutMs: number;
@@ -99,6 +119,7 @@ export class SwarmRelayServer extends EventEmitter<SwarmRelayServerEvents> {
   private readonly now: () => number;
   private readonly allow: (remotePublicKey: Buffer) => boolean | Promise<boolean>;
   private readonly blindRelay: BlindRelay;
+  private readonly pending: PendingPairings;
   private readonly server: DhtServer;
   private readonly sessions = new Set<Session>();
   private readonly pairs = new Map<string, Pair>();
@@ -120,8 +141,25 @@ export class SwarmRelayServer extends EventEmitter<SwarmRelayServerEvents> {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.allow = options.allow ?? (() => true);
+    this.maxSessionsPerKey = options.maxSessionsPerKey ?? DEFAULT_MAX_SESSIONS_PER_KEY;
+    this.maxPairsPerKey = options.maxPairsPerKey ?? Math.max(1, Math.min(DEFAULT_MAX_PAIRS_PER_KEY, Math.floor(this.maxPairs / 2)));
     const dht = options.dht;
     this.blindRelay = new BlindRelay({ createStream: (streamOptions) => dht.createRawStream({ ...streamOptions, framed: true }) });
+    const maxPending = options.maxPending ?? 2 * this.maxPairs;
+    const maxPendingPerSession = options.maxPendingPerSession ?? DEFAULT_MAX_PENDING_PER_SESSION;
+    this.pending = new PendingPairings({
+      relay: this.blindRelay,
+      maxPerSession: maxPendingPerSession,
+      maxTotal: maxPending,
+      expireMs: options.pendingTimeoutMs ?? PENDING_PAIR_TIMEOUT_MS,
+      now: this.now,
+      refused: (why) =>
+        this.refused.add(
+          why === 'per connection'
+            ? `Relay refused pair requests over ${maxPendingPerSession} waiting per connection`
+            : `Relay refused pair requests over its ${maxPending} waiting`,
+        ),
+    });
     this.server = dht.createServer({ firewall: (remotePublicKey) => this.refuses(remotePublicKey) }, (socket) => this.accept(socket));
   }
 
@@ -130,6 +168,11 @@ export class SwarmRelayServer extends EventEmitter<SwarmRelayServerEvents> {
     let count = 0;
     for (const pair of this.pairs.values()) if (pair.active) count += 1;
     return count;
+  }
+
+  /** Pair requests waiting for their other end. */
+  get pendingPairs(): number {
+    return this.pending.size;
   }
 
   /** Bytes relayed so far, both ways, by every pair. */
@@ -168,7 +211,15 @@ export class SwarmRelayServer extends EventEmitter<SwarmRelayServerEvents> {
       socket.destroy();
       return;
     }
+    let sameKey = 0;
+    for (const other of this.sessions) if (other.remotePublicKey.equals(socket.remotePublicKey)) sameKey += 1;
+    if (sameKey >= this.maxSessionsPerKey) {
+      this.refused.add(`Relay refused connections over ${this.maxSessionsPerKey} per key`);
+      socket.destroy();
+      return;
+    }
     const relay = this.blindRelay.accept(socket, { id: socket.remotePublicKey });
+    this.pending.watch(relay);
     const session: Session = { socket, relay, remotePublicKey: socket.remotePublicKey, acceptedAt: this.now(), pairs: new Set() };
     this.sessions.add(session);
     relay.on('error', () => {});
@@ -199,6 +250,13 @@ export class SwarmRelayServer extends EventEmitter<SwarmRelayServerEvents> {
     current.active = true;
     current.info.startedAt = this.now();
     current.samples.push({ at: current.info.startedAt, bytes: 0 });
+    // Checked against the pair's own ends: a key at its bound ends only its own new pair.
+    const ends = new Set(current.info.ends.map((end) => end.toString('hex')));
+    if ([...ends].some((end) => this.pairsHeldBy(end) > this.maxPairsPerKey)) {
+      this.ended.add(`Relay ended pairs over ${this.maxPairsPerKey} per key`);
+      this.end(key, current, 'too many pairs');
+      return;
+    }
     if (this.activePairs > this.maxPairs) {
       this.ended.add(`Relay ended pairs over its ${this.maxPairs} pairs`);
       this.end(key, current, 'too many pairs');
@@ -218,6 +276,15 @@ export class SwarmRelayServer extends EventEmitter<SwarmRelayServerEvents> {
       if (reason !== 'closed' && session.pairs.size === 0) session.socket.destroy();
     }
     if (pair.active && reason !== 'too many pairs') this.emit('relay-ended', pair.info, reason);
+  }
+
+  /** Relayed pairs that have the key as one of their ends (a pair between a key and itself counts once). */
+  private pairsHeldBy(keyHex: string): number {
+    let count = 0;
+    for (const pair of this.pairs.values()) {
+      if (pair.active && pair.info.ends.some((end) => end.toString('hex') === keyHex)) count += 1;
+    }
+    return count;
   }
 
   private bytesOf(pair: Pair): number {
@@ -240,6 +307,7 @@ export class SwarmRelayServer extends EventEmitter<SwarmRelayServerEvents> {
         this.end(key, pair, 'over the rate');
       }
     }
+    this.ended.add(`Relay cancelled pair requests still unmatched after ${this.pending.expireMs / 1000} s`, this.pending.expire());
     for (const session of [...this.sessions]) {
       if (session.pairs.size > 0 || now - session.acceptedAt < this.pairingTimeoutMs) continue;
       this.ended.add('Relay closed connections that asked for no pair');
