@@ -1,9 +1,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DeviceKeys } from '../../src/main/friends/device-directory.js';
-import { FriendKeys } from '../../src/main/friends/friend-keys.js';
+import { FriendKeys, RECHECK_AFTER_MS } from '../../src/main/friends/friend-keys.js';
 import type { FriendRecord } from '../../src/main/friends/friend-records.js';
 import { FriendsFiles } from '../../src/main/friends/friends-files.js';
 import { loadFriends } from '../../src/main/friends/friends-loading.js';
@@ -96,6 +96,36 @@ describe("a friend's device keys", () => {
     expect(friend.keyChange).toBeUndefined();
     expect(await ring.keysOf(FRIEND)).toEqual(MALLORY);
     expect(await ring.isDevice(FRIEND, ANN.signingKey)).toBe(false);
+  });
+
+  it('are read once more after a hello from another key that the record did not name yet, and only once however many come', async () => {
+    vi.useFakeTimers();
+    try {
+      const friend = friendRecord(ANN);
+      const { ring, published, changes } = keyRing(friend);
+      const reads = vi.fn();
+      const read = published.get.bind(published);
+      published.get = (did) => (reads(did), read(did));
+      for (let i = 0; i < 5; i += 1) expect(await ring.isDevice(FRIEND, MALLORY.signingKey)).toBe(false);
+      // The record is replaced after the hellos were refused; the read after them sees it.
+      published.set(FRIEND, MALLORY);
+      const before = reads.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(RECHECK_AFTER_MS);
+      expect(reads.mock.calls.length - before).toBe(1);
+      expect(friend.keyChange).toEqual(MALLORY);
+      expect(changes).toEqual([keyFingerprint(MALLORY)]);
+
+      ring.clear();
+      const quiet = friendRecord(ANN);
+      const next = keyRing(quiet);
+      await next.ring.isDevice(FRIEND, MALLORY.signingKey);
+      next.ring.clear();
+      next.published.set(FRIEND, MALLORY);
+      await vi.advanceTimersByTimeAsync(RECHECK_AFTER_MS);
+      expect(quiet.keyChange).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('forget a change when the record names the pinned keys again', async () => {

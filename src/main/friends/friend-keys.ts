@@ -4,6 +4,13 @@ import { judgeKeys, sameKeys } from './pinned-keys.js';
 import type { FriendRecord } from './friend-records.js';
 import { keyFingerprint } from './safety-number.js';
 
+/**
+ * A record is read again at most every 10 s: a hello from a key that is not
+ * the friend's pinned one, refused before the record could be read again,
+ * gets one more read once it can be.
+ */
+export const RECHECK_AFTER_MS = 11_000;
+
 export interface FriendKeysOptions {
   log: Logger;
   /** The signed-in user's friend of that DID, if any. */
@@ -22,7 +29,15 @@ export interface FriendKeysOptions {
  * other keys is noted as a change and refused until the user accepts it.
  */
 export class FriendKeys {
+  private readonly rechecks = new Map<string, NodeJS.Timeout>();
+
   constructor(private readonly options: FriendKeysOptions) {}
+
+  /** Another user signs in: no read for the previous one's friends is left to come. */
+  clear(): void {
+    for (const timer of this.rechecks.values()) clearTimeout(timer);
+    this.rechecks.clear();
+  }
 
   /** The keys to encrypt to, dial and check signatures with, or null when none are known. */
   async keysOf(did: string): Promise<DeviceKeys | null> {
@@ -42,6 +57,7 @@ export class FriendKeys {
       // Another key: a change if the record names it now, a stranger otherwise.
       const published = await this.options.published(did, true);
       if (published?.signingKey === signingKey) await this.judge(friend, published);
+      else this.recheckLater(friend);
       return false;
     }
     if ((await this.options.published(did))?.signingKey !== signingKey && (await this.options.published(did, true))?.signingKey !== signingKey) return false;
@@ -63,6 +79,20 @@ export class FriendKeys {
     this.options.log.info(`The new device key of ${friend.did} is accepted: ${keyFingerprint(change)}`);
     this.options.changed(friend);
     return true;
+  }
+
+  private recheckLater(friend: FriendRecord): void {
+    if (this.rechecks.has(friend.did)) return;
+    const timer = setTimeout(() => {
+      this.rechecks.delete(friend.did);
+      if (this.options.friend(friend.did) !== friend) return;
+      void this.options
+        .published(friend.did, true)
+        .then((published) => this.judge(friend, published))
+        .catch(() => {});
+    }, RECHECK_AFTER_MS);
+    timer.unref?.();
+    this.rechecks.set(friend.did, timer);
   }
 
   private async judge(friend: FriendRecord, published: DeviceKeys | null): Promise<DeviceKeys | null> {

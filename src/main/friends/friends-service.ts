@@ -100,6 +100,7 @@ export class FriendsService implements FriendsUserChange {
     this.friends = new Map();
     this.requests = new Map();
     this.ownDid = null;
+    this.keys.clear();
     this.signingOut = this.network?.signOut().catch((error: unknown) => this.options.log.error('Error leaving the friend network:', error)) ?? Promise.resolve();
     this.loading = did ? { did, done: this.load(did) } : null;
     await this.signingOut;
