@@ -302,6 +302,10 @@ describe('friends on two machines', () => {
       expect(await b.page.textContent(`#friends-list .friend-item[data-did="${first.did}"]`)).toContain('Device key changed');
       expect(await b.page.textContent('#friend-chat-safety-number')).toBe(numbers[0]);
       expect(await b.page.textContent('#friend-chat-messages')).not.toContain('555');
+      // Once the record has been read again, the new key is still not taken as the friend's.
+      const again = await link.open(second.did, (await publishedKeys(second)).signingKey);
+      await expect(again.send('message', await forged('It is me: my new number is 555'))).rejects.toThrow();
+      expect(await b.page.textContent('#friend-chat-messages')).not.toContain('555');
       expect(b.logs.lines.filter((line) => line.includes(`The device key of ${first.did} changed`))).toHaveLength(1);
 
       // B's reply waits for A's own device: nothing is encrypted to the new key or sent to it.
