@@ -255,6 +255,11 @@ describe('delivery between two devices', () => {
     const number = (await friendAt(bob)).safetyNumber;
     expect(number).toMatch(/^\d{5}( \d{5}){5}$/);
     expect((await friendAt(alice)).safetyNumber).toBe(number);
+    // Each side keeps the other's keys with the friend.
+    for (const [own, friend] of [[BOB, ALICE], [ALICE, BOB]]) {
+      const stored = JSON.parse(await readFile(new FriendsFiles(join(dir, own.replace(/:/g, '_'))).friendsFile(own), 'utf8'));
+      expect(stored).toMatchObject([{ did: friend, deviceKeys: directory.published.get(friend) }]);
+    }
     const room = (await bob.call('createFriendVideoCall', ALICE)).roomId;
     await alice.stop();
 
