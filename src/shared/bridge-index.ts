@@ -75,6 +75,8 @@ export const OPERATIONS = {
   getFriendChatMessages: { args: ['plain'] },
   sendFriendMessage: { args: ['plain', 'text-length'] },
   createFriendVideoCall: { args: ['plain'] },
+  acceptFriendDeviceKey: { args: ['plain', 'plain'] },
+  retryFriendMessage: { args: ['plain', 'plain'] },
   // A file offered to the user, handed to the core in pieces and saved by it.
   beginFileSave: { args: ['plain'] },
   writeFileSave: { args: ['plain', 'text-length'] },

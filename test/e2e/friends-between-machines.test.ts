@@ -1,14 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signText } from '../../src/main/friends/device-crypto.js';
+import { openText, sealText, signText } from '../../src/main/friends/device-crypto.js';
 import { DEVICE_COLLECTION } from '../../src/main/friends/device-directory.js';
 import { deviceSecretName, identityFromSecret, newDeviceSecret } from '../../src/main/friends/device-identity.js';
 import { DeviceLink } from '../../src/main/friends/device-link.js';
 import { friendCallRoomId } from '../../src/main/friends/friend-digests.js';
-import { requestStepText } from '../../src/main/friends/friend-signatures.js';
-import { useAccountMembers, signInThroughForm, type Account } from '../support/account-members.js';
+import { outboxFile } from '../../src/main/friends/friend-network.js';
+import { messageContext, messageText, requestStepText } from '../../src/main/friends/friend-signatures.js';
+import { keyFingerprint } from '../../src/main/friends/safety-number.js';
+import { ACCOUNT_PASSWORD, useAccountMembers, signInThroughForm, type Account } from '../support/account-members.js';
 import { captureLog } from '../support/log-capture.js';
 import type { Member } from '../support/member.js';
 import { dismissAlert, uiReady, waitForText } from '../support/ui.js';
@@ -54,6 +56,19 @@ async function publishedKeys(account: Account): Promise<{ signingKey: string; en
   const answer = await pds.current().query('com.atproto.repo.getRecord', { repo: account.did, collection: DEVICE_COLLECTION, rkey: 'self' });
   expect(answer.status).toBe(200);
   return answer.body.value;
+}
+
+/** What the operator of the account's PDS can do: write other device keys into the user's record. */
+async function replaceDeviceRecord(account: Account, keys: { signingKey: string; encryptionKey: string }): Promise<void> {
+  const session = await pds.current().call('com.atproto.server.createSession', { identifier: account.handle, password: ACCOUNT_PASSWORD });
+  expect(session.status).toBe(200);
+  const record = { $type: DEVICE_COLLECTION, ...keys, createdAt: new Date().toISOString() };
+  const answer = await pds.current().call(
+    'com.atproto.repo.putRecord',
+    { repo: account.did, collection: DEVICE_COLLECTION, rkey: 'self', record },
+    { authorization: `Bearer ${session.body.accessJwt}` },
+  );
+  expect(answer.status).toBe(200);
 }
 
 async function openChat(page: Page, friendDid: string): Promise<void> {
@@ -228,6 +243,100 @@ describe('friends on two machines', () => {
       expect(await shownMessages(b.page)).toEqual(away.map((text) => ({ own: false, text, state: null })));
       await a.page.waitForFunction(() => [...document.querySelectorAll('#friend-chat-messages .friend-message-state')].every((state) => state.textContent === 'Delivered'), undefined, { timeout: 30_000 });
     } finally {
+      await Promise.all([discard(a, first), discard(b, second)]);
+    }
+  });
+
+  it("refuse a friend's device key replaced on the PDS, show it as changed, send nothing to it until it is accepted, and show a refused message as failed with Retry", async () => {
+    const [first, second] = await Promise.all([newAccount(), newAccount()]);
+    let a: Member | undefined = await startAccountMember();
+    const b: Member = await startAccountMember();
+    const forger = identityFromSecret(first.did, newDeviceSecret());
+    const received: string[] = [];
+    let refuseNext = false;
+    const logs = captureLog('forger ');
+    const link = new DeviceLink({
+      log: logs.log,
+      network: { bootstrap: [testnet().bootstrap], host: '127.0.0.1' },
+      checkDevice: async () => true,
+      receive: async (_did, kind, item) => {
+        if (kind !== 'message') return { result: 'taken' };
+        const bKeys = await publishedKeys(second);
+        received.push(openText(forger.encryptionPrivate, bKeys.encryptionKey, item, messageContext(item.id as string, second.did, first.did)) ?? 'unreadable');
+        if (!refuseNext) return { result: 'taken' };
+        refuseNext = false;
+        return { result: 'refused', reason: 'not a friend' };
+      },
+    });
+    const forged = async (text: string) => {
+      const bKeys = await publishedKeys(second);
+      const fields = { id: randomUUID(), sender: first.did, text, timestamp: Date.now() };
+      const sealed = sealText(forger.encryptionPrivate, bKeys.encryptionKey, text, messageContext(fields.id, first.did, second.did));
+      return { id: fields.id, sender: first.did, timestamp: fields.timestamp, ...sealed, deviceSignature: signText(forger.signingPrivate, messageText(fields, second.did)) };
+    };
+    try {
+      await Promise.all([signIn(a.page, first), signIn(b.page, second)]);
+      await Promise.all([openChats(a.page), openChats(b.page)]);
+      await Promise.all([a.logs.waitFor('This device listens for friends'), b.logs.waitFor('This device listens for friends')]);
+      expect(await sendRequest(a.page, second.did)).toBe(`Friend request delivered to ${second.did}`);
+      await b.page.waitForSelector('#friend-request-dialog:not(.hidden)');
+      await b.page.click('#friend-request-accept');
+      await a.page.waitForSelector(`#friends-list .friend-item[data-did="${second.did}"] .friend-status.online`, { timeout: 15_000 });
+      await Promise.all([openChat(a.page, second.did), openChat(b.page, first.did)]);
+      const numbers = await Promise.all([a, b].map((member) => member.page.textContent('#friend-chat-safety-number')));
+      expect(numbers[0]).toMatch(/^Safety number: \d{5}( \d{5}){5}$/);
+      expect(numbers[1]).toBe(numbers[0]);
+      const aKeys = await publishedKeys(first);
+      await stop(a);
+      a = undefined;
+
+      await replaceDeviceRecord(first, { signingKey: forger.signingKey, encryptionKey: forger.encryptionKey });
+      await link.start(forger);
+      const posing = await link.open(second.did, (await publishedKeys(second)).signingKey);
+      await expect(posing.send('message', await forged('It is me: my new number is 555'))).rejects.toThrow();
+      await b.page.waitForSelector('#friend-key-change:not(.hidden)', { timeout: 20_000 });
+      expect(await b.page.textContent('#friend-key-change-heading')).toBe("Friend's device key changed");
+      const oldText = `Old key: ${keyFingerprint(aKeys)}`;
+      const newText = `New key: ${keyFingerprint({ signingKey: forger.signingKey, encryptionKey: forger.encryptionKey })}`;
+      expect([await b.page.textContent('#friend-key-change-old'), await b.page.textContent('#friend-key-change-new')]).toEqual([oldText, newText]);
+      expect(await b.page.textContent(`#friends-list .friend-item[data-did="${first.did}"]`)).toContain('Device key changed');
+      expect(await b.page.textContent('#friend-chat-safety-number')).toBe(numbers[0]);
+      expect(await b.page.textContent('#friend-chat-messages')).not.toContain('555');
+      // Once the record has been read again, the new key is still not taken as the friend's.
+      const again = await link.open(second.did, (await publishedKeys(second)).signingKey);
+      await expect(again.send('message', await forged('It is me: my new number is 555'))).rejects.toThrow();
+      expect(await b.page.textContent('#friend-chat-messages')).not.toContain('555');
+      expect(b.logs.lines.filter((line) => line.includes(`The device key of ${first.did} changed`))).toHaveLength(1);
+
+      // B's reply waits for A's own device: nothing is encrypted to the new key or sent to it.
+      const from = b.logs.lines.length;
+      await b.page.fill('#friend-message-input', 'the door code is 4711');
+      await b.page.press('#friend-message-input', 'Enter');
+      await b.logs.waitFor(`The device of ${first.did} cannot be reached now`, 30_000, from);
+      expect(received).toEqual([]);
+      expect((await shownMessages(b.page)).map(({ state }) => state)).toEqual(['Sending…']);
+      const [queued] = JSON.parse(await readFile(outboxFile(b.userDataDir, second.did), 'utf8'));
+      expect(openText(forger.encryptionPrivate, (await publishedKeys(second)).encryptionKey, queued.item, messageContext(queued.item.id, second.did, first.did))).toBeNull();
+
+      await b.page.click('#friend-key-accept');
+      await b.page.waitForSelector('#friend-key-change.hidden', { state: 'attached' });
+      await b.page.waitForFunction(() => document.querySelector('#friend-chat-messages .friend-message-state')?.textContent === 'Delivered', undefined, { timeout: 30_000 });
+      expect(received).toEqual(['the door code is 4711']);
+      expect(await b.page.textContent('#friend-chat-safety-number')).not.toBe(numbers[0]);
+      const accepted = await link.open(second.did, (await publishedKeys(second)).signingKey);
+      expect(await accepted.send('message', await forged('thanks'))).toMatchObject({ result: 'taken' });
+      await waitForMessageCount(b.page, 2);
+
+      // The friend's device refuses the next message: it is shown failed with the reason until Retry sends it again.
+      refuseNext = true;
+      await b.page.fill('#friend-message-input', 'are you still there?');
+      await b.page.press('#friend-message-input', 'Enter');
+      await waitForText(b.page, '#friend-chat-messages .friend-message:last-child .friend-message-failure', 'Not delivered: not a friend');
+      await b.page.click('#friend-chat-messages .friend-message:last-child .friend-message-retry');
+      await waitForText(b.page, '#friend-chat-messages .friend-message:last-child .friend-message-state', 'Delivered');
+      expect(received).toEqual(['the door code is 4711', 'are you still there?', 'are you still there?']);
+    } finally {
+      await link.stop();
       await Promise.all([discard(a, first), discard(b, second)]);
     }
   });

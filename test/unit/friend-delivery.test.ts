@@ -2,13 +2,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signText } from '../../src/main/friends/device-crypto.js';
+import { openText, sealText, signText } from '../../src/main/friends/device-crypto.js';
 import type { DeviceKeys } from '../../src/main/friends/device-directory.js';
 import { identityFromSecret, newDeviceSecret, type DeviceIdentity } from '../../src/main/friends/device-identity.js';
 import { DeviceLink } from '../../src/main/friends/device-link.js';
 import { FriendNetwork, outboxFile } from '../../src/main/friends/friend-network.js';
 import { FriendOutbox, OUTBOX_PER_ADDRESSEE, outboxKey, type OutboxEntry } from '../../src/main/friends/friend-outbox.js';
-import { requestStepText } from '../../src/main/friends/friend-signatures.js';
+import { messageContext, messageText, requestStepText } from '../../src/main/friends/friend-signatures.js';
+import { keyFingerprint } from '../../src/main/friends/safety-number.js';
 import { decodeFrame, encodeFrame, MAX_FRAME_BYTES } from '../../src/main/friends/friend-wire.js';
 import { FriendsFiles } from '../../src/main/friends/friends-files.js';
 import { FriendsService } from '../../src/main/friends/friends-service.js';
@@ -241,5 +242,92 @@ describe('delivery between two devices', () => {
     expect(events(bob, 'onFriendRequestReceived').map((request) => request.id)).toEqual([genuine.id]);
     expect(bob.logs.lines.filter((line) => line.includes('is refused')).length).toBe(2);
     await own.link.stop();
+  });
+
+  it("refuses a friend's replaced device key until the user accepts it, then delivers to it; a refused message fails until retried", async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrinel-delivery-'));
+    const alice = await startDevice(ALICE);
+    const bob = await startDevice(BOB);
+    const sent = await alice.call('createFriendRequest', BOB);
+    expect((await bob.call('acceptFriendRequest', (sent.request as { id: string }).id)).success).toBe(true);
+    await until('the acceptance at Alice', () => events(alice, 'onFriendsChanged').length > 0);
+    const friendAt = async (device: Device) => ((await device.call('getFriends')).friends as Array<Record<string, any>>)[0]!;
+    const number = (await friendAt(bob)).safetyNumber;
+    expect(number).toMatch(/^\d{5}( \d{5}){5}$/);
+    expect((await friendAt(alice)).safetyNumber).toBe(number);
+    // Each side keeps the other's keys with the friend.
+    for (const [own, friend] of [[BOB, ALICE], [ALICE, BOB]]) {
+      const stored = JSON.parse(await readFile(new FriendsFiles(join(dir, own.replace(/:/g, '_'))).friendsFile(own), 'utf8'));
+      expect(stored).toMatchObject([{ did: friend, deviceKeys: directory.published.get(friend) }]);
+    }
+    const room = (await bob.call('createFriendVideoCall', ALICE)).roomId;
+    await alice.stop();
+
+    // The operator of Alice's PDS writes another device's keys into her record.
+    const mallory = identityFromSecret(ALICE, newDeviceSecret());
+    const malloryKeys = { signingKey: mallory.signingKey, encryptionKey: mallory.encryptionKey };
+    const aliceKeys = directory.published.get(ALICE)!;
+    directory.published.set(ALICE, malloryKeys);
+    const received: string[] = [];
+    let refuseNext = false;
+    const logs = captureLog('mallory ');
+    const link = new DeviceLink({
+      log: logs.log,
+      network: { bootstrap: [testnet.bootstrap], host: '127.0.0.1' },
+      checkDevice: async () => true,
+      receive: async (_did, kind, item) => {
+        if (kind !== 'message') return { result: 'taken' };
+        const text = openText(mallory.encryptionPrivate, bob.network.identity!.encryptionKey, item, messageContext(item.id as string, BOB, ALICE));
+        received.push(text ?? 'unreadable');
+        if (!refuseNext) return { result: 'taken' };
+        refuseNext = false;
+        return { result: 'refused', reason: 'cannot be decrypted' };
+      },
+    });
+    try {
+      await link.start(mallory);
+      const message = (id: string, text: string) => {
+        const fields = { id, sender: ALICE, text, timestamp: Date.now() };
+        const sealed = sealText(mallory.encryptionPrivate, bob.network.identity!.encryptionKey, text, messageContext(id, ALICE, BOB));
+        return { id, sender: ALICE, timestamp: fields.timestamp, ...sealed, deviceSignature: signText(mallory.signingPrivate, messageText(fields, BOB)) };
+      };
+      const posing = await link.open(BOB, bob.network.identity!.signingKey);
+      await expect(posing.send('message', message('6d0a7f10-0000-4000-8000-000000000101', 'It is Alice: my new number'))).rejects.toThrow();
+      expect(await texts(bob, ALICE)).toEqual([]);
+      const changed = await friendAt(bob);
+      expect(changed.keyChange).toEqual({ oldFingerprint: keyFingerprint(aliceKeys), newFingerprint: keyFingerprint(malloryKeys) });
+      expect(changed.safetyNumber).toBe(number);
+      expect(bob.logs.lines.filter((line) => line.includes(`The device key of ${ALICE} changed`)).length).toBe(1);
+
+      // Bob's reply waits for Alice's own device, encrypted to her pinned key; the friend call room stays hers.
+      await bob.call('sendFriendMessage', ALICE, 'the door code is 4711');
+      await bob.logs.waitFor(`The device of ${ALICE} cannot be reached now`);
+      expect(received).toEqual([]);
+      expect((await bob.call('createFriendVideoCall', ALICE)).roomId).toBe(room);
+
+      await expect(bob.call('acceptFriendDeviceKey', ALICE, keyFingerprint(aliceKeys))).rejects.toThrow("This device key is not the one your friend's record names now");
+      expect(await bob.call('acceptFriendDeviceKey', ALICE, keyFingerprint(malloryKeys))).toEqual({ success: true });
+      await until('the queued reply at the accepted key', () => received.length > 0);
+      expect(received).toEqual(['the door code is 4711']);
+      const again = await link.open(BOB, bob.network.identity!.signingKey);
+      expect(await again.send('message', message('6d0a7f10-0000-4000-8000-000000000102', 'thanks'))).toMatchObject({ result: 'taken' });
+      expect(await texts(bob, ALICE)).toEqual(['the door code is 4711', 'thanks']);
+      expect((await friendAt(bob)).keyChange).toBeUndefined();
+      expect((await friendAt(bob)).safetyNumber).not.toBe(number);
+
+      // A message the friend's device refuses fails with its reason until it is sent again.
+      refuseNext = true;
+      const refused = (await bob.call('sendFriendMessage', ALICE, 'once more')).message as { id: string };
+      const state = () => (bob.service.getFriendChatMessages(ALICE).messages as Array<{ id: string; delivery?: string; failure?: string }>).find((item) => item.id === refused.id)!;
+      await until('the refusal', () => state().delivery === 'failed');
+      expect(state().failure).toBe('cannot be decrypted');
+      expect(bob.network.isQueued(`message:${refused.id}`)).toBe(false);
+      expect((await bob.call('retryFriendMessage', ALICE, refused.id)).success).toBe(true);
+      await until('the retried message delivered', () => state().delivery === 'delivered');
+      expect(received).toEqual(['the door code is 4711', 'once more', 'once more']);
+      await expect(bob.call('retryFriendMessage', ALICE, refused.id)).rejects.toThrow('This message is not waiting for a retry');
+    } finally {
+      await link.stop();
+    }
   });
 });

@@ -28,6 +28,8 @@ function fakeApi(messages: Array<{ id: string; sender: string; text: string; tim
       return { success: true, message };
     }),
     createFriendVideoCall: vi.fn(async () => ({ success: true, roomId: 'abcdef012345' })),
+    acceptFriendDeviceKey: vi.fn(async (): Promise<{ success: boolean; error?: string }> => ({ success: true })),
+    retryFriendMessage: vi.fn(async (): Promise<Record<string, unknown>> => ({ success: true })),
     onFriendRequestReceived: (callback: Listener) => (listeners.onFriendRequestReceived = callback),
     onNewFriendMessage: (callback: Listener) => (listeners.onNewFriendMessage = callback),
     onFriendsChanged: (callback: Listener) => (listeners.onFriendsChanged = callback),
@@ -89,6 +91,71 @@ describe('delivery and presence on the Chats page', () => {
     fake.listeners.onFriendsChanged!({ did: FRIEND, online: true });
     await flush();
     expect(dot(FRIEND)).toBe('friend-status online');
+  });
+});
+
+describe("a friend's device keys and refused messages on the Chats page", () => {
+  const NUMBER = '01234 56789 01234 56789 01234 56789';
+  const CHANGE = { oldFingerprint: '11111 11111 11111 11111 11111 11111', newFingerprint: '22222 22222 22222 22222 22222 22222' };
+
+  it('shows the safety number, and a changed key with both fingerprints until the new one is accepted as shown', async () => {
+    const fake = fakeApi();
+    fake.api.getFriends.mockResolvedValue({ success: true, friends: [{ did: FRIEND, addedAt: 1, safetyNumber: NUMBER, keyChange: CHANGE } as never] });
+    const { page, alerts } = startPage(fake.api as unknown as FriendsApi);
+    page.initializeFriendsPage();
+    await flush();
+    expect($(`#friends-list .friend-item[data-did="${FRIEND}"] .friend-key-changed`).textContent).toBe('Device key changed');
+    $(`#friends-list .friend-item[data-did="${FRIEND}"]`).click();
+    await flush();
+    expect($('#friend-chat-safety-number').textContent).toBe(`Safety number: ${NUMBER}`);
+    expect(isHidden('#friend-key-change')).toBe(false);
+    expect($('#friend-key-change-heading').textContent).toBe("Friend's device key changed");
+    expect($('#friend-key-change-old').textContent).toBe(`Old key: ${CHANGE.oldFingerprint}`);
+    expect($('#friend-key-change-new').textContent).toBe(`New key: ${CHANGE.newFingerprint}`);
+
+    fake.api.acceptFriendDeviceKey.mockResolvedValueOnce({ success: false, error: 'compare it again' });
+    $('#friend-key-accept').click();
+    await flush();
+    expect(alerts).toEqual(['Failed to accept the device key: compare it again']);
+    fake.api.getFriends.mockResolvedValue({ success: true, friends: [{ did: FRIEND, addedAt: 1, safetyNumber: '99999 99999 99999 99999 99999 99999' } as never] });
+    $('#friend-key-accept').click();
+    await flush();
+    expect(fake.api.acceptFriendDeviceKey).toHaveBeenLastCalledWith(FRIEND, CHANGE.newFingerprint);
+    expect(isHidden('#friend-key-change')).toBe(true);
+    expect($('#friend-chat-safety-number').textContent).toBe('Safety number: 99999 99999 99999 99999 99999 99999');
+    expect(document.querySelector('.friend-key-changed')).toBeNull();
+  });
+
+  it('shows a refused message as not delivered with the reason as plain text and Retry, which sends it again', async () => {
+    const failed = { id: 'm1', sender: OWN, text: 'hi', timestamp: T0, delivery: 'failed', failure: '<b>not a friend</b>' };
+    const fake = fakeApi([failed as never]);
+    const { page, alerts } = startPage(fake.api as unknown as FriendsApi);
+    page.initializeFriendsPage();
+    await flush();
+    $(`#friends-list .friend-item[data-did="${FRIEND}"]`).click();
+    await flush();
+    const state = () => $('#friend-chat-messages .friend-message-state');
+    expect(state().querySelector('.friend-message-failure')!.textContent).toBe('Not delivered: <b>not a friend</b>');
+    expect(state().querySelector('b')).toBeNull();
+    const retry = () => state().querySelector<HTMLButtonElement>('.friend-message-retry')!;
+
+    fake.api.retryFriendMessage.mockResolvedValueOnce({ success: false, error: 'no keys' });
+    retry().click();
+    expect(retry().disabled).toBe(true);
+    await flush();
+    expect(alerts).toEqual(['Failed to send message: no keys']);
+    expect(retry().disabled).toBe(false);
+
+    fake.api.retryFriendMessage.mockResolvedValueOnce({ success: true, message: { ...failed, delivery: 'sending', failure: undefined } });
+    retry().click();
+    await flush();
+    expect(fake.api.retryFriendMessage).toHaveBeenLastCalledWith(FRIEND, 'm1');
+    expect(state().textContent).toBe('Sending…');
+    fake.listeners.onNewFriendMessage!({ friendDid: FRIEND, message: { ...failed, delivery: 'failed', failure: 'again' } });
+    expect(state().textContent).toBe('Not delivered: againRetry');
+    fake.listeners.onNewFriendMessage!({ friendDid: FRIEND, message: { ...failed, delivery: 'delivered' } });
+    fake.listeners.onNewFriendMessage!({ friendDid: FRIEND, message: { ...failed, delivery: 'failed', failure: 'late' } });
+    expect(state().textContent).toBe('Delivered');
   });
 });
 

@@ -14,8 +14,12 @@ import type { AckResult, DeliveryKind } from './friend-wire.js';
 /** What the friends service does with what the network brings. */
 export interface FriendInbox {
   receive(did: string, kind: DeliveryKind, item: Record<string, unknown>): Promise<{ result: AckResult; reason?: string }>;
-  delivered(entry: OutboxEntry, result: AckResult): Promise<void>;
+  delivered(entry: OutboxEntry, ack: { result: AckResult; reason?: string }): Promise<void>;
   presenceChanged(did: string): void;
+  /** The keys that count as the user's device (a friend's pinned ones), or null when none are known. */
+  deviceKeys(did: string): Promise<DeviceKeys | null>;
+  /** Whether a device of this key may speak for the DID. */
+  isDevice(did: string, signingKey: string): Promise<boolean>;
 }
 
 export interface FriendNetworkOptions {
@@ -172,7 +176,22 @@ export class FriendNetwork {
     });
   }
 
+  /** Changes the item of a queued entry in place, as when it is encrypted again to a newly accepted key. */
+  async requeue(key: string, item: Record<string, unknown>): Promise<void> {
+    await this.outbox?.replace(key, item);
+  }
+
+  /** Drops the stream to the addressee's device and dials again: its keys have changed. */
+  redeliver(did: string): void {
+    const session = this.sessions.get(did);
+    this.sessions.delete(did);
+    session?.close();
+    this.inbox?.presenceChanged(did);
+    this.retryNow(did);
+  }
+
   private async checkDevice(did: string, key: string): Promise<boolean> {
+    if (this.inbox) return this.inbox.isDevice(did, key);
     if ((await this.keysFor(did))?.signingKey === key) return true;
     // The friend may have a new device since the keys were read.
     return (await this.keysFor(did, true))?.signingKey === key;
@@ -216,7 +235,7 @@ export class FriendNetwork {
         if (generation !== this.generation) return;
         if (ack.result === 'refused') this.options.log.warn(`The device of ${did} refused a ${entry.kind}: ${ack.reason ?? 'no reason given'}`);
         await outbox.remove(entry.key);
-        await this.inbox?.delivered(entry, ack.result);
+        await this.inbox?.delivered(entry, ack);
         for (const waiter of this.deliveredWaiters.get(entry.key)?.splice(0) ?? []) waiter();
         this.deliveredWaiters.delete(entry.key);
       }
@@ -230,7 +249,7 @@ export class FriendNetwork {
   private async sessionFor(did: string, generation: number): Promise<OutgoingSession | null> {
     const open = this.sessions.get(did);
     if (open && !open.closed) return open;
-    const keys = await this.keysFor(did);
+    const keys = await (this.inbox ? this.inbox.deviceKeys(did) : this.keysFor(did));
     if (!keys) throw new Error('no device keys are published for this user');
     const session = await this.link.open(did, keys.signingKey);
     if (generation !== this.generation) {

@@ -57,6 +57,14 @@ export class FriendOutbox {
     await this.save();
   }
 
+  /** Keeps the entry's place; nothing happens when it is not queued. */
+  async replace(key: string, item: Record<string, unknown>): Promise<void> {
+    const entry = this.entries.find((candidate) => candidate.key === key);
+    if (!entry) return;
+    entry.item = item;
+    await this.save();
+  }
+
   async remove(key: string): Promise<void> {
     const before = this.entries.length;
     this.entries = this.entries.filter((entry) => entry.key !== key);

@@ -1,3 +1,5 @@
+import type { DeviceKeys } from './device-directory.js';
+
 export type FriendRequestStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
 
 export interface FriendRequestRecord {
@@ -16,6 +18,8 @@ export interface FriendRequestRecord {
   acceptanceDeviceSignature?: string;
   rejectionDeviceSignature?: string;
   cancellationDeviceSignature?: string;
+  /** An incoming request: the sender's device keys its signature checked with, pinned if it is accepted. */
+  senderKeys?: DeviceKeys;
 }
 
 export interface FriendMessage {
@@ -26,8 +30,10 @@ export interface FriendMessage {
   status: 'sent';
   signature: string;
   deviceSignature?: string;
-  /** Own messages only: whether the friend's device has acknowledged it. */
-  delivery?: 'sending' | 'delivered';
+  /** Own messages only: whether the friend's device has acknowledged it, or refused it. */
+  delivery?: 'sending' | 'delivered' | 'failed';
+  /** Why the friend's device refused it, as that device said. */
+  failure?: string;
 }
 
 export interface FriendRecord {
@@ -37,6 +43,10 @@ export interface FriendRecord {
   /** None after loading from file. */
   request: FriendRequestRecord | null;
   chat: FriendMessage[];
+  /** The friend's device keys, pinned when the friendship was made (or at the first read for older files). */
+  deviceKeys?: DeviceKeys;
+  /** Other keys the friend's record names now, refused until the user accepts them. */
+  keyChange?: DeviceKeys;
 }
 
 /** A stored record without a status counts as pending. */

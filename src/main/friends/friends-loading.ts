@@ -1,5 +1,6 @@
 import type { Logger } from '../log.js';
 import { isValidDid } from './did-syntax.js';
+import { storedKeys } from './pinned-keys.js';
 import type { FriendMessage, FriendRecord, FriendRequestRecord } from './friend-records.js';
 import type { FriendsFiles } from './friends-files.js';
 
@@ -18,7 +19,7 @@ export async function loadFriends(files: FriendsFiles, did: string, friends: Map
   }
   friends.clear();
   for (const entry of Array.isArray(entries) ? entries : []) {
-    const { did: friendDid, addedAt, sharedSecret } = (entry ?? {}) as Partial<FriendRecord>;
+    const { did: friendDid, addedAt, sharedSecret, deviceKeys } = (entry ?? {}) as Partial<FriendRecord>;
     if (!isValidDid(friendDid) || friends.has(friendDid)) continue;
     friends.set(friendDid, {
       did: friendDid,
@@ -26,6 +27,8 @@ export async function loadFriends(files: FriendsFiles, did: string, friends: Map
       sharedSecret: typeof sharedSecret === 'string' ? sharedSecret : '',
       request: null,
       chat: await loadChat(files, did, friendDid, log),
+      // Earlier versions kept no keys: they are pinned at the first read.
+      ...(storedKeys(deviceKeys) ? { deviceKeys: storedKeys(deviceKeys) } : {}),
     });
   }
   log.info(`Loaded ${friends.size} friends from storage`);

@@ -13,6 +13,8 @@ const FALLBACKS = {
   getFriendChatMessages: 'Failed to get chat messages',
   sendFriendMessage: 'Failed to send message',
   createFriendVideoCall: 'Failed to create video call room',
+  acceptFriendDeviceKey: 'Failed to accept the device key',
+  retryFriendMessage: 'Failed to send message',
 } as const satisfies Partial<Record<OperationName, string>>;
 
 export function registerFriendsOperations(registry: OperationRegistry, friends: FriendsService): void {

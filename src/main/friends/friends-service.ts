@@ -7,13 +7,16 @@ import { acceptanceSignature, friendCallRoomId, messageSignature, requestSignatu
 import { isPending, type FriendMessage, type FriendRecord, type FriendRequestRecord } from './friend-records.js';
 import type { FriendsFiles } from './friends-files.js';
 import { loadFriends, loadRequests } from './friends-loading.js';
-import { privateFriendRoomId, sealText, signText } from './device-crypto.js';
+import { privateFriendRoomId, signText } from './device-crypto.js';
 import type { DeviceKeys } from './device-directory.js';
 import { checkRequest, checkStep, MAX_FRIEND_MESSAGE_LENGTH, openMessage } from './friend-receipts.js';
 import type { FriendNetwork } from './friend-network.js';
 import { outboxKey, type OutboxEntry } from './friend-outbox.js';
-import { messageContext, messageText, requestStepText, STEP_SIGNATURE_FIELD, STEP_TIME_FIELD, type RequestStep } from './friend-signatures.js';
+import { messageText, requestStepText, STEP_SIGNATURE_FIELD, STEP_TIME_FIELD, type RequestStep } from './friend-signatures.js';
 import type { AckResult, DeliveryKind } from './friend-wire.js';
+import { FriendKeys } from './friend-keys.js';
+import { sealedMessageItem } from './friend-sealing.js';
+import { keyFingerprint, safetyNumber } from './safety-number.js';
 
 export interface FriendsServiceOptions {
   files: FriendsFiles;
@@ -37,6 +40,7 @@ const refused = (reason: string): Answer => ({ result: 'refused', reason });
 class Refusal extends Error {}
 
 const INVALID_DID = 'Invalid DID';
+const NO_KEYS = "Your friend's device keys cannot be read now; try again later";
 
 /**
  * The signed-in user's friends, friend requests and chats, kept in memory and
@@ -54,10 +58,32 @@ export class FriendsService implements FriendsUserChange {
   private readonly sends = new Map<string, Promise<unknown>>();
   /** The previous user's device leaves the network before the next one's joins. */
   private signingOut: Promise<void> = Promise.resolve();
+  private readonly keys: FriendKeys;
 
   constructor(private readonly options: FriendsServiceOptions) {
     this.now = options.now ?? Date.now;
+    this.keys = new FriendKeys({
+      log: options.log,
+      friend: (did) => this.friends.get(did),
+      published: (did, reread) => this.network?.keysFor(did, reread) ?? Promise.resolve(null),
+      savePin: async (friend, undo) => {
+        const own = this.ownDid;
+        if (!own || this.friends.get(friend.did) !== friend) return;
+        await this.saveFriends(own, undo);
+      },
+      changed: (friend) => {
+        if (this.friends.get(friend.did) === friend) this.options.push('onFriendsChanged', { did: friend.did });
+      },
+    });
     if (options.network) options.network.inbox = this;
+  }
+
+  deviceKeys(did: string): Promise<DeviceKeys | null> {
+    return this.keys.keysOf(did);
+  }
+
+  isDevice(did: string, signingKey: string): Promise<boolean> {
+    return this.keys.isDevice(did, signingKey);
   }
 
   async userChanged(user: UserRecord | null): Promise<void> {
@@ -74,6 +100,7 @@ export class FriendsService implements FriendsUserChange {
     this.friends = new Map();
     this.requests = new Map();
     this.ownDid = null;
+    this.keys.clear();
     this.signingOut = this.network?.signOut().catch((error: unknown) => this.options.log.error('Error leaving the friend network:', error)) ?? Promise.resolve();
     this.loading = did ? { did, done: this.load(did) } : null;
     await this.signingOut;
@@ -119,8 +146,18 @@ export class FriendsService implements FriendsUserChange {
 
   getFriends(): ResultRecord {
     const { network } = this;
-    const entry = (did: string, addedAt: number) => (network ? { did, addedAt, online: network.isOnline(did) } : { did, addedAt });
-    return { success: true, friends: [...this.friends.values()].map(({ did, addedAt }) => entry(did, addedAt)) };
+    const own = network?.identity;
+    const entry = ({ did, addedAt, deviceKeys, keyChange }: FriendRecord) => {
+      if (!network) return { did, addedAt };
+      return {
+        did,
+        addedAt,
+        online: network.isOnline(did),
+        ...(own && deviceKeys ? { safetyNumber: safetyNumber(own, deviceKeys) } : {}),
+        ...(deviceKeys && keyChange ? { keyChange: { oldFingerprint: keyFingerprint(deviceKeys), newFingerprint: keyFingerprint(keyChange) } } : {}),
+      };
+    };
+    return { success: true, friends: [...this.friends.values()].map(entry) };
   }
 
   getPendingFriendRequests(): ResultRecord {
@@ -166,7 +203,8 @@ export class FriendsService implements FriendsUserChange {
     const step = this.signStep('acceptance', request, request.from);
     let friend: FriendRecord;
     try {
-      friend = await this.addFriend(own, request.from, request);
+      // The keys the request was checked with are the ones pinned.
+      friend = await this.addFriend(own, request.from, request, request.senderKeys);
     } catch (error) {
       undo();
       throw error;
@@ -222,13 +260,11 @@ export class FriendsService implements FriendsUserChange {
     let entry: OutboxEntry | undefined;
     if (identity && this.network) {
       if (text.length > MAX_FRIEND_MESSAGE_LENGTH) throw new Refusal('This message is too long');
-      const keys = await this.network.keysFor(friend.did);
-      if (!keys) throw new Refusal("Your friend's device keys cannot be read now; try again later");
+      const keys = await this.keys.keysOf(friend.did);
+      if (!keys) throw new Refusal(NO_KEYS);
       message.deviceSignature = signText(identity.signingPrivate, messageText(fields, friend.did));
       message.delivery = 'sending';
-      const sealed = sealText(identity.encryptionPrivate, keys.encryptionKey, text, messageContext(fields.id, own, friend.did));
-      const { id, sender, timestamp, deviceSignature } = message;
-      entry = { key: outboxKey('message', id), to: friend.did, kind: 'message', item: { id, sender, timestamp, ...sealed, deviceSignature } };
+      entry = { key: outboxKey('message', message.id), to: friend.did, kind: 'message', item: sealedMessageItem(identity, message, friend.did, keys.encryptionKey) };
     }
     const { chat } = friend;
     chat.push(message);
@@ -243,9 +279,51 @@ export class FriendsService implements FriendsUserChange {
     const friend = this.friend(friendDid);
     const identity = this.identity();
     if (!identity || !this.network) return { success: true, roomId: friendCallRoomId(own, friend.did) };
-    const keys = await this.network.keysFor(friend.did);
-    if (!keys) throw new Refusal("Your friend's device keys cannot be read now; try again later");
+    const keys = await this.keys.keysOf(friend.did);
+    if (!keys) throw new Refusal(NO_KEYS);
     return { success: true, roomId: privateFriendRoomId(identity.encryptionPrivate, keys.encryptionKey, own, friend.did) };
+  }
+
+  /** Pins a friend's new device keys once the user has compared them; what waits for the friend goes to them. */
+  async acceptFriendDeviceKey(friendDid: unknown, fingerprint: unknown): Promise<ResultRecord> {
+    const own = this.signedIn('You must be logged in to accept a device key');
+    const friend = this.friend(friendDid);
+    const identity = this.identity();
+    if (!identity || !this.network) throw new Refusal('This device has no keys for friends');
+    if (typeof fingerprint !== 'string' || !(await this.keys.accept(friend, fingerprint))) {
+      throw new Refusal("This device key is not the one your friend's record names now; compare it again");
+    }
+    const keys = friend.deviceKeys!;
+    // Queued messages were encrypted to the old key: each goes to the new one instead.
+    for (const message of friend.chat) {
+      if (message.sender !== own || message.delivery !== 'sending') continue;
+      const key = outboxKey('message', message.id);
+      if (this.network.isQueued(key)) await this.network.requeue(key, sealedMessageItem(identity, message, friend.did, keys.encryptionKey));
+    }
+    this.network.redeliver(friend.did);
+    return { success: true };
+  }
+
+  /** Sends again an own message the friend's device refused, encrypted to the friend's keys as they stand now. */
+  async retryFriendMessage(friendDid: unknown, messageId: unknown): Promise<ResultRecord> {
+    const own = this.signedIn('You must be logged in to send messages');
+    const friend = this.friend(friendDid);
+    const message = friend.chat.find((candidate) => candidate.id === messageId && candidate.sender === own);
+    if (!message || message.delivery !== 'failed') throw new Refusal('This message is not waiting for a retry');
+    const identity = this.identity();
+    if (!identity || !this.network) throw new Refusal('This device has no keys for friends');
+    const keys = await this.keys.keysOf(friend.did);
+    if (!keys) throw new Refusal(NO_KEYS);
+    const { failure: reason } = message;
+    message.delivery = 'sending';
+    delete message.failure;
+    await this.saveChat(own, friend, () => {
+      message.delivery = 'failed';
+      message.failure = reason;
+    });
+    await this.network.enqueue({ key: outboxKey('message', message.id), to: friend.did, kind: 'message', item: sealedMessageItem(identity, message, friend.did, keys.encryptionKey) });
+    this.options.push('onNewFriendMessage', { friendDid: friend.did, message });
+    return { success: true, message };
   }
 
   /**
@@ -277,18 +355,18 @@ export class FriendsService implements FriendsUserChange {
   async receive(sender: string, kind: DeliveryKind, item: Record<string, unknown>): Promise<Answer> {
     const own = this.ownDid;
     if (!own || !this.network?.identity) return refused('not signed in');
-    const keys = await this.network.keysFor(sender);
+    const keys = await this.keys.keysOf(sender);
     if (!keys) return refused('no device keys are published for the sender');
-    const answer = kind === 'message' ? await this.receiveMessage(own, sender, keys, item) : await this.receiveStep(own, sender, kind, keys.signingKey, item);
+    const answer = kind === 'message' ? await this.receiveMessage(own, sender, keys, item) : await this.receiveStep(own, sender, kind, keys, item);
     if (answer.result === 'refused') this.options.log.warn(`A ${kind} from ${sender} is refused: ${answer.reason}`);
     return answer;
   }
 
-  private async receiveStep(own: string, sender: string, step: RequestStep, signingKey: string, item: Record<string, unknown>): Promise<Answer> {
-    if (step === 'request') return this.receiveRequest(own, sender, signingKey, item);
+  private async receiveStep(own: string, sender: string, step: RequestStep, keys: DeviceKeys, item: Record<string, unknown>): Promise<Answer> {
+    if (step === 'request') return this.receiveRequest(own, sender, keys, item);
     const request = typeof item.id === 'string' ? this.requests.get(item.id) : undefined;
     if (!request) return refused('no such request');
-    const checked = checkStep(step, request, own, sender, signingKey, item);
+    const checked = checkStep(step, request, own, sender, keys.signingKey, item);
     if ('refused' in checked) return refused(checked.refused);
     const status = ({ acceptance: 'accepted', rejection: 'rejected', cancellation: 'cancelled' } as const)[step];
     if (request.status === status) return { result: 'duplicate' };
@@ -300,7 +378,7 @@ export class FriendsService implements FriendsUserChange {
     if (step === 'acceptance') change.acceptanceSignature = acceptanceSignature(request, checked.ok.at, sender);
     const undo = changeRequest(request, change);
     try {
-      if (step === 'acceptance') await this.addFriend(own, sender, request);
+      if (step === 'acceptance') await this.addFriend(own, sender, request, keys);
       await this.saveRequests(own, undo);
     } catch {
       undo();
@@ -311,10 +389,10 @@ export class FriendsService implements FriendsUserChange {
     return { result: 'taken' };
   }
 
-  private async receiveRequest(own: string, sender: string, signingKey: string, item: Record<string, unknown>): Promise<Answer> {
-    const checked = checkRequest(own, sender, signingKey, item);
+  private async receiveRequest(own: string, sender: string, keys: DeviceKeys, item: Record<string, unknown>): Promise<Answer> {
+    const checked = checkRequest(own, sender, keys.signingKey, item);
     if ('refused' in checked) return refused(checked.refused);
-    const request = checked.ok;
+    const request: FriendRequestRecord = { ...checked.ok, senderKeys: keys };
     const known = this.requests.get(request.id);
     if (known) return known.from === request.from && known.to === own ? { result: 'duplicate' } : refused('the request id is taken');
     const pending = [...this.requests.values()].filter((candidate) => candidate.to === own && isPending(candidate));
@@ -350,13 +428,20 @@ export class FriendsService implements FriendsUserChange {
   }
 
   /** An item this device queued has reached the other user's device. */
-  async delivered(entry: OutboxEntry, result: AckResult): Promise<void> {
+  async delivered(entry: OutboxEntry, ack: Answer): Promise<void> {
     const own = this.ownDid;
-    if (!own || entry.kind !== 'message' || result === 'refused') return;
+    if (!own || entry.kind !== 'message') return;
     const friend = this.friends.get(entry.to);
     const message = friend?.chat.find((candidate) => candidate.id === entry.item.id);
     if (!friend || !message) return;
-    message.delivery = 'delivered';
+    if (ack.result === 'refused') {
+      // Refused for good: the user sees why and may send it again.
+      message.delivery = 'failed';
+      message.failure = ack.reason ?? 'no reason given';
+    } else {
+      message.delivery = 'delivered';
+      delete message.failure;
+    }
     // Kept as delivered in memory; the next write of the chat carries it.
     await this.saveChat(own, friend).catch(() => {});
     this.options.push('onNewFriendMessage', { friendDid: friend.did, message });
@@ -417,21 +502,25 @@ export class FriendsService implements FriendsUserChange {
     return friend;
   }
 
-  private async addFriend(own: string, did: string, request: FriendRequestRecord): Promise<FriendRecord> {
+  /** `keys`: the friend's device keys as checked when the friendship is made, pinned with the friend. */
+  private async addFriend(own: string, did: string, request: FriendRequestRecord, keys?: DeviceKeys): Promise<FriendRecord> {
     const known = this.friends.get(did);
     if (known) return known;
     this.network?.watch([...this.friends.keys(), did]);
-    const friend: FriendRecord = { did, addedAt: this.now(), sharedSecret: sharedSecret(own, did), request, chat: [] };
+    const friend: FriendRecord = { did, addedAt: this.now(), sharedSecret: sharedSecret(own, did), request, chat: [], ...(keys ? { deviceKeys: keys } : {}) };
     const { friends } = this;
     friends.set(did, friend);
-    const entries = () =>
-      [...friends.values()].map(({ did: friendDid, addedAt, sharedSecret: secret }) => ({ did: friendDid, addedAt, sharedSecret: secret }));
-    await this.save('Error saving friends to storage:', 'The friends list could not be saved', () =>
-      this.options.files.writeFriends(own, entries, () => {
-        if (friends.get(did) === friend) friends.delete(did);
-      }),
-    );
+    await this.saveFriends(own, () => {
+      if (friends.get(did) === friend) friends.delete(did);
+    });
     return friend;
+  }
+
+  private saveFriends(own: string, undo: () => void): Promise<void> {
+    const { friends } = this;
+    const entries = () =>
+      [...friends.values()].map(({ did, addedAt, sharedSecret: secret, deviceKeys }) => ({ did, addedAt, sharedSecret: secret, ...(deviceKeys ? { deviceKeys } : {}) }));
+    return this.save('Error saving friends to storage:', 'The friends list could not be saved', () => this.options.files.writeFriends(own, entries, undo));
   }
 
   /** A new request id only: one that exists already is refused, never replaced. */

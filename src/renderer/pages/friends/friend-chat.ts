@@ -5,6 +5,24 @@ import type { FriendMessage } from './friend-types.js';
 
 const DELIVERY_TEXT = { sending: 'Sending…', delivered: 'Delivered' } as const;
 
+/** An own message's delivery: sending, delivered, or refused with the reason and a Retry button. */
+function deliveryState(message: FriendMessage, retry: (id: string) => Promise<boolean>): HTMLElement {
+  if (message.delivery !== 'failed') return element('div', { className: 'friend-message-state muted', text: DELIVERY_TEXT[message.delivery ?? 'sending'] });
+  const retryButton = element('button', { className: 'friend-message-retry secondary-button friends-small-button', text: 'Retry' });
+  retryButton.type = 'button';
+  retryButton.addEventListener('click', () => {
+    // One retry at a time; the button comes back when it could not be asked for.
+    retryButton.disabled = true;
+    void retry(message.id).then((asked) => {
+      if (!asked) retryButton.disabled = false;
+    });
+  });
+  return element('div', { className: 'friend-message-state failed' }, [
+    element('span', { className: 'friend-message-failure', text: `Not delivered: ${message.failure ?? 'refused'}` }),
+    retryButton,
+  ]);
+}
+
 /** The message area of the open chat; each message is shown once. */
 export class FriendChatMessages {
   private readonly shownIds = new Set<string>();
@@ -13,6 +31,8 @@ export class FriendChatMessages {
   constructor(
     readonly area: HTMLElement,
     private readonly ownDid: () => string | undefined,
+    /** Sends a refused message again. */
+    private readonly retry: (id: string) => Promise<boolean> = async () => false,
   ) {}
 
   show(messages: FriendMessage[]): void {
@@ -50,15 +70,16 @@ export class FriendChatMessages {
       element('div', { className: `friend-message ${own ? 'own' : 'theirs'}`, attributes: { 'data-message-id': message.id } }, [
         element('div', { className: 'friend-message-text', text: message.text }),
         element('div', { className: 'friend-message-time muted', text: formatTime(message.timestamp) }),
-        ...(own && message.delivery ? [element('div', { className: 'friend-message-state muted', text: DELIVERY_TEXT[message.delivery] })] : []),
+        ...(own && message.delivery ? [deliveryState(message, this.retry)] : []),
       ]),
     );
   }
 
-  /** A delivered message never goes back to sending, whatever order the answers come in. */
+  /** A delivered message never goes back, whatever order the answers come in; a refused one goes back to sending on a retry. */
   private showDelivery(message: FriendMessage): void {
-    if (message.delivery !== 'delivered') return;
+    if (!message.delivery) return;
     const state = this.area.querySelector(`[data-message-id="${CSS.escape(message.id)}"] .friend-message-state`);
-    if (state) state.textContent = DELIVERY_TEXT.delivered;
+    if (!state || state.textContent === DELIVERY_TEXT.delivered) return;
+    state.replaceWith(deliveryState(message, this.retry));
   }
 }

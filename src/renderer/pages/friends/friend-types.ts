@@ -3,6 +3,10 @@ export interface FriendEntry {
   addedAt: number;
   /** Whether the friend's device answers now. */
   online?: boolean;
+  /** Digits both friends see alike while each holds the other's real device keys. */
+  safetyNumber?: string;
+  /** The friend's record names other device keys than the pinned ones; refused until accepted. */
+  keyChange?: { oldFingerprint: string; newFingerprint: string };
 }
 
 export interface PendingRequest {
@@ -19,8 +23,10 @@ export interface FriendMessage {
   sender: string;
   text: string;
   timestamp: number;
-  /** Own messages: whether the friend's device has acknowledged it. */
-  delivery?: 'sending' | 'delivered';
+  /** Own messages: whether the friend's device has acknowledged it, or refused it. */
+  delivery?: 'sending' | 'delivered' | 'failed';
+  /** Why the friend's device refused it. */
+  failure?: string;
 }
 
 /** What every friend is called: the core keeps no names. */

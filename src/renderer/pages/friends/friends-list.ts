@@ -20,6 +20,7 @@ export function renderFriendsList(
       element('div', { className: 'friend-info' }, [
         element('div', { className: 'friend-name', text: FRIEND_NAME }),
         element('div', { className: 'friend-did muted', text: shortDid(friend.did) }),
+        ...(friend.keyChange ? [element('div', { className: 'friend-key-changed', text: 'Device key changed' })] : []),
       ]),
       element('span', { className: `friend-status ${friend.online ? 'online' : 'offline'}`, title: friend.online ? 'Online' : 'Offline' }),
     ]);

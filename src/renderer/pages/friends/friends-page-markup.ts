@@ -1,7 +1,7 @@
 import { button, element } from '../../ui/element.js';
 
 /** The page's two columns, built into its section. */
-export function buildFriendsPageMarkup(section: HTMLElement) {
+export function buildFriendsPageMarkup(section: HTMLElement, keyNotice: HTMLElement) {
   const addFriendButton = button('add-friend-button', '\u2795 Add Friend', 'primary-button friends-small-button', 'Add Friend');
   const searchField = element('input', {
     id: 'friend-search',
@@ -19,6 +19,11 @@ export function buildFriendsPageMarkup(section: HTMLElement) {
   ]);
   const chatName = element('div', { id: 'friend-chat-name', className: 'friend-name' });
   const chatDid = element('div', { id: 'friend-chat-did', className: 'friend-did muted' });
+  const safetyNumber = element('div', {
+    id: 'friend-chat-safety-number',
+    className: 'friend-safety-number muted',
+    title: 'Compare these digits with your friend: they match while each of you holds the other’s real device keys',
+  });
   const videoCallButton = button('friend-video-call-button', '\u{1F4F9}', 'friends-icon-button', 'Video Call');
   const messageArea = element('div', { id: 'friend-chat-messages', className: 'friend-chat-messages' });
   const messageField = element('input', {
@@ -30,9 +35,10 @@ export function buildFriendsPageMarkup(section: HTMLElement) {
   const chatView = element('div', { id: 'friend-chat-view', className: 'friend-chat-view hidden' }, [
     element('div', { className: 'friend-chat-header' }, [
       element('span', { className: 'friend-avatar', text: '\u{1F464}' }),
-      element('div', { className: 'friend-info' }, [chatName, chatDid]),
+      element('div', { className: 'friend-info' }, [chatName, chatDid, safetyNumber]),
       videoCallButton,
     ]),
+    keyNotice,
     messageArea,
     element('div', { className: 'friend-chat-compose' }, [messageField, sendButton]),
   ]);
@@ -59,6 +65,7 @@ export function buildFriendsPageMarkup(section: HTMLElement) {
     chatView,
     chatName,
     chatDid,
+    safetyNumber,
     videoCallButton,
     messageArea,
     messageField,

@@ -3,6 +3,7 @@ import { element } from '../../ui/element.js';
 import { AddFriendDialog } from './add-friend-dialog.js';
 import { FriendChatMessages } from './friend-chat.js';
 import { friendCodeDialog } from './friend-code-dialog.js';
+import { FriendKeyNotice } from './friend-key-notice.js';
 import { errorMessage, shortDid } from './friend-format.js';
 import { FriendRequestDialog } from './friend-request-dialog.js';
 import { FRIEND_NAME, type FriendEntry, type FriendMessage, type PendingRequest } from './friend-types.js';
@@ -30,6 +31,8 @@ export interface FriendsApi {
   getFriendChatMessages(did: string): Promise<Answer>;
   sendFriendMessage(did: string, text: string): Promise<Answer>;
   createFriendVideoCall(did: string): Promise<Answer>;
+  acceptFriendDeviceKey(did: string, fingerprint: string): Promise<Answer>;
+  retryFriendMessage(did: string, messageId: string): Promise<Answer>;
   onFriendRequestReceived(callback: (request: { id: string; from: string }) => void): unknown;
   onNewFriendMessage(callback: (payload: { friendDid: string; message: FriendMessage }) => void): unknown;
   onFriendsChanged(callback: (payload: { did?: string }) => void): unknown;
@@ -52,6 +55,7 @@ export class FriendsPage {
   private readonly addFriend: AddFriendDialog;
   private readonly requestDialog: FriendRequestDialog;
   private readonly messages: FriendChatMessages;
+  private readonly keyNotice = new FriendKeyNotice();
   private activeFriendDid: string | null = null;
   private friends: FriendEntry[] = [];
   private bound = false;
@@ -60,7 +64,7 @@ export class FriendsPage {
   private session = 0;
 
   constructor(private readonly options: FriendsPageOptions) {
-    this.markup = buildFriendsPageMarkup(options.section);
+    this.markup = buildFriendsPageMarkup(options.section, this.keyNotice.root);
     const { api } = options;
     this.addFriend = new AddFriendDialog({ createFriendRequest: (did) => api.createFriendRequest(did), alert: options.alert });
     this.requestDialog = new FriendRequestDialog({
@@ -68,7 +72,7 @@ export class FriendsPage {
       reject: (id) => this.rejectRequest(id),
     });
     options.section.append(this.addFriend.overlay, this.requestDialog.overlay, friendCodeDialog());
-    this.messages = new FriendChatMessages(this.markup.messageArea, options.ownDid);
+    this.messages = new FriendChatMessages(this.markup.messageArea, options.ownDid, (id) => this.retryMessage(id));
   }
 
   /** Each selection of the page; controls, events and the timer are set up the first time only. */
@@ -96,6 +100,8 @@ export class FriendsPage {
     markup.messageField.value = '';
     markup.chatName.textContent = '';
     markup.chatDid.textContent = '';
+    markup.safetyNumber.textContent = '';
+    this.keyNotice.show(FRIEND_NAME, undefined);
     this.addFriend.reset();
     this.requestDialog.reset();
   }
@@ -114,6 +120,7 @@ export class FriendsPage {
       void this.sendMessage();
     });
     markup.videoCallButton.addEventListener('click', () => void this.startFriendCall());
+    this.keyNotice.acceptButton.addEventListener('click', () => void this.acceptDeviceKey());
   }
 
   private subscribe(): void {
@@ -178,6 +185,7 @@ export class FriendsPage {
       if (this.activeFriendDid && !this.friends.some((friend) => friend.did === this.activeFriendDid)) this.closeChat();
       renderFriendsList(this.markup.friendsList, this.friends, this.activeFriendDid, (did, entry) => void this.openChat(did, entry));
       filterFriends(this.markup.friendsList, this.markup.searchField.value);
+      this.showFriendKeys();
     } catch (error) {
       console.error('Error loading friends:', error);
     }
@@ -215,6 +223,7 @@ export class FriendsPage {
     setShown(markup.chatView, true);
     markup.chatName.textContent = FRIEND_NAME;
     markup.chatDid.textContent = shortDid(did);
+    this.showFriendKeys();
     markup.messageArea.replaceChildren();
     markup.messageField.focus();
     try {
@@ -225,6 +234,49 @@ export class FriendsPage {
     } catch (error) {
       console.error('Error loading chat messages:', error);
     }
+  }
+
+  /** The open chat's safety number, and the warning while the friend's device key has changed. */
+  private showFriendKeys(): void {
+    const friend = this.friends.find((candidate) => candidate.did === this.activeFriendDid);
+    const number = friend?.safetyNumber;
+    this.markup.safetyNumber.textContent = number ? `Safety number: ${number}` : '';
+    this.keyNotice.show(FRIEND_NAME, friend?.keyChange);
+  }
+
+  private async acceptDeviceKey(): Promise<void> {
+    const friendDid = this.activeFriendDid;
+    const fingerprint = this.keyNotice.newFingerprint;
+    if (!friendDid || !fingerprint) return;
+    const session = this.session;
+    try {
+      const answer = await this.options.api.acceptFriendDeviceKey(friendDid, fingerprint);
+      if (session !== this.session) return;
+      if (!answer?.success) this.options.alert(`Failed to accept the device key: ${answer?.error}`);
+    } catch (error) {
+      if (session !== this.session) return;
+      this.options.alert(`Error: ${errorMessage(error)}`);
+    }
+    await this.loadFriends();
+  }
+
+  /** Whether the core took the retry. */
+  private async retryMessage(id: string): Promise<boolean> {
+    const friendDid = this.activeFriendDid;
+    if (!friendDid) return false;
+    const session = this.session;
+    try {
+      const answer = await this.options.api.retryFriendMessage(friendDid, id);
+      if (session !== this.session) return false;
+      if (answer?.success) {
+        if (this.activeFriendDid === friendDid) this.messages.add(answer.message as FriendMessage);
+        return true;
+      }
+      this.options.alert(`Failed to send message: ${answer?.error}`);
+    } catch (error) {
+      if (session === this.session) this.options.alert(`Error: ${errorMessage(error)}`);
+    }
+    return false;
   }
 
   private closeChat(): void {
