@@ -291,7 +291,12 @@ describe('tasks and votes of other members', () => {
       JSON.stringify(signedTaskMessage(carolSigns, elsewhere, carolId, { id: 't-there', text: 'Elsewhere' }, 1)),
       JSON.stringify(signedVoteMessage(carolSigns, elsewhere, 't-carol', 'reject', carolId, 'Carol', 5)),
     ];
-    for (const text of [task, vote, ...forged]) first.send(ownId, text);
+    // And a flood of votes for members that do not exist: each costs a count, not a line.
+    const flood = Array.from({ length: 150 }, (_, n) =>
+      JSON.stringify({ type: 'task-vote', taskId: 't-carol', vote: 'accept', peerId: `ghost-${n}`, username: 'G', timestamp: 4 }),
+    );
+    const linesBefore = subject.logs.lines.length;
+    for (const text of [task, vote, ...forged, ...flood]) first.send(ownId, text);
     first.send(ownId, '{"type":"chat-message","username":"R","message":"done","timestamp":9}');
     await subject.nextEvent('onNewMessage', (payload) => payload.message === 'done');
     await subject.room.sendMessage('after');
@@ -305,8 +310,11 @@ describe('tasks and votes of other members', () => {
       { ...JSON.parse(vote), fromPeer: first.id, own: false },
     ]);
     // Counted against the member whose stream carried them, in a line at once and one after.
+    const linesOfFirst = subject.logs.lines.slice(linesBefore).filter((line) => line.includes(first.id));
     await subject.room.leave();
-    expect(droppedFrom(subject.logs.lines, first.id)).toMatchObject({ lines: 2, dropped: forged.length });
+    expect(droppedFrom(subject.logs.lines, first.id)).toMatchObject({ lines: 2, dropped: forged.length + flood.length });
+    // What was taken (a task, a vote, a chat line) and one drop line, whatever was dropped.
+    expect(linesOfFirst.length).toBeLessThan(10);
     expect(subject.logs.lines.filter((line) => line.startsWith('Dropped ') && !line.includes(first.id))).toEqual([]);
   });
 

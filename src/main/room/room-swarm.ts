@@ -303,49 +303,51 @@ export class RoomSwarm {
       this.drops.drop(peerId, 'message', 'of unknown type');
       return;
     }
+    let taken = true;
     try {
-      this.forward(peerId, parsed.message, data);
+      taken = this.forward(peerId, parsed.message, data);
     } catch (error) {
       this.log.error(`Error forwarding message to UI from ${peerId}:`, error);
     }
-    this.log.info(`Received message from peer ${peerId}: ${describeMessage(parsed.message)}`);
+    if (taken) this.log.info(`Received message from peer ${peerId}: ${describeMessage(parsed.message)}`);
   }
 
-  private forward(peerId: string, message: PeerMessage, data: Buffer): void {
+  /** Hands a message on; false when it is dropped, which the drop line counts instead of a line of its own. */
+  private forward(peerId: string, message: PeerMessage, data: Buffer): boolean {
     switch (message.type) {
       case 'chat-message':
         this.deps.push('onNewMessage', stamped(message, peerId, false));
-        return;
+        return true;
       case 'rtc-signal':
         this.mediaRelay?.learnSignal(peerId, message.signal);
         this.deps.push('onSignalReceived', { peerId, signal: message.signal, from: message.from });
-        return;
+        return true;
       case 'new-task': {
         const checked = this.TOPIC ? taskOrigin(message, peerId, this.TOPIC) : { refused: 'no room joined' };
         if ('refused' in checked) {
           this.drops.drop(peerId, 'task', checked.refused);
-          return;
+          return false;
         }
         this.log.info(`Received task ${message.task.id} of ${checked.origin} from peer ${peerId}`);
         this.deps.push('onNewTask', stamped({ ...message, origin: checked.origin }, peerId, false));
         // Unsigned, it is the sending member's own: passed on, it would read as the relaying member's.
         if (checked.signed) this.relay(peerId, RelayedKeys.task(message.task.id), data, 'task');
-        return;
+        return true;
       }
       case 'task-vote': {
         const checked = this.TOPIC ? voteCheck(message, peerId, this.TOPIC) : { refused: 'no room joined' };
         if ('refused' in checked) {
           this.drops.drop(peerId, 'vote', checked.refused);
-          return;
+          return false;
         }
         this.log.info(`Received vote from peer ${peerId}: ${message.vote} for task ${message.taskId} by ${message.peerId}`);
         this.deps.push('onNewVote', stamped(message, peerId, false));
         if (checked.signed) this.relay(peerId, RelayedKeys.vote(message.taskId, message.peerId, message.vote), data, 'vote');
-        return;
+        return true;
       }
       case 'relay-offer':
         this.relays?.offered(peerId, message.key);
-        return;
+        return true;
     }
   }
 
