@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayNameOf, isPlaceholderName, normaliseName } from '../../src/renderer/call/member-names.js';
+import { displayNameOf, isPlaceholderName, MAX_NAME_LENGTH, normaliseName } from '../../src/renderer/call/member-names.js';
 
 const ANN_ID = '3fa2c1' + 'a'.repeat(58);
 const MALLORY_ID = 'c0ffee' + 'b'.repeat(58);
@@ -28,6 +28,14 @@ describe('names as compared and shown', () => {
     ['letters of other scripts, unchanged', '\u674e\u96f7 \u0645\u0631\u064a\u0645', '\u674e\u96f7 \u0645\u0631\u064a\u0645'],
   ])('%s', (_, name, normal) => {
     expect(normaliseName(name)).toBe(normal);
+  });
+
+  it('keeps a name that compatibility forms make longer within the limit, whole characters only', () => {
+    expect('\ufdfa'.normalize('NFKC')).toHaveLength(18);
+    const grown = normaliseName('\ufdfa'.repeat(100));
+    expect(grown.length).toBeLessThanOrEqual(MAX_NAME_LENGTH);
+    expect(grown.length).toBeGreaterThan(MAX_NAME_LENGTH - 20);
+    expect(normaliseName(`${'a'.repeat(255)}\u{1f600}`)).toBe('a'.repeat(255));
   });
 
   it('treats a placeholder with invisible characters as a placeholder', () => {

@@ -27,7 +27,15 @@ const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]|(?![\t\n\v\f\r])\p{C
  * runs of white space made one space, then trimmed.
  */
 export function normaliseName(name: string): string {
-  return name.replace(INVISIBLE, '').normalize('NFKC').replace(/\s+/gu, ' ').trim();
+  const normal = name.replace(INVISIBLE, '').normalize('NFKC').replace(/\s+/gu, ' ').trim();
+  return normal.length > MAX_NAME_LENGTH ? cutToLength(normal, MAX_NAME_LENGTH) : normal;
+}
+
+/** NFKC can make one character eighteen (U+FDFA): a name stays within the limit, never cut inside a surrogate pair. */
+function cutToLength(text: string, length: number): string {
+  const last = text.charCodeAt(length - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? length - 1 : length;
+  return text.slice(0, end).trimEnd();
 }
 
 export const isNameTooLong = (name: string): boolean => name.length > MAX_NAME_LENGTH;
