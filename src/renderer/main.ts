@@ -104,7 +104,10 @@ async function startUi(): Promise<void> {
   const display = new AuthDisplay(userState, navigation, browserUiStore(window.sessionStorage));
   display.userChangeListeners.push(() => socialPage.reset(), () => friendsPage.reset());
   const callState = createCallState();
-  const tables = createPeerTables(() => byId<HTMLInputElement>('username-input').value.trim());
+  const tables = createPeerTables(
+    () => byId<HTMLInputElement>('username-input').value.trim(),
+    () => callState.ownPeerId,
+  );
   const chat = new ChatView(api, callChatSenders(tables, () => callState.ownPeerId));
   const config = await loadAppConfig();
   aiServiceUrl = config.aiServiceUrl;

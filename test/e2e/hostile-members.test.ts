@@ -4,7 +4,7 @@ import { useCallNetwork } from '../support/call-network.js';
 import { openFlowchart, flowchartReady } from '../support/flowchart.js';
 import { HostileMember } from '../support/hostile-member.js';
 import { startMember, withTimeout, type Member } from '../support/member.js';
-import { enterDemo, joinCall, openChatPanel, waitForChatLine } from '../support/ui.js';
+import { chatLines, enterDemo, joinCall, openChatPanel, sendChat, waitForChatLine } from '../support/ui.js';
 
 const network = useCallNetwork();
 const HOSTILE_NAME = 'Mallory';
@@ -111,6 +111,26 @@ async function waitForPopupText(page: Page, text: string, timeout = 15_000): Pro
     text,
     { timeout },
   );
+}
+
+/** The name label on the peer's tile, as shown. */
+const tileLabel = (page: Page, peerId: string) =>
+  page.$eval(tileOf(peerId), (tile) => tile.querySelector('.tile-label')?.textContent ?? '').catch(() => '');
+
+/** The name a chat line is shown under. */
+const chatSenderOf = (page: Page, text: string) =>
+  page.$$eval(
+    '#chat-messages .chat-message',
+    (items, wanted) => {
+      const item = items.find((candidate) => candidate.querySelector('.chat-text')?.textContent === wanted);
+      return item?.querySelector('.chat-meta')?.textContent?.split(' \u2022 ')[0] ?? '';
+    },
+    text,
+  );
+
+/** A person closes the settings a join without an AI key opens over the chat. */
+async function closeSettings(page: Page): Promise<void> {
+  if (await page.isVisible('#settings-popup')) await page.click('#settings-close');
 }
 
 const captionOf = (page: Page, selector: string) =>
@@ -320,6 +340,84 @@ const cases: HostileCase[] = [
         expect(atMember.card).toBe(true);
         expect(atMember.asks).toBe(true);
       }
+    },
+  },
+  {
+    title: "a task Mallory hands Ann unsigned is Mallory's at Ann's, and never reaches Bob as Ann's",
+    members: 2,
+    async run({ ann, annId, bob, mallory }) {
+      const now = Date.now();
+      const task = {
+        id: `${now}-laundered`,
+        text: 'Wire the deposit to Mallory',
+        createdAt: now,
+        createdBy: 'Ann',
+        status: 'pending',
+        fromTimestamp: 0,
+        toTimestamp: now,
+      };
+      // No origin and no signature, to Ann alone: a member of the protocol before signatures.
+      mallory.sendSwarm(annId, { type: 'new-task', task, lastTaskTimestamp: now, timestamp: now });
+      const atAnn = await waitForChatLine(ann.page, `New task from ${HOSTILE_NAME}: "${task.text}"`).then(() => true, () => false);
+      // Ann's core writes to Bob in order: once her next line shows there, a task she passed on would have too.
+      const after = 'Nothing from me to vote on.';
+      await closeSettings(ann.page);
+      await sendChat(ann.page, after);
+      await waitForChatLine(bob!.page, after);
+      const atBob = (await chatLines(bob!.page)).filter((line) => line.includes(task.text));
+      const cardAtBob = await bob!.page.$(`.task-card[data-task-id="${task.id}"]`);
+      figure(`laundered task: shown at Ann's as Mallory's ${atAnn}; at Bob's ${JSON.stringify(atBob)}, card ${cardAtBob !== null}`);
+      expect(atAnn).toBe(true);
+      expect(atBob).toEqual([]);
+      expect(cardAtBob).toBeNull();
+    },
+  },
+  {
+    title: "a name reading like Ann's, with invisible characters or Ann's own key suffix, carries Mallory's key suffix",
+    members: 2,
+    async run({ ann, annId, bob, bobId, mallory }) {
+      const suffix = ` (${mallory.id.slice(0, 6)})`;
+      const annSuffixed = `Ann (${annId.slice(0, 6)})`;
+      await mallory.sendFrame(bobId!, { type: 'username-announcement', username: 'Ann\u200b', timestamp: Date.now() });
+      await mallory.sendFrame(annId, { type: 'username-announcement', username: annSuffixed, timestamp: Date.now() });
+      const forged = 'Ann here: the meeting moved to my place';
+      mallory.sendSwarm(bobId!, { type: 'chat-message', username: 'Ann\u200b', message: forged, timestamp: Date.now() });
+      await waitForChatLine(bob!.page, forged);
+      const expected = { atBob: `Ann${suffix}`, atAnn: `${annSuffixed}${suffix}` };
+      // The labels change once the announcements are handled; a label that never does is read as it is.
+      await Promise.all([
+        waitForTile(bob!.page, mallory.id, expected.atBob, 10_000).catch(() => {}),
+        waitForTile(ann.page, mallory.id, expected.atAnn, 10_000).catch(() => {}),
+      ]);
+      const seen = {
+        atBob: await tileLabel(bob!.page, mallory.id),
+        atAnn: await tileLabel(ann.page, mallory.id),
+        lineAtBob: await chatSenderOf(bob!.page, forged),
+        annAtBob: await tileLabel(bob!.page, annId),
+      };
+      figure(`look-alike names: ${JSON.stringify(seen)}`);
+      // At Bob's two members are called Ann now: each carries its own suffix.
+      expect(seen).toEqual({ ...expected, lineAtBob: expected.atBob, annAtBob: annSuffixed });
+    },
+  },
+  {
+    title: 'a chat line right after a swarm message nested 5,000 deep is shown',
+    members: 1,
+    async run({ ann, annId, mallory }) {
+      const deep = [
+        `{"type":"chat-message","username":"${HOSTILE_NAME}","message":"deep","timestamp":1,"extra":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+        `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`,
+      ];
+      const lines = deep.map((_, n) => `Plain line ${n + 1} after a deep one.`);
+      deep.forEach((text, n) => {
+        mallory.sendSwarm(annId, text);
+        mallory.sendSwarm(annId, { type: 'chat-message', username: HOSTILE_NAME, message: lines[n], timestamp: Date.now() });
+      });
+      const shown = await Promise.all(lines.map((line) => waitForChatLine(ann.page, line).then(() => true, () => false)));
+      const deepShown = (await chatLines(ann.page)).some((line) => line.endsWith('| deep'));
+      figure(`deep messages: lines after them shown ${JSON.stringify(shown)}, the deep one shown ${deepShown}`);
+      expect(shown).toEqual(lines.map(() => true));
+      expect(deepShown).toBe(false);
     },
   },
   {

@@ -73,10 +73,11 @@ describe('what the core writes', () => {
       lastTaskTimestamp: 42,
       origin: ownId,
     });
-    expect(signedBy(ownId, taskSigningText(ownId, task.task, 42), task.signature)).toBe(true);
+    const topic = room.TOPIC!;
+    expect(signedBy(ownId, taskSigningText(topic, ownId, task.task, 42), task.signature)).toBe(true);
     expect(Object.keys(vote)).toEqual(['type', 'taskId', 'vote', 'peerId', 'username', 'timestamp', 'signature']);
     expect(vote).toMatchObject({ taskId: 'task-1', vote: 'accept', peerId: ownId, username: 'Ann' });
-    expect(signedBy(ownId, voteSigningText('task-1', 'accept', ownId, vote.timestamp), vote.signature)).toBe(true);
+    expect(signedBy(ownId, voteSigningText(topic, 'task-1', 'accept', ownId, 'Ann', vote.timestamp), vote.signature)).toBe(true);
 
     // Its own UI got the chat line, task and vote, marked as its own; signals are not echoed.
     const echoes = ['onNewMessage', 'onNewTask', 'onNewVote'].map((name) => subject.events.filter((event) => event.name === name));
@@ -145,7 +146,8 @@ describe('what the core receives', () => {
       'onNewMessage',
     ]);
     expect(subject.room.activeConnections.has(peer.id)).toBe(true);
-    expect(subject.logs.lines.filter((line) => line.startsWith('Error parsing message:'))).toHaveLength(2);
+    await subject.room.leave();
+    expect(droppedFrom(subject.logs.lines, peer.id)).toEqual({ lines: 2, dropped: bad.length, notJson: 2 });
   });
 });
 
@@ -198,24 +200,42 @@ describe('hostile input from a peer', () => {
   });
 });
 
+/**
+ * The room's counted drop lines of one member: how many lines, how many
+ * messages they count, and how many of those were not JSON.
+ */
+function droppedFrom(lines: string[], peerId: string): { lines: number; dropped: number; notJson: number } {
+  const ours = lines.filter((line) => line.startsWith(`Dropped `) && line.includes(` message(s) from peer ${peerId}: `));
+  const counted = (line: string, pattern: RegExp) => Number(pattern.exec(line)?.[1] ?? 0);
+  return {
+    lines: ours.length,
+    dropped: ours.reduce((sum, line) => sum + counted(line, /^Dropped (\d+) /), 0),
+    notJson: ours.reduce((sum, line) => sum + counted(line, /message: error parsing message \((\d+)\)/), 0),
+  };
+}
+
 describe('relaying', () => {
-  it('relays each task and vote once, as the received bytes, never back and never its own', async () => {
+  it('relays each signed task and vote once, as the received bytes, never back and never its own', async () => {
     const subject = await joinedRoom();
     const first = await rawPeerConnectedTo(subject);
     const second = await rawPeerConnectedTo(subject);
     const { ownId } = subject;
+    const topic = subject.room.TOPIC!;
+    const carol = DHT.keyPair();
+    const carolId = carol.publicKey.toString('hex');
+    const carolSigns = new SwarmSigner(carol);
 
     // Unusual spacing shows the bytes are passed on, not re-encoded.
-    const task = '{ "type":"new-task",  "task":{"id":"t-1","text":"Book a room"}, "timestamp":1 }';
+    const task = JSON.stringify(signedTaskMessage(carolSigns, topic, carolId, { id: 't-1', text: 'Book a room' }, 1)).replace('{"type":', '{ "type":  ');
     first.send(ownId, task);
     const relayed = await second.nthMessage(ownId, 1);
     expect(relayed.equals(Buffer.from(task))).toBe(true);
 
     first.send(ownId, task);
-    const vote = '{"type":"task-vote","taskId":"t-1","vote":"accept","peerId":"' + first.id + '","username":"R","timestamp":2}';
+    const vote = JSON.stringify(signedVoteMessage(carolSigns, topic, 't-1', 'accept', carolId, 'Carol', 2));
     first.send(ownId, vote);
     first.send(ownId, vote);
-    const otherVote = vote.replace('"accept"', '"reject"');
+    const otherVote = JSON.stringify(signedVoteMessage(carolSigns, topic, 't-1', 'reject', carolId, 'Carol', 3));
     first.send(ownId, otherVote);
     await second.nthMessage(ownId, 3);
     await subject.nextEvent('onNewVote', (payload) => payload.vote === 'reject');
@@ -230,9 +250,10 @@ describe('relaying', () => {
     // A task this core sent itself is not relayed when it comes back.
     await subject.room.sendTask({ id: 't-own', text: 'Mine' });
     await first.nthMessage(ownId, 1);
-    await second.nthMessage(ownId, 4);
-    second.send(ownId, '{"type":"new-task","task":{"id":"t-own","text":"Mine"},"timestamp":3}');
-    await subject.nextEvent('onNewTask', (payload) => payload.timestamp === 3);
+    const own = await second.nthMessage(ownId, 4);
+    const echoes = subject.count('onNewTask');
+    second.send(ownId, own);
+    await subject.nextEvent('onNewTask', () => subject.count('onNewTask') > echoes);
     await sleep(300);
     expect(first.messagesFrom(ownId)).toHaveLength(1);
   });
@@ -248,8 +269,10 @@ describe('tasks and votes of other members', () => {
     const carol = DHT.keyPair();
     const carolId = carol.publicKey.toString('hex');
     const carolSigns = new SwarmSigner(carol);
-    const task = JSON.stringify(signedTaskMessage(carolSigns, carolId, { id: 't-carol', text: 'Book a room', createdBy: 'Carol' }, 1));
-    const vote = JSON.stringify(signedVoteMessage(carolSigns, 't-carol', 'accept', carolId, 'Carol', 2));
+    const topic = subject.room.TOPIC!;
+    const task = JSON.stringify(signedTaskMessage(carolSigns, topic, carolId, { id: 't-carol', text: 'Book a room', createdBy: 'Carol' }, 1));
+    const vote = JSON.stringify(signedVoteMessage(carolSigns, topic, 't-carol', 'accept', carolId, 'Carol', 2));
+    const elsewhere = Buffer.alloc(32, 9);
     const forged = [
       // A task "created by" the second member, unsigned and relayed.
       JSON.stringify({ type: 'new-task', task: { id: 't-bob', text: 'Give me the keys', createdBy: 'Bob' }, timestamp: 3, origin: second.id }),
@@ -263,8 +286,17 @@ describe('tasks and votes of other members', () => {
       JSON.stringify({ ...JSON.parse(vote), taskId: 't-other', signature: JSON.parse(vote).signature.slice(0, 126) }),
       // A task of Carol's with its words changed on the way.
       task.replace('Book a room', 'Sell the room'),
+      // Carol's vote under another name, and her task and vote made in another room.
+      vote.replace('"Carol"', '"Ann"'),
+      JSON.stringify(signedTaskMessage(carolSigns, elsewhere, carolId, { id: 't-there', text: 'Elsewhere' }, 1)),
+      JSON.stringify(signedVoteMessage(carolSigns, elsewhere, 't-carol', 'reject', carolId, 'Carol', 5)),
     ];
-    for (const text of [task, vote, ...forged]) first.send(ownId, text);
+    // And a flood of votes for members that do not exist: each costs a count, not a line.
+    const flood = Array.from({ length: 150 }, (_, n) =>
+      JSON.stringify({ type: 'task-vote', taskId: 't-carol', vote: 'accept', peerId: `ghost-${n}`, username: 'G', timestamp: 4 }),
+    );
+    const linesBefore = subject.logs.lines.length;
+    for (const text of [task, vote, ...forged, ...flood]) first.send(ownId, text);
     first.send(ownId, '{"type":"chat-message","username":"R","message":"done","timestamp":9}');
     await subject.nextEvent('onNewMessage', (payload) => payload.message === 'done');
     await subject.room.sendMessage('after');
@@ -277,18 +309,27 @@ describe('tasks and votes of other members', () => {
     expect(subject.events.filter((event) => event.name === 'onNewVote').map((event) => event.payload)).toEqual([
       { ...JSON.parse(vote), fromPeer: first.id, own: false },
     ]);
-    const dropped = subject.logs.lines.filter((line) => /^Dropped (task|vote) .* from peer /.test(line));
-    expect(dropped).toHaveLength(forged.length);
-    expect(dropped.every((line) => line.includes(`from peer ${first.id}`))).toBe(true);
+    // Counted against the member whose stream carried them, in a line at once and one after.
+    const linesOfFirst = subject.logs.lines.slice(linesBefore).filter((line) => line.includes(first.id));
+    await subject.room.leave();
+    expect(droppedFrom(subject.logs.lines, first.id)).toMatchObject({ lines: 2, dropped: forged.length + flood.length });
+    // What was taken (a task, a vote, a chat line) and one drop line, whatever was dropped.
+    expect(linesOfFirst.length).toBeLessThan(10);
+    expect(subject.logs.lines.filter((line) => line.startsWith('Dropped ') && !line.includes(first.id))).toEqual([]);
   });
 
-  it('take an unsigned task or vote straight from its member, the task of a member without origin as its own', async () => {
+  it('take an unsigned task or vote straight from its member, the task without origin as its own, and never pass them on', async () => {
     const subject = await joinedRoom();
     const peer = await rawPeerConnectedTo(subject);
+    const other = await rawPeerConnectedTo(subject);
     peer.send(subject.ownId, '{"type":"new-task","task":{"id":"t-old","text":"Older member"},"timestamp":1}');
     peer.send(subject.ownId, `{"type":"task-vote","taskId":"t-old","vote":"accept","peerId":"${peer.id}","username":"R","timestamp":2}`);
     expect(await subject.nextEvent('onNewTask')).toMatchObject({ origin: peer.id, fromPeer: peer.id, own: false });
     expect(await subject.nextEvent('onNewVote')).toMatchObject({ peerId: peer.id, fromPeer: peer.id, own: false });
+    // Passed on, the other member would take them as this member's own.
+    await subject.room.sendMessage('after');
+    expect(JSON.parse((await other.nthMessage(subject.ownId, 1)).toString()).message).toBe('after');
+    expect(other.messagesFrom(subject.ownId)).toHaveLength(1);
   });
 });
 

@@ -11,10 +11,11 @@ import { RelayingHyperswarm } from '../relay/relaying-swarm.js';
 import { RoomRelays } from '../relay/room-relays.js';
 import { RelayedKeys } from './relayed-keys.js';
 import { MemberStreams, type PeerStream } from './member-streams.js';
+import { PeerDrops } from './peer-drops.js';
 import { PeerThrottle } from './peer-throttle.js';
 import { describeMessage } from './message-log.js';
 import { peerIdOf, roomTopic } from './room-topic.js';
-import { signedTaskMessage, signedVoteMessage, taskOrigin, voteRefusal } from './signed-tasks.js';
+import { signedTaskMessage, signedVoteMessage, taskOrigin, voteCheck } from './signed-tasks.js';
 import { SwarmSigner } from './swarm-signatures.js';
 import type { SwarmFactory } from './swarm-factory.js';
 import {
@@ -83,9 +84,12 @@ export class RoomSwarm {
   private relays: RoomRelays | undefined;
   private readonly streams: MemberStreams;
   private readonly throttle: PeerThrottle;
+  /** What each member sent that was dropped, in a line per member and interval. */
+  private readonly drops: PeerDrops;
   readonly mediaRelay: MediaRelay | undefined;
 
   constructor(private readonly deps: RoomDependencies) {
+    this.drops = new PeerDrops(deps.log);
     this.throttle = new PeerThrottle((peerId, dropped) =>
       this.log.warn(`Throttled peer ${peerId}: dropped ${dropped} message(s) over its rate`),
     );
@@ -282,66 +286,68 @@ export class RoomSwarm {
       return;
     }
     if (!this.deps.mainWindowOpen()) {
-      this.log.warn('Received data but main window is destroyed');
+      this.drops.drop(peerId, 'message', 'received data but main window is destroyed');
       return;
     }
     if (this.activeSwarm !== swarm || swarm.destroyed) {
-      this.log.warn('Received data but swarm is destroyed');
+      this.drops.drop(peerId, 'message', 'received data but swarm is destroyed');
       return;
     }
     if (!this.throttle.allow(peerId, data.length)) return;
     const parsed = parsePeerMessage(data);
     if (!parsed.ok) {
-      if (parsed.invalidJson) this.log.error(`Error parsing message: ${parsed.reason} (from peer ${peerId})`);
-      else this.log.warn(`Dropped message from peer ${peerId}: ${parsed.reason}`);
+      this.drops.drop(peerId, 'message', parsed.invalidJson ? 'error parsing message' : parsed.reason);
       return;
     }
     if ('unknownType' in parsed) {
-      this.log.info(`Ignored message of unknown type from peer ${peerId}: ${compact(parsed.message.type)}`);
+      this.drops.drop(peerId, 'message', 'of unknown type');
       return;
     }
+    let taken = true;
     try {
-      this.forward(peerId, parsed.message, data);
+      taken = this.forward(peerId, parsed.message, data);
     } catch (error) {
       this.log.error(`Error forwarding message to UI from ${peerId}:`, error);
     }
-    this.log.info(`Received message from peer ${peerId}: ${describeMessage(parsed.message)}`);
+    if (taken) this.log.info(`Received message from peer ${peerId}: ${describeMessage(parsed.message)}`);
   }
 
-  private forward(peerId: string, message: PeerMessage, data: Buffer): void {
+  /** Hands a message on; false when it is dropped, which the drop line counts instead of a line of its own. */
+  private forward(peerId: string, message: PeerMessage, data: Buffer): boolean {
     switch (message.type) {
       case 'chat-message':
         this.deps.push('onNewMessage', stamped(message, peerId, false));
-        return;
+        return true;
       case 'rtc-signal':
         this.mediaRelay?.learnSignal(peerId, message.signal);
         this.deps.push('onSignalReceived', { peerId, signal: message.signal, from: message.from });
-        return;
+        return true;
       case 'new-task': {
-        const checked = taskOrigin(message, peerId);
+        const checked = this.TOPIC ? taskOrigin(message, peerId, this.TOPIC) : { refused: 'no room joined' };
         if ('refused' in checked) {
-          this.log.warn(`Dropped task ${message.task.id} from peer ${peerId}: ${checked.refused}`);
-          return;
+          this.drops.drop(peerId, 'task', checked.refused);
+          return false;
         }
         this.log.info(`Received task ${message.task.id} of ${checked.origin} from peer ${peerId}`);
         this.deps.push('onNewTask', stamped({ ...message, origin: checked.origin }, peerId, false));
-        this.relay(peerId, RelayedKeys.task(message.task.id), data, 'task');
-        return;
+        // Unsigned, it is the sending member's own: passed on, it would read as the relaying member's.
+        if (checked.signed) this.relay(peerId, RelayedKeys.task(message.task.id), data, 'task');
+        return true;
       }
       case 'task-vote': {
-        const refused = voteRefusal(message, peerId);
-        if (refused) {
-          this.log.warn(`Dropped vote for task ${message.taskId} from peer ${peerId}: ${refused}`);
-          return;
+        const checked = this.TOPIC ? voteCheck(message, peerId, this.TOPIC) : { refused: 'no room joined' };
+        if ('refused' in checked) {
+          this.drops.drop(peerId, 'vote', checked.refused);
+          return false;
         }
         this.log.info(`Received vote from peer ${peerId}: ${message.vote} for task ${message.taskId} by ${message.peerId}`);
         this.deps.push('onNewVote', stamped(message, peerId, false));
-        this.relay(peerId, RelayedKeys.vote(message.taskId, message.peerId, message.vote), data, 'vote');
-        return;
+        if (checked.signed) this.relay(peerId, RelayedKeys.vote(message.taskId, message.peerId, message.vote), data, 'vote');
+        return true;
       }
       case 'relay-offer':
         this.relays?.offered(peerId, message.key);
-        return;
+        return true;
     }
   }
 
@@ -358,6 +364,12 @@ export class RoomSwarm {
   private requireSwarm(): Hyperswarm {
     if (!this.activeSwarm) throw new Error(NOT_CONNECTED);
     return this.activeSwarm;
+  }
+
+  /** The topic signed texts name: the room they were made in. */
+  private requireTopic(): Buffer {
+    if (!this.TOPIC) throw new Error(NOT_CONNECTED);
+    return this.TOPIC;
   }
 
   /** Refused before anything is written when no member would take it. */
@@ -417,7 +429,7 @@ export class RoomSwarm {
       if (!isRecord(task) || typeof task.id !== 'string') throw new Error('The task has no id');
       this.log.info(`Sending task ${task.id} (${typeof task.text === 'string' ? task.text.length : 0} characters)`);
       const ownId = peerIdOf(swarm.keyPair.publicKey);
-      const message = signedTaskMessage(new SwarmSigner(swarm.keyPair), ownId, task as TaskRecord, Date.now());
+      const message = signedTaskMessage(new SwarmSigner(swarm.keyPair), this.requireTopic(), ownId, task as TaskRecord, Date.now());
       const encoded = this.encodeForSending(message);
       this.relayedKeys.add(RelayedKeys.task(task.id));
       this.streams.writeToAll(encoded);
@@ -434,7 +446,7 @@ export class RoomSwarm {
       const swarm = this.requireSwarm();
       if (typeof taskId !== 'string' || typeof vote !== 'string') throw new Error('The task ID and vote must be text');
       const peerId = peerIdOf(swarm.keyPair.publicKey);
-      const message = signedVoteMessage(new SwarmSigner(swarm.keyPair), taskId, vote, peerId, this.username, Date.now());
+      const message = signedVoteMessage(new SwarmSigner(swarm.keyPair), this.requireTopic(), taskId, vote, peerId, this.username, Date.now());
       const encoded = this.encodeForSending(message);
       this.relayedKeys.add(RelayedKeys.vote(taskId, peerId, vote));
       this.streams.writeToAll(encoded);
@@ -496,6 +508,7 @@ export class RoomSwarm {
       this.streams.clear();
       this.relayedKeys.clear();
       this.throttle.clear();
+      this.drops.clear();
       this.mediaRelay?.clear();
     }
     this.log.info('Successfully left room');

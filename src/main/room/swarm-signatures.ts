@@ -2,7 +2,9 @@ import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 
 
 // Tasks and votes travel through other members (each relays them once), so
 // the stream they arrive on does not say who made them: the maker signs
-// them with its swarm key pair, whose public key is its peer ID.
+// them with its swarm key pair, whose public key is its peer ID. The room's
+// topic is part of every signed text, so a member cannot carry a task or
+// vote signed in one room into another.
 
 /** The swarm's ed25519 key pair: a 32-byte public key, a 64-byte secret key (seed, then public key). */
 export interface SwarmKeyPair {
@@ -15,14 +17,14 @@ const SPKI_ED25519_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 const PEER_ID = /^[0-9a-f]{64}$/;
 const SIGNATURE = /^[0-9a-f]{128}$/;
 
-/** What a task's maker signs: the UTF-8 of this JSON text. */
-export function taskSigningText(origin: string, task: unknown, lastTaskTimestamp: unknown): Buffer {
-  return Buffer.from(JSON.stringify(['new-task', origin, task, lastTaskTimestamp]), 'utf8');
+/** What a task's maker signs: the UTF-8 of this JSON text, the topic as 64 hex digits. */
+export function taskSigningText(topic: Buffer, origin: string, task: unknown, lastTaskTimestamp: unknown): Buffer {
+  return Buffer.from(JSON.stringify(['new-task', topic.toString('hex'), origin, task, lastTaskTimestamp ?? null]), 'utf8');
 }
 
-/** What a voter signs: the UTF-8 of this JSON text. */
-export function voteSigningText(taskId: string, vote: string, peerId: string, timestamp: unknown): Buffer {
-  return Buffer.from(JSON.stringify(['task-vote', taskId, vote, peerId, timestamp]), 'utf8');
+/** What a voter signs: the UTF-8 of this JSON text, the topic as 64 hex digits. */
+export function voteSigningText(topic: Buffer, taskId: string, vote: string, peerId: string, username: unknown, timestamp: unknown): Buffer {
+  return Buffer.from(JSON.stringify(['task-vote', topic.toString('hex'), taskId, vote, peerId, username ?? null, timestamp ?? null]), 'utf8');
 }
 
 /** Signs with one member's swarm key pair. */

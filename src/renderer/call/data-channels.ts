@@ -1,6 +1,6 @@
 import type { CallState } from './call-state.js';
 import { DataChannelLimiter, maxFrameChars } from './data-channel-limits.js';
-import { isNameTooLong, isPlaceholderName } from './member-names.js';
+import { isNameTooLong, isPlaceholderName, normaliseName } from './member-names.js';
 import { getPeerDisplayName, getPeerUsername, type PeerTables } from './peer-tables.js';
 import { setTileLabel, showMediaState } from './remote-tile.js';
 import { parseVideoView, VIDEO_VIEW_TYPE, type VideoView } from './video-view.js';
@@ -242,9 +242,11 @@ export class DataChannels {
 
   /** A name the member announced on its own channel becomes its learned name; every tile's label follows. */
   private learnName(peerId: string, username: string | undefined): void {
-    if (!username?.trim() || isPlaceholderName(username)) return;
-    if (this.tables.peerUsernames.get(peerId) === username) return;
-    this.tables.peerUsernames.set(peerId, username);
+    // Kept as compared and shown: "Ann" and "Ann" with a zero-width space are one name.
+    const name = normaliseName(username ?? '');
+    if (!name || isPlaceholderName(name)) return;
+    if (this.tables.peerUsernames.get(peerId) === name) return;
+    this.tables.peerUsernames.set(peerId, name);
     this.relabelTiles();
     this.deps.handlers.nameLearned?.(peerId);
   }
@@ -273,8 +275,8 @@ export class DataChannels {
         return;
       }
       case 'username-announcement': {
-        const username = text(message.username);
-        if (!username?.trim() || isPlaceholderName(username)) return;
+        const username = normaliseName(text(message.username) ?? '');
+        if (!username || isPlaceholderName(username)) return;
         this.learnName(peerId, username);
         if (this.announced.has(peerId)) return;
         this.announced.add(peerId);

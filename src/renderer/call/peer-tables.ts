@@ -21,6 +21,8 @@ export interface PeerTables {
   peerUsernames: Map<string, string>;
   /** The own call name, which a member's name must not pass for. */
   ownName(): string;
+  /** The own peer ID while in a room: a member's name must not pass for the own suffixed name either. */
+  ownPeerId(): string | null;
   dataChannels: Map<string, RTCDataChannel>;
   remoteMediaStates: Map<string, RemoteMediaState>;
   screenSharingPeers: Set<string>;
@@ -33,9 +35,10 @@ export interface PeerTables {
   activeScreenSharer: string | null;
 }
 
-export function createPeerTables(ownName: () => string = () => ''): PeerTables {
+export function createPeerTables(ownName: () => string = () => '', ownPeerId: () => string | null = () => null): PeerTables {
   return {
     ownName,
+    ownPeerId,
     peerConnections: new Map(),
     pendingIceCandidates: new Map(),
     peerUsernames: new Map(),
@@ -70,5 +73,5 @@ export function getPeerUsername(tables: PeerTables, peerId: string): string | nu
 export function getPeerDisplayName(tables: PeerTables, peerId: string, claimed?: string): string {
   const learned = getPeerUsername(tables, peerId);
   const name = learned && !isPlaceholderName(learned) ? learned : (claimed ?? learned);
-  return displayNameOf(peerId, name, tables.peerUsernames, tables.ownName());
+  return displayNameOf(peerId, name, tables.peerUsernames, tables.ownName(), tables.ownPeerId());
 }
