@@ -132,10 +132,14 @@ export class FriendsService implements FriendsUserChange {
     return contacts;
   }
 
-  /** A stranger's request nobody answered in time no longer counts, shows or takes room. */
+  /**
+   * A stranger's request nobody answered in time no longer counts, shows or
+   * takes room. Only the time it arrived counts (the sender chooses its
+   * timestamp); requests kept before that time was noted stay.
+   */
   private hasExpired(request: FriendRequestRecord, contacts: Set<string>): boolean {
-    if (request.from === this.ownDid || !isPending(request) || contacts.has(request.from)) return false;
-    return this.now() - (request.receivedAt ?? request.timestamp) > STRANGER_REQUEST_EXPIRY_MS;
+    if (request.receivedAt === undefined || request.from === this.ownDid || !isPending(request) || contacts.has(request.from)) return false;
+    return this.now() - request.receivedAt > STRANGER_REQUEST_EXPIRY_MS;
   }
 
   /** Friends and users with a pending request in either direction. */
