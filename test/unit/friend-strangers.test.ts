@@ -153,7 +153,7 @@ describe('DIDs of strangers', () => {
     // One DID document and one record per checked request.
     expect(gets.filter((path) => path.startsWith('/did:'))).toHaveLength(3);
     expect(events(bob, 'onFriendRequestReceived')).toHaveLength(3);
-    await bob.logs.waitFor('its address asks for more checks of strangers than it may now');
+    await bob.logs.waitFor('requests of strangers past their address budget: 1');
   });
 
   it('without the local test network setting, a DID on a loopback directory fetches nothing', async () => {

@@ -244,7 +244,7 @@ export class DeviceLink {
       ? undefined
       : setTimeout(() => {
           if (admitted.known) return;
-          log.info(`The stream of the device ${key.slice(0, 16)}… is closed: a stranger's stream is kept for ${STRANGER_STREAM_MS / 1000} s`);
+          this.refusals.drop(`strangers' streams past ${STRANGER_STREAM_MS / 1000} s`);
           stream.destroy();
         }, STRANGER_STREAM_MS);
     const close = (reason: string) => {
@@ -306,11 +306,15 @@ export class DeviceLink {
             if (!known) {
               // A stranger may only ask to be a friend, and their address pays for the check.
               if (frame.kind !== 'request') {
-                stream.write(encodeFrame({ type: 'ack', seq: frame.seq, result: 'refused', reason: 'not a friend' }));
+                if (!stream.destroyed) stream.write(encodeFrame({ type: 'ack', seq: frame.seq, result: 'refused', reason: 'not a friend' }));
                 return;
               }
               // Closed, not refused: the sender keeps the request and tries again later.
-              if (!this.checks.take(address)) return close('its address asks for more checks of strangers than it may now');
+              if (!this.checks.take(address)) {
+                this.refusals.drop('requests of strangers past their address budget');
+                stream.destroy();
+                return;
+              }
             }
             if (!(await check(did))) return;
             // Became known since its hello (this user sent them a request meanwhile).
