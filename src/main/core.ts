@@ -189,7 +189,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     this.friendNetwork = new FriendNetwork({
       log: this.log,
       credentials,
-      directory: new DeviceDirectory({ plcUrl: settings.plcUrl, log: this.log }),
+      directory: new DeviceDirectory({ plcUrl: settings.plcUrl, log: this.log, allowLocalHosts: settings.localDidHosts }),
       network: this.swarmNetwork,
       userDataDir: this.paths.userDataDir,
       session: () => {

@@ -14,6 +14,7 @@ import { ACCOUNT_PASSWORD, useAccountMembers, signInThroughForm, type Account } 
 import { captureLog } from '../support/log-capture.js';
 import type { Member } from '../support/member.js';
 import { dismissAlert, uiReady, waitForText } from '../support/ui.js';
+import { floodDevice } from '../support/stream-flood.js';
 
 const { pds, members, testnet, newAccount, startAccountMember } = useAccountMembers('p');
 const signIn = signInThroughForm;
@@ -337,6 +338,39 @@ describe('friends on two machines', () => {
       expect(received).toEqual(['the door code is 4711', 'are you still there?', 'are you still there?']);
     } finally {
       await link.stop();
+      await Promise.all([discard(a, first), discard(b, second)]);
+    }
+  });
+
+  it("deliver a stranger's request at once while 128 streams of throwaway keys from another address dial the addressee", async () => {
+    const [first, second] = await Promise.all([newAccount(), newAccount()]);
+    const a: Member | undefined = await startAccountMember();
+    const b: Member | undefined = await startAccountMember();
+    try {
+      await Promise.all([signIn(a.page, first), signIn(b.page, second)]);
+      await Promise.all([openChats(a.page), openChats(b.page)]);
+      await Promise.all([a.logs.waitFor('This device listens for friends'), b.logs.waitFor('This device listens for friends')]);
+      const flood = floodDevice((await publishedKeys(second)).signingKey, testnet().bootstrap, { host: '127.0.0.2', keys: 32, streamsPerKey: 4 });
+      try {
+        const end = Date.now() + 15_000;
+        while (flood.opened < 4 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(flood.opened).toBeGreaterThanOrEqual(4);
+        // The rest of the flood's dials land meanwhile.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        expect(await sendRequest(a.page, second.did)).toBe(`Friend request delivered to ${second.did}`);
+        await b.page.waitForSelector('#friend-request-dialog:not(.hidden)', { timeout: 2000 });
+        await b.page.click('#friend-request-accept');
+        await a.page.waitForSelector(`#friends-list .friend-item[data-did="${second.did}"] .friend-status.online`, { timeout: 15_000 });
+        await openChat(a.page, second.did);
+        await openChat(b.page, first.did);
+        await a.page.fill('#friend-message-input', 'through the crowd');
+        await a.page.press('#friend-message-input', 'Enter');
+        await waitForMessageCount(b.page, 1);
+      } finally {
+        await flood.stop();
+      }
+      await b.logs.waitFor('Incoming friend streams dropped');
+    } finally {
       await Promise.all([discard(a, first), discard(b, second)]);
     }
   });

@@ -177,7 +177,7 @@ export function pdsAccess(ready: ReadyAnswer): PdsAccess {
     url: ready.url,
     handleSuffix: ready.handleSuffix,
     mintInviteCode,
-    accountEnv: (inviteCode) => ({ PDS_URL: ready.url, PDS_INVITE_CODE: inviteCode, PDS_HANDLE_SUFFIX: ready.handleSuffix, PLC_URL: ready.plcUrl }),
+    accountEnv: (inviteCode) => ({ PDS_URL: ready.url, PDS_INVITE_CODE: inviteCode, PDS_HANDLE_SUFFIX: ready.handleSuffix, PLC_URL: ready.plcUrl, TAVRINEL_LOCAL_DID_HOSTS: '1' }),
     call,
     query,
     async createAccount(handle, password, email = `${handle.split('.')[0]}@mail.test`) {

@@ -12,6 +12,7 @@ describe('reading the core settings', () => {
       headless: false,
       fakeMedia: false,
       loopbackOnly: false,
+      localDidHosts: false,
       aiServiceUrl: 'https://api.openai.com',
       stunServers: DEFAULT_STUN_SERVERS,
     });
@@ -38,6 +39,7 @@ describe('reading the core settings', () => {
       PDS_URL: 'http://localhost:2583/',
       PDS_INVITE_CODE: 'invite-1',
       PDS_HANDLE_SUFFIX: '.test',
+      TAVRINEL_LOCAL_DID_HOSTS: '1',
     });
     expect(settings).toMatchObject({
       userDataDir: '/work/data',
@@ -55,6 +57,7 @@ describe('reading the core settings', () => {
       pdsUrl: 'http://localhost:2583',
       pdsInviteCode: 'invite-1',
       pdsHandleSuffix: '.test',
+      localDidHosts: true,
     });
   });
 

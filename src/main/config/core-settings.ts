@@ -45,6 +45,8 @@ export interface CoreSettings {
   pdsHandleSuffix?: string;
   /** The PLC directory friends' DIDs are resolved through. */
   plcUrl: string;
+  /** A local test network: DIDs may be resolved over plain http and to this machine's or the LAN's addresses. */
+  localDidHosts: boolean;
   /**
    * Meetings on this machine only: a DHT bootstrap node and STUN responder
    * on 127.0.0.1 of this user's, found through a private runtime file, or
@@ -167,6 +169,7 @@ export function readCoreSettings(
     pdsInviteCode: nonEmpty(env.PDS_INVITE_CODE),
     pdsHandleSuffix: nonEmpty(env.PDS_HANDLE_SUFFIX),
     plcUrl: serviceUrl(env.PLC_URL, DEFAULT_PLC_URL),
+    localDidHosts: flag(env.TAVRINEL_LOCAL_DID_HOSTS),
     localNetwork,
     autoJoin: autoJoinOf(env, problems),
   };

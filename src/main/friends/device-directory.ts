@@ -1,6 +1,7 @@
 import { errorMessage, type Logger } from '../log.js';
 import { isHexKey } from './device-crypto.js';
 import type { DeviceIdentity } from './device-identity.js';
+import { createDidGet, type DidGet } from './did-fetch.js';
 
 /** The app's own record collection; one record, rkey "self", per user. */
 export const DEVICE_COLLECTION = 'app.tavrinel.device';
@@ -22,7 +23,9 @@ const MIN_REREAD_MS = 10_000;
 export interface DeviceDirectoryOptions {
   plcUrl: string;
   log: Logger;
-  fetch?: typeof globalThis.fetch;
+  /** A local test network: DID documents may name http and this machine's or the LAN's addresses. */
+  allowLocalHosts?: boolean;
+  get?: DidGet;
 }
 
 /**
@@ -32,10 +35,10 @@ export interface DeviceDirectoryOptions {
 export class DeviceDirectory {
   private readonly cache = new Map<string, { keys: DeviceKeys | null; at: number }>();
   private readonly inFlight = new Map<string, Promise<DeviceKeys | null>>();
-  private readonly fetchImpl: typeof globalThis.fetch;
+  private readonly getImpl: DidGet;
 
   constructor(private readonly options: DeviceDirectoryOptions) {
-    this.fetchImpl = options.fetch ?? globalThis.fetch;
+    this.getImpl = options.get ?? createDidGet({ allowLocalHosts: options.allowLocalHosts ?? false, timeoutMs: LOOKUP_TIMEOUT_MS, maxBytes: MAX_ANSWER_BYTES });
   }
 
   /** The DID's keys, or null when none are published or they cannot be read. `reread` asks past the cache (a key that did not match). */
@@ -88,8 +91,7 @@ export class DeviceDirectory {
   }
 
   private async get(url: string): Promise<{ status: number; body: unknown }> {
-    const response = await this.fetchImpl(url, { signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS), redirect: 'error' });
-    const text = await response.text();
+    const { status, text } = await this.getImpl(url);
     if (text.length > MAX_ANSWER_BYTES) throw new Error('the answer is too long');
     let body: unknown;
     try {
@@ -97,7 +99,7 @@ export class DeviceDirectory {
     } catch {
       body = undefined;
     }
-    return { status: response.status, body };
+    return { status, body };
   }
 }
 

@@ -1,10 +1,13 @@
 import DHT, { type DhtServer, type DhtStream } from 'hyperdht';
 import { errorMessage, type Logger } from '../log.js';
+import { DropCounter } from '../relay/drop-counter.js';
 import { PeerThrottle, type ThrottleLimits } from '../room/peer-throttle.js';
 import { settleReachability } from '../room/reachability.js';
 import { isLoopbackAddress, type SwarmNetworkSettings } from '../room/swarm-factory.js';
 import { STREAM_KEEPALIVE_MS } from '../room/stream-liveness.js';
 import type { DeviceIdentity } from './device-identity.js';
+import { AddressBudget } from './address-budget.js';
+import { StreamAdmission, type AdmissionLimits, type AdmittedStream } from './stream-admission.js';
 import { decodeFrame, encodeFrame, type AckFrame, type AckResult, type DeliveryKind } from './friend-wire.js';
 
 /** What one remote device may send: frames in a burst and per second after it, bytes likewise. */
@@ -12,9 +15,12 @@ export const DEVICE_FRAME_LIMITS: ThrottleLimits = { messageBurst: 100, messages
 const HELLO_WAIT_MS = 5000;
 const CONNECT_WAIT_MS = 15_000;
 export const ACK_WAIT_MS = 10_000;
-/** Streams a device may keep open to this one, and streams in all. */
-const STREAMS_PER_DEVICE = 4;
-const STREAMS_IN_ALL = 128;
+/** A stranger's stream that has not become a known device's by then is closed, so its slot turns over. */
+export const STRANGER_STREAM_MS = 15_000;
+/** Checks of strangers' requests (a DID resolved, a record read) one address may cause: a burst, then one per interval. */
+const STRANGER_CHECK_BURST = 3;
+const STRANGER_CHECK_REFILL_MS = 20_000;
+const REFUSALS_LOG_MS = 10_000;
 /** Deliveries of one stream waiting to be taken in; a device that sends more without waiting for acks is cut off. */
 const WAITING_PER_STREAM = 16;
 
@@ -23,6 +29,12 @@ export interface DeviceLinkOptions {
   network: SwarmNetworkSettings;
   /** Whether the DID says this key is its device (its published record). */
   checkDevice(did: string, signingKey: string): Promise<boolean>;
+  /** Friends and users with a pending request: only their DIDs are resolved for a hello. Nobody without it. */
+  isKnown?(did: string): boolean;
+  /** Whether this key is the device of a known DID, as far as its keys were read. */
+  isKnownKey?(signingKey: string): boolean;
+  /** Stream limits; the defaults otherwise. */
+  admission?: AdmissionLimits;
   /** Takes in one delivered item from a device already checked to be the DID's. */
   receive(did: string, kind: DeliveryKind, item: Record<string, unknown>): Promise<{ result: AckResult; reason?: string }>;
   /** A device that proved to be the DID's has connected to this one. */
@@ -100,7 +112,10 @@ export class OutgoingSession {
 export class DeviceLink {
   private dht: DHT | undefined;
   private server: DhtServer | undefined;
-  private readonly incoming = new Map<string, Set<DhtStream>>();
+  private readonly incoming = new Set<DhtStream>();
+  private readonly admission: StreamAdmission;
+  private readonly checks = new AddressBudget(STRANGER_CHECK_BURST, STRANGER_CHECK_REFILL_MS);
+  private readonly refusals: DropCounter;
   private readonly outgoing = new Set<OutgoingSession>();
   private readonly throttle: PeerThrottle;
   private identity: DeviceIdentity | undefined;
@@ -111,6 +126,16 @@ export class DeviceLink {
       Date.now,
       DEVICE_FRAME_LIMITS,
     );
+    this.admission = new StreamAdmission(options.admission);
+    this.refusals = new DropCounter(options.log, 'Incoming friend streams', REFUSALS_LOG_MS, Date.now);
+  }
+
+  private isKnown(did: string): boolean {
+    return this.options.isKnown?.(did) ?? false;
+  }
+
+  private isKnownKey(key: string): boolean {
+    return this.options.isKnownKey?.(key) ?? false;
   }
 
   get listening(): boolean {
@@ -132,7 +157,7 @@ export class DeviceLink {
     // As for the room swarm: a node that wrongly takes itself for firewalled opens streams that carry nothing.
     await settleReachability(dht);
     const server = dht.createServer(
-      { firewall: (remotePublicKey) => this.refuses(remotePublicKey.toString('hex')) },
+      { firewall: (remotePublicKey, _payload, client) => this.refuses(remotePublicKey.toString('hex'), client?.host ?? 'unknown') },
       (stream) => this.accept(stream),
     );
     await server.listen(identity.keyPair);
@@ -151,8 +176,10 @@ export class DeviceLink {
     this.identity = undefined;
     for (const session of this.outgoing) session.close();
     this.outgoing.clear();
-    for (const streams of this.incoming.values()) for (const stream of streams) stream.destroy();
+    for (const stream of this.incoming) stream.destroy();
     this.incoming.clear();
+    this.admission.clear();
+    this.checks.clear();
     this.throttle.clear();
     await server?.close().catch(() => {});
     await dht?.destroy({ force: true }).catch(() => {});
@@ -183,19 +210,29 @@ export class DeviceLink {
     });
   }
 
-  private refuses(key: string): boolean {
-    let total = 0;
-    for (const streams of this.incoming.values()) total += streams.size;
-    return total >= STREAMS_IN_ALL || (this.incoming.get(key)?.size ?? 0) >= STREAMS_PER_DEVICE;
+  /** Refused before any stream is made: counted, never a line per attempt. */
+  private refuses(key: string, address: string): boolean {
+    const refusal = this.admission.refusal(key, address, this.isKnownKey(key));
+    if (refusal) this.refusals.drop(refusal);
+    return refusal !== null;
   }
 
   private accept(stream: DhtStream): void {
     const key = stream.remotePublicKey.toString('hex');
+    const address = stream.rawStream?.remoteHost ?? 'unknown';
     const log = this.options.log;
-    let streams = this.incoming.get(key);
-    if (!streams) this.incoming.set(key, (streams = new Set()));
-    streams.add(stream);
+    // Handshakes that passed the firewall together may still be too many.
+    const admitted = this.admission.add(key, address, this.isKnownKey(key));
+    if (typeof admitted === 'string') {
+      this.refusals.drop(admitted);
+      stream.on('error', () => {});
+      stream.destroy();
+      return;
+    }
+    this.incoming.add(stream);
     let did: string | null = null;
+    // A stranger's DID is taken as said, unresolved, until a request of theirs is checked.
+    let checked = false;
     let waiting = 0;
     let chain = Promise.resolve();
     const helloTimer = setTimeout(() => {
@@ -203,15 +240,40 @@ export class DeviceLink {
       log.warn(`The device ${key.slice(0, 16)}… did not say who it is; its stream is closed`);
       stream.destroy();
     }, HELLO_WAIT_MS);
+    const strangerTimer = admitted.known
+      ? undefined
+      : setTimeout(() => {
+          if (admitted.known) return;
+          this.refusals.drop(`strangers' streams past ${STRANGER_STREAM_MS / 1000} s`);
+          stream.destroy();
+        }, STRANGER_STREAM_MS);
     const close = (reason: string) => {
       log.warn(`The stream of the device ${key.slice(0, 16)}… is closed: ${reason}`);
       stream.destroy();
     };
+    const check = async (claimed: string): Promise<boolean> => {
+      const matches = await this.options.checkDevice(claimed, key).catch((error: unknown) => {
+        close(`its DID could not be checked: ${errorMessage(error)}`);
+        return false;
+      });
+      if (!matches) {
+        if (!stream.destroyed) close(`it is not the published device of ${claimed}`);
+        return false;
+      }
+      checked = true;
+      return true;
+    };
+    /** A checked device of a friend or of a pending request leaves the strangers' pool. */
+    const settle = (claimed: string) => {
+      if (!checked || !this.isKnown(claimed) || !this.admission.promote(admitted)) return;
+      clearTimeout(strangerTimer);
+    };
     stream.on('error', () => {});
     stream.on('close', () => {
       clearTimeout(helloTimer);
-      streams.delete(stream);
-      if (streams.size === 0) this.incoming.delete(key);
+      clearTimeout(strangerTimer);
+      this.incoming.delete(stream);
+      this.admission.remove(admitted);
     });
     stream.on('data', (data: Buffer) => {
       if (!this.throttle.allow(key, data.length)) return;
@@ -229,17 +291,38 @@ export class DeviceLink {
           if (stream.destroyed) return;
           if (frame.type === 'hello') {
             if (did) return;
-            const matches = await this.options.checkDevice(frame.did, key).catch((error: unknown) => {
-              close(`its DID could not be checked: ${errorMessage(error)}`);
-              return false;
-            });
-            if (!matches) return close(`it is not the published device of ${frame.did}`);
+            if (this.isKnown(frame.did)) {
+              if (!(await check(frame.did))) return;
+              settle(frame.did);
+            }
             did = frame.did;
             clearTimeout(helloTimer);
-            this.options.connected?.(did);
+            if (checked) this.options.connected?.(did);
             return;
           }
           if (!did) return close('it delivered before it said who it is');
+          if (!checked) {
+            const known = this.isKnown(did);
+            if (!known) {
+              // A stranger may only ask to be a friend, and their address pays for the check.
+              if (frame.kind !== 'request') {
+                if (!stream.destroyed) stream.write(encodeFrame({ type: 'ack', seq: frame.seq, result: 'refused', reason: 'not a friend' }));
+                return;
+              }
+              // Closed, not refused: the sender keeps the request and tries again later.
+              if (!this.checks.take(address)) {
+                this.refusals.drop('requests of strangers past their address budget');
+                stream.destroy();
+                return;
+              }
+            }
+            if (!(await check(did))) return;
+            // Became known since its hello (this user sent them a request meanwhile).
+            if (known) {
+              settle(did);
+              this.options.connected?.(did);
+            }
+          }
           let answer: { result: AckResult; reason?: string };
           try {
             answer = await this.options.receive(did, frame.kind, frame.item);
@@ -247,6 +330,7 @@ export class DeviceLink {
             log.error(`A ${frame.kind} from ${did} could not be taken in:`, errorMessage(error));
             answer = { result: 'refused', reason: 'could not be taken in' };
           }
+          settle(did);
           if (!stream.destroyed) stream.write(encodeFrame({ type: 'ack', seq: frame.seq, ...answer }));
         } finally {
           waiting -= 1;

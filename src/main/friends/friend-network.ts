@@ -20,6 +20,10 @@ export interface FriendInbox {
   deviceKeys(did: string): Promise<DeviceKeys | null>;
   /** Whether a device of this key may speak for the DID. */
   isDevice(did: string, signingKey: string): Promise<boolean>;
+  /** Friends and users with a pending request, the only DIDs resolved for a device that dials in. */
+  knows(did: string): boolean;
+  /** Whether the key is pinned as a friend's device. */
+  isPinnedKey(signingKey: string): boolean;
 }
 
 export interface FriendNetworkOptions {
@@ -57,6 +61,8 @@ export class FriendNetwork {
   private readonly again = new Set<string>();
   private readonly retries = new Map<string, { timer: NodeJS.Timeout | undefined; attempts: number }>();
   private readonly deliveredWaiters = new Map<string, Array<() => void>>();
+  /** The signing key last read for each DID, to tell known devices at the door without a lookup. */
+  private readonly lastKeys = new Map<string, string>();
   private watched = new Set<string>();
   /** Bumped at every sign-in and sign-out, so work of an earlier user stops. */
   private generation = 0;
@@ -67,6 +73,12 @@ export class FriendNetwork {
       log: options.log,
       network: options.network,
       checkDevice: (did, key) => this.checkDevice(did, key),
+      isKnown: (did) => this.isKnown(did),
+      isKnownKey: (key) => {
+        if (this.inbox?.isPinnedKey(key)) return true;
+        for (const [did, signingKey] of this.lastKeys) if (signingKey === key && this.isKnown(did)) return true;
+        return false;
+      },
       receive: (did, kind, item) => this.inbox?.receive(did, kind, item) ?? Promise.resolve({ result: 'refused', reason: 'not signed in' }),
       connected: (did) => {
         // Their device is up: whatever waits for it goes now, and its presence shows.
@@ -125,12 +137,22 @@ export class FriendNetwork {
     for (const retry of this.retries.values()) clearTimeout(retry.timer);
     this.retries.clear();
     this.sessions.clear();
+    this.lastKeys.clear();
     await starting.catch(() => {});
     await this.link.stop();
   }
 
-  keysFor(did: string, reread = false): Promise<DeviceKeys | null> {
-    return this.options.directory.keysFor(did, reread);
+  async keysFor(did: string, reread = false): Promise<DeviceKeys | null> {
+    const keys = await this.options.directory.keysFor(did, reread);
+    this.lastKeys.delete(did);
+    if (keys) this.lastKeys.set(did, keys.signingKey);
+    // Bounded: the oldest go first.
+    if (this.lastKeys.size > 1000) this.lastKeys.delete(this.lastKeys.keys().next().value!);
+    return keys;
+  }
+
+  private isKnown(did: string): boolean {
+    return this.watched.has(did) || (this.outbox?.waitingFor(did).length ?? 0) > 0 || (this.inbox?.knows(did) ?? false);
   }
 
   /** Friends whose devices are kept dialed, so their presence is known and what waits goes at once. */

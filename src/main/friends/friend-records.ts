@@ -13,6 +13,8 @@ export interface FriendRequestRecord {
   acceptanceSignature?: string;
   rejectedAt?: number;
   cancelledAt?: number;
+  /** When this device took in a request from another user's: their timestamp is theirs to choose. */
+  receivedAt?: number;
   /** Each step's ed25519 signature by the device key of the user who took it. */
   deviceSignature?: string;
   acceptanceDeviceSignature?: string;

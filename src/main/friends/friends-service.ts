@@ -29,9 +29,11 @@ export interface FriendsServiceOptions {
 
 /** How long a new request waits for its delivery before the answer says it is queued. */
 export const REQUEST_DELIVERY_WAIT_MS = 3000;
-/** Pending requests taken in from one sender, and from everyone. */
-const PENDING_PER_SENDER = 5;
-const PENDING_INCOMING_IN_ALL = 200;
+/** Pending requests taken in from one sender, and from all strangers; a known contact's always find room. */
+export const PENDING_PER_SENDER = 5;
+export const PENDING_FROM_STRANGERS = 200;
+/** An unanswered request from a stranger is dropped this long after it arrived. */
+export const STRANGER_REQUEST_EXPIRY_MS = 7 * 24 * 60 * 60_000;
 
 type Answer = { result: AckResult; reason?: string };
 const refused = (reason: string): Answer => ({ result: 'refused', reason });
@@ -84,6 +86,11 @@ export class FriendsService implements FriendsUserChange {
 
   isDevice(did: string, signingKey: string): Promise<boolean> {
     return this.keys.isDevice(did, signingKey);
+  }
+
+  isPinnedKey(signingKey: string): boolean {
+    for (const friend of this.friends.values()) if (friend.deviceKeys?.signingKey === signingKey) return true;
+    return false;
   }
 
   async userChanged(user: UserRecord | null): Promise<void> {
@@ -160,9 +167,41 @@ export class FriendsService implements FriendsUserChange {
     return { success: true, friends: [...this.friends.values()].map(entry) };
   }
 
+  /** Friends, and everyone this user sent a request to. */
+  private contacts(): Set<string> {
+    const contacts = new Set(this.friends.keys());
+    for (const request of this.requests.values()) if (request.from === this.ownDid) contacts.add(request.to);
+    return contacts;
+  }
+
+  /**
+   * A stranger's request nobody answered in time no longer counts, shows or
+   * takes room. Only the time it arrived counts (the sender chooses its
+   * timestamp); requests kept before that time was noted stay.
+   */
+  private hasExpired(request: FriendRequestRecord, contacts: Set<string>): boolean {
+    if (request.receivedAt === undefined || request.from === this.ownDid || !isPending(request) || contacts.has(request.from)) return false;
+    return this.now() - request.receivedAt > STRANGER_REQUEST_EXPIRY_MS;
+  }
+
+  /** Friends and users with a pending request in either direction. */
+  knows(did: string): boolean {
+    const own = this.ownDid;
+    if (!own) return false;
+    if (this.friends.has(did)) return true;
+    let contacts: Set<string> | undefined;
+    for (const request of this.requests.values()) {
+      if (!isPending(request)) continue;
+      if (request.from === own && request.to === did) return true;
+      if (request.from === did && request.to === own && !this.hasExpired(request, (contacts ??= this.contacts()))) return true;
+    }
+    return false;
+  }
+
   getPendingFriendRequests(): ResultRecord {
     const own = this.signedIn('You must be logged in to view friend requests');
-    const pending = [...this.requests.values()].filter((request) => isPending(request));
+    const contacts = this.contacts();
+    const pending = [...this.requests.values()].filter((request) => isPending(request) && !this.hasExpired(request, contacts));
     const incoming = pending
       .filter((request) => request.to === own)
       .map(({ id, from, timestamp, status }) => ({ id, from, timestamp, status: status ?? 'pending', direction: 'incoming' }));
@@ -395,10 +434,14 @@ export class FriendsService implements FriendsUserChange {
     const request: FriendRequestRecord = { ...checked.ok, senderKeys: keys };
     const known = this.requests.get(request.id);
     if (known) return known.from === request.from && known.to === own ? { result: 'duplicate' } : refused('the request id is taken');
-    const pending = [...this.requests.values()].filter((candidate) => candidate.to === own && isPending(candidate));
-    if (pending.length >= PENDING_INCOMING_IN_ALL || pending.filter((candidate) => candidate.from === sender).length >= PENDING_PER_SENDER) {
-      return refused('too many pending requests');
-    }
+    await this.dropExpired(own);
+    const pending = [...this.requests.values()].filter((candidate) => candidate.to === own && candidate.from !== own && isPending(candidate));
+    if (pending.filter((candidate) => candidate.from === sender).length >= PENDING_PER_SENDER) return refused('too many pending requests');
+    // A flood of strangers never refuses a known contact.
+    const contacts = this.contacts();
+    const fromStrangers = pending.filter((candidate) => !contacts.has(candidate.from)).length;
+    if (!contacts.has(sender) && fromStrangers >= PENDING_FROM_STRANGERS) return refused('too many pending requests');
+    request.receivedAt = this.now();
     try {
       await this.addRequest(own, request);
     } catch {
@@ -425,6 +468,19 @@ export class FriendsService implements FriendsUserChange {
     this.options.log.info(`A message of ${message.text.length} characters arrived from ${sender}`);
     this.options.push('onNewFriendMessage', { friendDid: sender, message });
     return { result: 'taken' };
+  }
+
+  /** Strangers' requests past their time leave memory and the file. */
+  private async dropExpired(own: string): Promise<void> {
+    const contacts = this.contacts();
+    const expired = [...this.requests.values()].filter((request) => this.hasExpired(request, contacts));
+    if (expired.length === 0) return;
+    const { requests } = this;
+    for (const request of expired) requests.delete(request.id);
+    this.options.log.info(`${expired.length} unanswered friend request(s) from strangers expired`);
+    await this.saveRequests(own, () => {
+      for (const request of expired) if (!requests.has(request.id)) requests.set(request.id, request);
+    }).catch(() => {});
   }
 
   /** An item this device queued has reached the other user's device. */
