@@ -260,6 +260,9 @@ describe('friends on two machines', () => {
       log: logs.log,
       network: { bootstrap: [testnet().bootstrap], host: '127.0.0.1' },
       checkDevice: async () => true,
+      // It stands in for a device that has the user as a friend.
+      isKnown: () => true,
+      isKnownKey: () => true,
       receive: async (_did, kind, item) => {
         if (kind !== 'message') return { result: 'taken' };
         const bKeys = await publishedKeys(second);

@@ -275,6 +275,9 @@ describe('delivery between two devices', () => {
       log: logs.log,
       network: { bootstrap: [testnet.bootstrap], host: '127.0.0.1' },
       checkDevice: async () => true,
+      // It stands in for a device that has the user as a friend.
+      isKnown: () => true,
+      isKnownKey: () => true,
       receive: async (_did, kind, item) => {
         if (kind !== 'message') return { result: 'taken' };
         const text = openText(mallory.encryptionPrivate, bob.network.identity!.encryptionKey, item, messageContext(item.id as string, BOB, ALICE));
