@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import DHT from 'hyperdht';
+import type { SwarmStream } from 'hyperswarm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LEAVE_STREAMS_TIMEOUT_MS } from '../../src/main/room/room-swarm.js';
 import { RoomProof } from '../../src/main/room/room-proof.js';
-import { roomSecret } from '../../src/main/room/room-topic.js';
+import { roomSecret, roomTopic } from '../../src/main/room/room-topic.js';
 import { signedTaskMessage, signedVoteMessage } from '../../src/main/room/signed-tasks.js';
-import { STREAM_READ_TIMEOUT_MS } from '../../src/main/room/stream-liveness.js';
+import { PROOF_TIMEOUT_MS, STREAM_READ_TIMEOUT_MS } from '../../src/main/room/stream-liveness.js';
 import { signedBy, SwarmSigner, taskSigningText, voteSigningText } from '../../src/main/room/swarm-signatures.js';
 import { RawPeer, roomUnderTest, type RoomUnderTest } from '../support/room-fixture.js';
 import { startTestnet, type LocalTestnet } from '../support/testnet.js';
@@ -445,5 +446,33 @@ describe('a member that proves the room and then waits to be spoken to', () => {
       expect(subject.events.filter((event) => event.name === 'onPeerDisconnected' && event.payload.id === member.id)).toEqual([]);
       expect(subject.logs.lines.filter((line) => line.includes(`No word from peer ${member.id}`))).toEqual([]);
     }
+  });
+});
+
+describe('a DHT node that saw the topic but was never told the room ID', () => {
+  const chatFirst = (stream: SwarmStream) => stream.write(Buffer.from(JSON.stringify({ type: 'chat-message', username: 'Eve', message: 'OUTSIDER-LINE', timestamp: 1 })));
+  it.each([
+    ['speaks the current protocol without a proof', {}, chatFirst, 'it did not prove it knows the room (an older version, or not a member)'],
+    ['proves with a wrong secret', { secret: randomBytes(32) }, chatFirst, 'its proof of the room is wrong (not a member)'],
+    ['proves with the topic for a secret', { secret: roomTopic('guarded') }, chatFirst, 'its proof of the room is wrong (not a member)'],
+    // It writes back the proof it is sent, as its own.
+    ['reflects the core\'s own proof', {}, (stream: SwarmStream) => stream.once('data', (data: Buffer) => stream.write(data)), 'its proof of the room is wrong (not a member)'],
+    ['stays silent', {}, () => {}, `it did not prove it knows the room within ${PROOF_TIMEOUT_MS} ms`],
+  ])('and %s is refused with one log line: no peer event, no chat either way, no relay offer', async (_, options: { secret?: Buffer }, opening, reason) => {
+    const subject = await joinedRoom('guarded');
+    const outsider = new RawPeer(net.bootstrap, options);
+    cleanups.push(() => outsider.destroy());
+    outsider.swarm.on('connection', (stream) => opening(stream));
+    await outsider.joinTopic(roomTopic('guarded'));
+    await outsider.connectTo(subject.ownId);
+    await subject.room.sendMessage('MEMBER-SECRET-LINE');
+    await subject.logs.waitFor(`Refused peer ${outsider.id}: ${reason}`, 10_000);
+    // Long enough for any redial, and for anything held for the stream to have gone out.
+    await sleep(2000);
+    expect(subject.logs.lines.filter((line) => line.includes(`Refused peer ${outsider.id}`))).toHaveLength(1);
+    expect(subject.events.filter((event) => event.payload?.id === outsider.id || event.payload?.fromPeer === outsider.id)).toEqual([]);
+    expect(outsider.messagesFrom(subject.ownId).map(String)).toEqual([]);
+    expect(outsider.relayOffers.get(subject.ownId) ?? []).toEqual([]);
+    expect(subject.room.activeConnections.has(outsider.id)).toBe(false);
   });
 });

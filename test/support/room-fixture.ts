@@ -106,9 +106,11 @@ export class RawPeer {
   private waiters: Array<() => void> = [];
 
   constructor(bootstrap: string, options: RawPeerOptions = {}) {
+    // Its node dials with the swarm's key pair, as a member's does (relays see that key).
+    const keyPair = options.keyPair ?? DHT.keyPair();
     this.swarm = new Hyperswarm({
-      ...(options.keyPair ? { keyPair: options.keyPair } : {}),
-      dht: new DHT({ bootstrap: bootstrap.split(','), host: '127.0.0.1', connectionKeepAlive: options.keepAliveMs ?? STREAM_KEEPALIVE_MS }),
+      keyPair,
+      dht: new DHT({ bootstrap: bootstrap.split(','), host: '127.0.0.1', keyPair, connectionKeepAlive: options.keepAliveMs ?? STREAM_KEEPALIVE_MS }),
     });
     const secret = options.secret ?? (options.room === undefined ? undefined : roomSecret(options.room));
     const proof = secret && new RoomProof(secret, this.swarm.keyPair.publicKey);
@@ -166,9 +168,9 @@ export class RawPeer {
     await this.joinTopic(roomTopic(roomId));
   }
 
-  /** Joins a topic, as a DHT node that saw it can without knowing its room. */
-  async joinTopic(topic: Buffer): Promise<void> {
-    await this.swarm.join(topic, { server: true, client: true }).flushed();
+  /** Joins a topic, as a DHT node that saw it can without knowing its room; only dialing when not a server. */
+  async joinTopic(topic: Buffer, options: { server?: boolean } = {}): Promise<void> {
+    await this.swarm.join(topic, { server: options.server ?? true, client: true }).flushed();
   }
 
   send(peerId: string, data: string | Buffer): void {
