@@ -130,7 +130,8 @@ const factory =
     ? hyperswarmFactory({ bootstrap: config.bootstrap, relays })
     : () => new ConsistentHyperswarm({ dht: new DHT({ bootstrap: config.bootstrap, connectionKeepAlive: STREAM_KEEPALIVE_MS }) });
 const log = createLogger((level, text) => {
-  if (text.startsWith('No word from peer')) emit('silent-closed');
+  // Streams closed unused: nothing came at all, or the other end never proved the room.
+  if (text.startsWith('No word from peer') || /^Refused peer \S+: it did not prove it knows the room within/.test(text)) emit('silent-closed');
   else if (/relay|reachable/i.test(text) && !text.startsWith('Received message')) emit('log', { level, text: text.slice(0, 200) });
 });
 const room = new RoomSwarm({

@@ -111,7 +111,7 @@ async function startInstance(name) {
 
 /** The member's page joined the room by itself, and its core has a stream to the other member. */
 async function inCall(instance) {
-  const joined = await untilLogged(instance, [`Joining room: ${ROOM}`, 'New connection from'], CALL_TIMEOUT_MS);
+  const joined = await untilLogged(instance, ['Joining room ', 'New connection from'], CALL_TIMEOUT_MS);
   if (!joined) throw new Error(`${instance.name} did not get into the call:\n${instance.output.join('')}`);
 }
 

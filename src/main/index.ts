@@ -7,6 +7,7 @@ import { claimInstance, tellRunningInstance } from './instance/single-instance.j
 import { installQuitSignals } from './lifecycle/quit-signals.js';
 import { defaultRuntimePlace, UnsafeRuntimePath } from './local/runtime-dir.js';
 import { createStdoutLogger, errorMessage } from './log.js';
+import { roomLogNameOf } from './room/room-topic.js';
 
 // Answered before anything of the app loads or starts.
 const command = parseCommandLine(process.argv.slice(2));
@@ -50,7 +51,7 @@ try {
 }
 if (claim?.kind === 'handed-off') {
   log.info(
-    `Tavrinel is already running for this user data folder: ${command.room !== undefined ? `room ${command.room} was handed to its window` : 'its window was brought to the front'}`,
+    `Tavrinel is already running for this user data folder: ${command.room !== undefined ? `room ${roomLogNameOf(command.room)} was handed to its window` : 'its window was brought to the front'}`,
   );
   process.exit(0);
 }

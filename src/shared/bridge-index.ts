@@ -14,7 +14,9 @@ export type ArgRedaction =
   /** transcript lists: only the number of entries */
   | 'entry-count'
   /** chat lines and tasks: every `message` and `text` field only by its length */
-  | 'text-fields';
+  | 'text-fields'
+  /** room IDs: whoever reads one may join its room, so only a digest of its topic */
+  | 'room-id';
 
 export interface OperationSpec {
   readonly args: readonly ArgRedaction[];
@@ -35,7 +37,7 @@ export const OPERATIONS = {
   // Why nobody was signed in at start although a session was saved, or none.
   getAccountNotice: { args: [] },
   setUsername: { args: ['plain'] },
-  joinRoom: { args: ['plain'] },
+  joinRoom: { args: ['room-id'] },
   getOwnId: { args: [] },
   sendMessage: { args: ['text-length'] },
   sendSignal: { args: ['plain', 'plain'] },

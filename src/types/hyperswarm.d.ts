@@ -158,6 +158,8 @@ declare module 'hyperswarm' {
 
   export interface PeerInfo {
     publicKey: Buffer;
+    /** A banned peer is not dialed, and its incoming streams are refused before their handshake. */
+    ban(banned: boolean): void;
   }
 
   export interface PeerDiscoverySession {

@@ -333,7 +333,7 @@ describe('accounts through the window', () => {
       expect(await page.evaluate(() => window.tavrinel.getOwnId())).toBeNull();
       expect(await page.inputValue('#username-input')).toBe('');
       const room = await page.inputValue('#room-input');
-      expect(room).toMatch(/^[0-9a-z]{8}$/);
+      expect(room).toMatch(/^[0-9a-z]{4}(-[0-9a-z]{4}){4}$/);
       expect(member.core.currentUser).toBeNull();
 
       // Whoever enters next starts at the join form, not in the call that was left.

@@ -39,7 +39,7 @@ describe('the join form', () => {
     const [solo] = await demoMembers('Solo');
     const { page } = solo;
     try {
-      expect(await page.inputValue('#room-input')).toMatch(/^[0-9a-z]{8}$/);
+      expect(await page.inputValue('#room-input')).toMatch(/^[0-9a-z]{4}(-[0-9a-z]{4}){4}$/);
       await page.fill('#username-input', '   ');
       await page.click('#join-button');
       expect(await dismissAlert(page)).toBe('Please enter a username');
@@ -54,7 +54,7 @@ describe('the join form', () => {
 
       await joinCall(page, { name: 'Solo', room: '   ' });
       const roomText = (await page.textContent('#room-label'))!;
-      expect(roomText).toMatch(/^Room: [0-9a-z]{8}$/);
+      expect(roomText).toMatch(/^Room: [0-9a-z]{4}(-[0-9a-z]{4}){4}$/);
       expect(await page.textContent('#participant-count')).toBe('1 participant');
       expect(await page.textContent('#join-button')).toBe('Join');
       await openChatPanel(page);

@@ -1,9 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import DHT from 'hyperdht';
+import type { SwarmStream } from 'hyperswarm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LEAVE_STREAMS_TIMEOUT_MS } from '../../src/main/room/room-swarm.js';
+import { RoomProof } from '../../src/main/room/room-proof.js';
+import { roomSecret, roomTopic } from '../../src/main/room/room-topic.js';
 import { signedTaskMessage, signedVoteMessage } from '../../src/main/room/signed-tasks.js';
-import { STREAM_READ_TIMEOUT_MS } from '../../src/main/room/stream-liveness.js';
+import { PROOF_TIMEOUT_MS, STREAM_READ_TIMEOUT_MS } from '../../src/main/room/stream-liveness.js';
 import { signedBy, SwarmSigner, taskSigningText, voteSigningText } from '../../src/main/room/swarm-signatures.js';
 import { RawPeer, roomUnderTest, type RoomUnderTest } from '../support/room-fixture.js';
 import { startTestnet, type LocalTestnet } from '../support/testnet.js';
@@ -24,16 +28,18 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
 });
 
-async function joinedRoom(roomId = 'conformance'): Promise<RoomUnderTest & { ownId: string }> {
+type JoinedRoom = RoomUnderTest & { ownId: string; roomId: string };
+
+async function joinedRoom(roomId = 'conformance'): Promise<JoinedRoom> {
   const subject = roomUnderTest(net.bootstrap);
   cleanups.push(() => subject.room.leave());
   subject.room.setUsername('Ann');
   expect(await subject.room.joinRoom(roomId)).toEqual({ success: true });
-  return { ...subject, ownId: subject.room.getOwnId()! };
+  return { ...subject, ownId: subject.room.getOwnId()!, roomId };
 }
 
-async function rawPeerConnectedTo(subject: RoomUnderTest & { ownId: string }): Promise<RawPeer> {
-  const peer = new RawPeer(net.bootstrap);
+async function rawPeerConnectedTo(subject: JoinedRoom): Promise<RawPeer> {
+  const peer = new RawPeer(net.bootstrap, { room: subject.roomId });
   cleanups.push(() => peer.destroy());
   await peer.connectTo(subject.ownId);
   await subject.nextEvent('onPeerConnected', (payload) => payload.id === peer.id);
@@ -357,6 +363,7 @@ describe('streams and leaving', () => {
     const originalClosed = new Promise<void>((resolve) => original.once('close', () => resolve()));
     const replacement = new FakeStream();
     room.handleConnection(room.activeSwarm!, replacement, Buffer.from(peer.id, 'hex'));
+    replacement.proves(subject.roomId, peer.id);
 
     await originalClosed;
     expect(room.activeConnections.get(peer.id)).toBe(replacement);
@@ -368,15 +375,18 @@ describe('streams and leaving', () => {
     expect(subject.count('onPeerDisconnected')).toBe(0);
     await room.sendMessage('on the new stream');
     const written = replacement.written.map((bytes) => JSON.parse(bytes.toString()));
-    // The room's relay offer goes out on every stream of a member too.
-    expect(written.filter((message) => message.type !== 'relay-offer').map((message) => message.message)).toEqual(['on the new stream']);
+    // The core's own proof comes first; the room's relay offer goes out on every stream of a member too.
+    expect(written[0].type).toBe('room-proof');
+    expect(written.filter((message) => !['relay-offer', 'room-proof'].includes(message.type)).map((message) => message.message)).toEqual(['on the new stream']);
   });
 
   it('finishes leaving after 2000 ms when a stream never closes, with an empty table', async () => {
     const subject = await joinedRoom();
     const { room } = subject;
     const stuck = new FakeStream({ neverCloses: true });
-    room.handleConnection(room.activeSwarm!, stuck, Buffer.alloc(32, 7));
+    const stuckKey = Buffer.alloc(32, 7).toString('hex');
+    room.handleConnection(room.activeSwarm!, stuck, Buffer.from(stuckKey, 'hex'));
+    stuck.proves(subject.roomId, stuckKey);
     const started = Date.now();
     await room.leave();
     const took = Date.now() - started;
@@ -410,6 +420,8 @@ describe('streams and leaving', () => {
 /** A stream under the test's control, for the rules no real swarm produces on demand. */
 class FakeStream {
   destroyed = false;
+  readonly isInitiator = false;
+  readonly handshakeHash = randomBytes(64);
   readonly written: Buffer[] = [];
   private readonly listeners = new Map<string, Array<(...args: any[]) => void>>();
 
@@ -439,12 +451,18 @@ class FakeStream {
     return this.on(event, wrapped);
   }
 
+  /** The other end, `remoteId`, proves the room as a member would. */
+  proves(roomId: string, remoteId: string): void {
+    const proof = new RoomProof(roomSecret(roomId), Buffer.from(remoteId, 'hex'));
+    this.emit('data', proof.message({ handshakeHash: this.handshakeHash, isInitiator: !this.isInitiator }));
+  }
+
   private emit(event: string, ...args: unknown[]): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
   }
 }
 
-describe('a member that waits to be spoken to', () => {
+describe('a member that proves the room and then waits to be spoken to', () => {
   it('joins and stays, three members one after another', async () => {
     const subject = await joinedRoom('waiting-members');
     const own = Buffer.from(subject.ownId, 'hex');
@@ -452,8 +470,8 @@ describe('a member that waits to be spoken to', () => {
       // A smaller key than the core's: the offer is the core's side to make, the member only answers.
       let keyPair = DHT.keyPair();
       for (let tries = 0; tries < 200 && Buffer.compare(keyPair.publicKey, own) >= 0; tries += 1) keyPair = DHT.keyPair();
-      // Its first keep-alive comes after 3 s, within the read timeout but after the core's wait for a first word.
-      const member = new RawPeer(net.bootstrap, { keyPair, speaksFirst: false, keepAliveMs: 3000, answersOffers: true });
+      // Its first keep-alive comes after 3 s, within the read timeout but after the core's wait for a proof.
+      const member = new RawPeer(net.bootstrap, { keyPair, room: 'waiting-members', speaksFirst: false, keepAliveMs: 3000, answersOffers: true });
       cleanups.push(() => member.destroy());
       const from = subject.events.length;
       await member.joinRoom('waiting-members');
@@ -469,5 +487,33 @@ describe('a member that waits to be spoken to', () => {
       expect(subject.events.filter((event) => event.name === 'onPeerDisconnected' && event.payload.id === member.id)).toEqual([]);
       expect(subject.logs.lines.filter((line) => line.includes(`No word from peer ${member.id}`))).toEqual([]);
     }
+  });
+});
+
+describe('a DHT node that saw the topic but was never told the room ID', () => {
+  const chatFirst = (stream: SwarmStream) => stream.write(Buffer.from(JSON.stringify({ type: 'chat-message', username: 'Eve', message: 'OUTSIDER-LINE', timestamp: 1 })));
+  it.each([
+    ['speaks the current protocol without a proof', {}, chatFirst, 'it did not prove it knows the room (an older version, or not a member)'],
+    ['proves with a wrong secret', { secret: randomBytes(32) }, chatFirst, 'its proof of the room is wrong (not a member)'],
+    ['proves with the topic for a secret', { secret: roomTopic('guarded') }, chatFirst, 'its proof of the room is wrong (not a member)'],
+    // It writes back the proof it is sent, as its own.
+    ['reflects the core\'s own proof', {}, (stream: SwarmStream) => stream.once('data', (data: Buffer) => stream.write(data)), 'its proof of the room is wrong (not a member)'],
+    ['stays silent', {}, () => {}, `it did not prove it knows the room within ${PROOF_TIMEOUT_MS} ms`],
+  ])('and %s is refused with one log line: no peer event, no chat either way, no relay offer', async (_, options: { secret?: Buffer }, opening, reason) => {
+    const subject = await joinedRoom('guarded');
+    const outsider = new RawPeer(net.bootstrap, options);
+    cleanups.push(() => outsider.destroy());
+    outsider.swarm.on('connection', (stream) => opening(stream));
+    await outsider.joinTopic(roomTopic('guarded'));
+    await outsider.connectTo(subject.ownId);
+    await subject.room.sendMessage('MEMBER-SECRET-LINE');
+    await subject.logs.waitFor(`Refused peer ${outsider.id}: ${reason}`, 10_000);
+    // Long enough for any redial, and for anything held for the stream to have gone out.
+    await sleep(2000);
+    expect(subject.logs.lines.filter((line) => line.includes(`Refused peer ${outsider.id}`))).toHaveLength(1);
+    expect(subject.events.filter((event) => event.payload?.id === outsider.id || event.payload?.fromPeer === outsider.id)).toEqual([]);
+    expect(outsider.messagesFrom(subject.ownId).map(String)).toEqual([]);
+    expect(outsider.relayOffers.get(subject.ownId) ?? []).toEqual([]);
+    expect(subject.room.activeConnections.has(outsider.id)).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { instanceSocketPath } from '../../src/main/instance/single-instance.js';
 import { defaultRuntimePlace, privateRuntimeDir } from '../../src/main/local/runtime-dir.js';
+import { roomLogNameOf } from '../../src/main/room/room-topic.js';
 import { startAppProcess, type AppProcess } from '../support/app-process.js';
 import { withTimeout } from '../support/member.js';
 import { dismissAlert, uiReady, waitForChatLine } from '../support/ui.js';
@@ -120,7 +121,7 @@ describe('one instance per user data folder', () => {
     const handed = await runApp(['--room', 'team-sync'], envFor(userDataDir));
     expect(handed.code).toBe(0);
     expect(handed.ms).toBeLessThan(2000);
-    expect(handed.stdout).toContain('room team-sync was handed to its window');
+    expect(handed.stdout).toContain(`room ${roomLogNameOf('team-sync')} was handed to its window`);
     await page.waitForSelector('#entry-room-notice:text("Enter your name to join room team-sync")');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('demo-name');
     await page.fill('#demo-name', 'Ann');
@@ -206,7 +207,7 @@ describe('one instance per user data folder', () => {
     );
     expect([...outcomes].sort()).toEqual([0, 'loaded']);
     const handedOver = starts[outcomes.indexOf(0)]!;
-    expect(handedOver.output()).toContain('room same-moment was handed to its window');
+    expect(handedOver.output()).toContain(`room ${roomLogNameOf('same-moment')} was handed to its window`);
   });
 
   it('a start right after the running instance was told to quit waits for it and opens without "profile in use"', async () => {

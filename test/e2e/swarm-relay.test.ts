@@ -352,7 +352,7 @@ describe('the swarm of a room', () => {
   });
 
   it('takes a relay offered the moment the stream opens, while it is still joining', async () => {
-    const peer = new RawPeer(testnet.bootstrap);
+    const peer = new RawPeer(testnet.bootstrap, { room: 'early offer' });
     cleanups.push(() => peer.destroy());
     const relayKey = Buffer.alloc(32, 0x5a).toString('hex');
     peer.swarm.on('connection', (stream) => stream.write(Buffer.from(JSON.stringify({ type: 'relay-offer', key: relayKey }))));

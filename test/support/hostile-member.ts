@@ -5,7 +5,8 @@
 import DHT from 'hyperdht';
 import Hyperswarm, { type SwarmStream } from 'hyperswarm';
 import type { Page } from 'playwright-core';
-import { roomTopic } from '../../src/main/room/room-topic.js';
+import { RoomProof } from '../../src/main/room/room-proof.js';
+import { roomSecret, roomTopic } from '../../src/main/room/room-topic.js';
 import { STREAM_KEEPALIVE_MS } from '../../src/main/room/stream-liveness.js';
 import { launchBareBrowser } from './bare-browser.js';
 import { HOSTILE_ORIGIN, HOSTILE_PAGE } from './hostile-page.js';
@@ -107,14 +108,15 @@ export class HostileMember {
     this.page = page;
   }
 
-  /** A member's stream: a word at once, as members say one, then a connection as a member's page makes it. */
+  /** A member's stream: its proof of the room at once, as members write it, then a connection as a member's page makes it. */
   private meet(stream: SwarmStream, peerId: string): void {
     stream.on('error', () => {});
     if (this.destroyed) {
       stream.destroy();
       return;
     }
-    (stream as unknown as { sendKeepAlive(): void }).sendKeepAlive();
+    const proof = new RoomProof(roomSecret(this.options.room), this.swarm.keyPair.publicKey).message(stream as never);
+    if (proof) stream.write(proof);
     const replaced = this.streams.has(peerId);
     this.streams.set(peerId, stream);
     stream.on('close', () => {

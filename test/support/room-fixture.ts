@@ -2,7 +2,8 @@ import DHT from 'hyperdht';
 import Hyperswarm, { type SwarmStream } from 'hyperswarm';
 import type { EventName } from '../../src/shared/bridge-index.js';
 import { RoomSwarm } from '../../src/main/room/room-swarm.js';
-import { roomTopic } from '../../src/main/room/room-topic.js';
+import { PROOF_TYPE, RoomProof } from '../../src/main/room/room-proof.js';
+import { roomSecret, roomTopic } from '../../src/main/room/room-topic.js';
 import { STREAM_KEEPALIVE_MS } from '../../src/main/room/stream-liveness.js';
 import { hyperswarmFactory, type SwarmFactory } from '../../src/main/room/swarm-factory.js';
 import { captureLog, type CapturedLog } from './log-capture.js';
@@ -53,11 +54,11 @@ export function roomUnderTest(bootstrap: string, options: { createSwarm?: SwarmF
   return { room, events, logs, nextEvent, count };
 }
 
-/** The relay offers a reachable member writes to every member: upkeep of the room, not a message under test. */
-function isRelayOffer(data: Buffer): boolean {
-  if (!data.subarray(0, 32).toString().includes('"relay-offer"')) return false;
+/** Whether a message is of a type, read only when its first bytes name it. */
+function isOfType(data: Buffer, type: string): boolean {
+  if (!data.subarray(0, 32).toString().includes(`"${type}"`)) return false;
   try {
-    return JSON.parse(data.toString()).type === 'relay-offer';
+    return JSON.parse(data.toString()).type === type;
   } catch {
     return false;
   }
@@ -65,9 +66,13 @@ function isRelayOffer(data: Buffer): boolean {
 
 export interface RawPeerOptions {
   keyPair?: { publicKey: Buffer; secretKey: Buffer };
+  /** The room it was told: it proves it on every stream, first. */
+  room?: string;
+  /** The secret it proves with instead of the room's (a node that guessed wrong); none: it proves nothing. */
+  secret?: Buffer;
   /**
-   * False for a member that says nothing on a new stream until it is spoken
-   * to: its first word is its first keep-alive.
+   * False for a member that says nothing on a new stream beyond its proof
+   * until it is spoken to: its next word is its first keep-alive.
    */
   speaksFirst?: boolean;
   /** How long a stream may go without a write before a keep-alive; the app's figure unless told. */
@@ -87,29 +92,37 @@ function isOffer(data: Buffer): boolean {
 
 /**
  * A raw hyperswarm peer written by hand, speaking the wire protocol itself,
- * and keeping its streams alive as members do: a word at once (unless told
- * otherwise), then a keep-alive whenever it has been quiet for a second.
- * Relay offers are kept apart from the messages it received.
+ * and keeping its streams alive as members do: its proof of the room (when
+ * it has one) and a keep-alive at once (unless told otherwise), then a
+ * keep-alive whenever it has been quiet for a second. Relay offers and
+ * proofs are kept apart from the messages it received.
  */
 export class RawPeer {
   readonly swarm: Hyperswarm;
   readonly streams = new Map<string, SwarmStream>();
   readonly received = new Map<string, Buffer[]>();
   readonly relayOffers = new Map<string, Buffer[]>();
+  readonly proofs = new Map<string, Buffer[]>();
   private waiters: Array<() => void> = [];
 
   constructor(bootstrap: string, options: RawPeerOptions = {}) {
+    // Its node dials with the swarm's key pair, as a member's does (relays see that key).
+    const keyPair = options.keyPair ?? DHT.keyPair();
     this.swarm = new Hyperswarm({
-      ...(options.keyPair ? { keyPair: options.keyPair } : {}),
-      dht: new DHT({ bootstrap: bootstrap.split(','), host: '127.0.0.1', connectionKeepAlive: options.keepAliveMs ?? STREAM_KEEPALIVE_MS }),
+      keyPair,
+      dht: new DHT({ bootstrap: bootstrap.split(','), host: '127.0.0.1', keyPair, connectionKeepAlive: options.keepAliveMs ?? STREAM_KEEPALIVE_MS }),
     });
+    const secret = options.secret ?? (options.room === undefined ? undefined : roomSecret(options.room));
+    const proof = secret && new RoomProof(secret, this.swarm.keyPair.publicKey);
     this.swarm.on('connection', (stream, info) => {
       const id = info.publicKey.toString('hex');
       stream.on('error', () => {});
+      const first = proof?.message(stream as never);
+      if (first) stream.write(first);
       if (options.speaksFirst !== false) (stream as unknown as { sendKeepAlive(): void }).sendKeepAlive();
       this.streams.set(id, stream);
       stream.on('data', (data: Buffer) => {
-        const kept = isRelayOffer(data) ? this.relayOffers : this.received;
+        const kept = isOfType(data, 'relay-offer') ? this.relayOffers : isOfType(data, PROOF_TYPE) ? this.proofs : this.received;
         if (!kept.has(id)) kept.set(id, []);
         kept.get(id)!.push(data);
         if (options.answersOffers && isOffer(data)) {
@@ -152,7 +165,12 @@ export class RawPeer {
 
   /** Joins a room's topic as members do, dialing and answering. */
   async joinRoom(roomId: string): Promise<void> {
-    await this.swarm.join(roomTopic(roomId), { server: true, client: true }).flushed();
+    await this.joinTopic(roomTopic(roomId));
+  }
+
+  /** Joins a topic, as a DHT node that saw it can without knowing its room; only dialing when not a server. */
+  async joinTopic(topic: Buffer, options: { server?: boolean } = {}): Promise<void> {
+    await this.swarm.join(topic, { server: options.server ?? true, client: true }).flushed();
   }
 
   send(peerId: string, data: string | Buffer): void {

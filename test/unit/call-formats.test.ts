@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateDefaultRoomId } from '../../src/renderer/call/room-id.js';
+import { MAX_ROOM_ID_LENGTH } from '../../src/shared/room-id-rules.js';
 import { formatChatTime, formatMeetingTime, participantCountText } from '../../src/renderer/call/time-format.js';
 import { DEMO_EMAIL_DOMAIN, makeDemoUser } from '../../src/renderer/shell/demo-user.js';
 
@@ -37,13 +38,25 @@ describe('call texts', () => {
 });
 
 describe('default room IDs', () => {
-  it('are eight digits or lower-case letters', () => {
-    for (let i = 0; i < 200; i += 1) expect(generateDefaultRoomId()).toMatch(/^[0-9a-z]{8}$/);
+  const SHAPE = /^[0-9a-hjkmnp-tv-z]{4}(-[0-9a-hjkmnp-tv-z]{4}){4}$/;
+
+  it('are five groups of four letters and digits, short enough for the room field, and never repeat', () => {
+    const ids = Array.from({ length: 200 }, () => generateDefaultRoomId());
+    for (const id of ids) expect(id).toMatch(SHAPE);
+    expect(ids[0]!.length).toBeLessThanOrEqual(MAX_ROOM_ID_LENGTH);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
-  it('reach both ends of the alphabet', () => {
-    expect(generateDefaultRoomId(() => 0)).toBe('00000000');
-    expect(generateDefaultRoomId(() => 0.9999)).toBe('zzzzzzzz');
+  it('take five bits of each of 20 random bytes: at least 96 bits, every byte value used', () => {
+    expect(generateDefaultRoomId((n) => new Uint8Array(n))).toBe('0000-0000-0000-0000-0000');
+    expect(generateDefaultRoomId((n) => new Uint8Array(n).fill(31))).toBe('zzzz-zzzz-zzzz-zzzz-zzzz');
+    // The high bits are not used: 32 and 0 give the same character, 33 and 1 too.
+    expect(generateDefaultRoomId((n) => Uint8Array.from({ length: n }, (_, i) => 32 * (i % 8) + (i % 32)))).toBe(
+      generateDefaultRoomId((n) => Uint8Array.from({ length: n }, (_, i) => i % 32)),
+    );
+    const asked: number[] = [];
+    generateDefaultRoomId((n) => (asked.push(n), new Uint8Array(n)));
+    expect(asked).toEqual([20]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeCall, describeEvent } from '../../src/main/bridge/call-log.js';
+import { roomLogNameOf } from '../../src/main/room/room-topic.js';
 
 describe('bridge call log lines', () => {
   it.each([
@@ -17,6 +18,7 @@ describe('bridge call log lines', () => {
     ['generateTaskFromConversation', ['we decided x'], 'decided', 'generateTaskFromConversation([12 characters])'],
     ['sendMessage', ['see you at the pier'], 'pier', 'sendMessage([19 characters])'],
     ['sendTask', [{ id: 't-1', text: 'Book the pier', createdBy: 'Ann' }], 'pier', 'sendTask({"id":"t-1","text":"[13 characters]","createdBy":"Ann"})'],
+    ['joinRoom', ['pier-room'], 'pier', `joinRoom([room ${roomLogNameOf('pier-room')}])`],
   ] as const)('%s leaves out what must not be logged', (op, args, secret, expected) => {
     const line = describeCall(op, args);
     expect(line).not.toContain(secret);

@@ -64,7 +64,7 @@ describe('sign-out', () => {
     expect(deps.display.user.currentUser).toBeNull();
     expect(store.entries.has(DEMO_SESSION)).toBe(false);
     expect(deps.nameField.value).toBe('');
-    expect(deps.roomField.value).toMatch(/^[0-9a-z]{8}$/);
+    expect(deps.roomField.value).toMatch(/^[0-9a-z]{4}(-[0-9a-z]{4}){4}$/);
   });
 
   it('changes nothing when the core refuses or the call fails', async () => {

@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { RelayedKeys } from '../../src/main/room/relayed-keys.js';
-import { roomTopic } from '../../src/main/room/room-topic.js';
+import { roomSecret, roomTopic } from '../../src/main/room/room-topic.js';
 import {
   chatMessage,
   MAX_PEER_MESSAGE_BYTES,
@@ -96,10 +95,11 @@ describe('swarm peer messages', () => {
 });
 
 describe('rooms and relay keys', () => {
-  it('takes the topic from the room ID exactly, case and spaces included', () => {
-    expect(roomTopic('room').equals(createHash('sha256').update('room').digest())).toBe(true);
-    const topics = ['Room', 'room', ' room', 'room '].map((id) => roomTopic(id).toString('hex'));
-    expect(new Set(topics).size).toBe(4);
+  it('takes the topic and the room secret from the room ID exactly, case and spaces included', () => {
+    for (const derive of [roomTopic, roomSecret]) {
+      const values = ['Room', 'room', ' room', 'room '].map((id) => derive(id).toString('hex'));
+      expect(new Set(values).size).toBe(4);
+    }
   });
 
   it('keys a vote by task, voter and vote together', () => {

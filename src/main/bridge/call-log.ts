@@ -1,3 +1,4 @@
+import { roomLogNameOf } from '../room/room-topic.js';
 import { EVENTS, OPERATIONS, isEventName, type ArgRedaction, type OperationName } from '../../shared/bridge-index.js';
 
 function describeArg(value: unknown, redaction: ArgRedaction): string {
@@ -10,6 +11,8 @@ function describeArg(value: unknown, redaction: ArgRedaction): string {
       return Array.isArray(value) ? `[${value.length} entries]` : '[hidden]';
     case 'text-fields':
       return compactJson(value, textsByLength);
+    case 'room-id':
+      return typeof value === 'string' ? `[room ${roomLogNameOf(value)}]` : '[hidden]';
     case 'plain':
       return compactJson(value);
   }

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Logger } from '../log.js';
 import { privateRuntimeDir, UnsafeRuntimePath, type RuntimeDirPlace } from '../local/runtime-dir.js';
+import { roomLogNameOf } from '../room/room-topic.js';
 import {
   encodeAnswer,
   encodeRequest,
@@ -89,7 +90,7 @@ export class InstanceServer {
   }
 
   private answer(request: StartRequest): StartAnswer {
-    this.log.info(`Another start handed over${request.room !== undefined ? ` room ${request.room}` : request.problem ? ' a room it could not open' : ' nothing'}`);
+    this.log.info(`Another start handed over${request.room !== undefined ? ` room ${roomLogNameOf(request.room)}` : request.problem ? ' a room it could not open' : ' nothing'}`);
     if (this.handler) return this.handler(request);
     this.waiting.push(request);
     return 'shown';

@@ -16,7 +16,7 @@ export const MAX_WAITING_ADMISSIONS = 32;
 export interface MemberRelayDependencies {
   swarm: RelayingHyperswarm;
   log: Logger;
-  /** Whether a key belongs to a member of the room now (connected, or found on its topic): the relay serves no one else. */
+  /** Whether a key belongs to a member whose stream proved the room: the relay serves no one else. */
   serves(publicKey: Buffer): boolean;
   onRelaying?(pair: RelayedPair): void;
   onRelayEnded?(pair: RelayedPair, reason: string): void;

@@ -9,7 +9,7 @@ export const RELAY_OFFER_REFRESH_MS = 2000;
 
 export interface RoomRelaysDependencies {
   log: Logger;
-  /** Whether the member has a stream in the room now (open, proving itself or about to be replaced). */
+  /** Whether the member proved the room on its stream (open now, or about to be replaced). */
   hasMember(peerId: string): boolean;
   writeTo(peerId: string, data: Buffer): void;
   writeToAll(data: Buffer): void;
@@ -43,8 +43,8 @@ export class RoomRelays {
     const relay = new MemberRelay({
       swarm: this.swarm,
       log: this.deps.log,
-      // A member just joining may be known from the topic before its stream comes.
-      serves: (key) => this.deps.hasMember(key.toString('hex')) || this.swarm.peers.has(key.toString('hex')),
+      // Being found on the topic proves nothing: any DHT node that saw it can announce itself there.
+      serves: (key) => this.deps.hasMember(key.toString('hex')),
       onRelaying: () => this.deps.relayedPairs?.(relay.activePairs),
       onRelayEnded: () => this.deps.relayedPairs?.(relay.activePairs),
     });

@@ -1,16 +1,17 @@
 import type { Logger } from '../log.js';
 import { EARLY_WRITES_MAX, EarlyWrites } from './early-writes.js';
+import type { ProofVerdict, ProvableStream } from './room-proof.js';
 import {
-  FIRST_WORD_CHECK_MS,
   FIRST_WORD_TIMEOUT_MS,
   GIVEN_UP_AFTER_MS,
+  PROOF_TIMEOUT_MS,
   REPLACEMENT_GRACE_MS,
   watchLiveness,
   type TimedStream,
 } from './stream-liveness.js';
 
 /** What the room needs of a stream to one member. */
-export interface PeerStream extends TimedStream {
+export interface PeerStream extends TimedStream, ProvableStream {
   readonly destroyed: boolean;
   /** Whether this end dialed the stream. */
   readonly isInitiator?: boolean;
@@ -20,8 +21,6 @@ export interface PeerStream extends TimedStream {
   readonly rawStream?: {
     /** Packets of the other end's transport (its encryption header, acknowledgements) that reached this end. */
     readonly packetsReceived?: number;
-    on?(event: 'data', listener: () => void): unknown;
-    removeListener?(event: 'data', listener: () => void): unknown;
   };
   sendKeepAlive?(): void;
   /** The stream library's write queue; its byte count tells how far writes are behind the network. */
@@ -37,6 +36,15 @@ export interface PeerStream extends TimedStream {
 export interface MemberStreamEvents {
   connected(peerId: string, connections: number): void;
   lost(peerId: string, connections: number): void;
+  /** The member's stream proved it does not belong to the room: it need not be dialed again. */
+  refused?(peerId: string): void;
+}
+
+/** How the streams of the room joined prove it, in both directions. */
+export interface StreamProof {
+  /** The first message written on a new stream; null when the stream cannot carry a proof. */
+  message(stream: PeerStream): Buffer | null;
+  check(stream: PeerStream, remoteKey: Buffer, data: Buffer): ProofVerdict;
 }
 
 interface PendingLoss {
@@ -50,11 +58,9 @@ interface UnprovenStream {
   stream: PeerStream;
   since: number;
   remoteIsGreater: boolean;
+  proof: StreamProof;
   held: Buffer[];
-  check: NodeJS.Timeout;
   deadline: NodeJS.Timeout;
-  /** Stops listening to the transport for the first word. */
-  unhook(): void;
 }
 
 /** Datagrams queued past this are dropped, as a congested network would: late media is worse than lost media. */
@@ -69,19 +75,21 @@ const hold = (held: Buffer[], data: Buffer) => {
 
 /**
  * The one open stream of each member. A new stream counts only once the
- * other end has said something on it: the swarm can hand over a stream whose
- * other end was already given up (a refused duplicate), and whatever went
- * out on it would be lost. A member that waits to be spoken to is taken all
- * the same once the wait for its first word is over. A lost stream is
- * reported only when no replacement follows within a short grace; what was
- * written meanwhile, or on a dial the other member refused unread, goes out
- * on the replacement.
+ * other end has proved on it that it knows the room: both ends write their
+ * proof at once, and nothing else goes out (or is taken in) before the other
+ * end's proof checked. The swarm can also hand over a stream whose other end
+ * was already given up (a refused duplicate): it never proves, and whatever
+ * was meant for it waits. A lost stream is reported only when no replacement
+ * follows within a short grace; what was written meanwhile, or on a dial the
+ * other member refused unread, goes out on the replacement.
  */
 export class MemberStreams {
   readonly table = new Map<string, PeerStream>();
   private readonly unproven = new Map<string, UnprovenStream>();
   private readonly pending = new Map<string, PendingLoss>();
   private readonly earlyWrites = new EarlyWrites<PeerStream>();
+  /** Streams whose other end proved the room: only their messages are the room's. */
+  private readonly proven = new WeakSet<PeerStream>();
   /** While the room is being left every loss is reported at once. */
   private leaving = false;
 
@@ -91,58 +99,54 @@ export class MemberStreams {
   ) {}
 
   /** A new stream of a member; `remoteIsGreater` compares the two members' keys. */
-  add(peerId: string, stream: PeerStream, remoteIsGreater: boolean): void {
+  add(peerId: string, stream: PeerStream, remoteIsGreater: boolean, proof: StreamProof): void {
     watchLiveness(stream);
-    if (typeof stream.rawBytesRead !== 'number') {
-      this.accept(peerId, stream, remoteIsGreater, []);
+    const earlier = this.unproven.get(peerId);
+    const held = earlier?.held ?? [];
+    if (earlier) {
+      // What waited for the earlier stream waits for this one instead, once.
+      earlier.held = [];
+      this.dropUnproven(peerId, earlier, { destroy: true });
+    }
+    const first = proof.message(stream);
+    if (!first) {
+      this.log.warn(`Closed a new stream of peer ${peerId}: it has no handshake to prove the room on`);
+      this.destroy(peerId, stream);
       return;
     }
-    const earlier = this.unproven.get(peerId);
-    if (earlier) this.dropUnproven(peerId, earlier, { destroy: true });
-    // The other end needs a word from us as much as we need one from it.
-    stream.sendKeepAlive?.();
+    // Our proof is the first word: the other end waits for it as we wait for theirs.
+    stream.write(first);
     const entry: UnprovenStream = {
       stream,
       since: Date.now(),
       remoteIsGreater,
-      held: earlier?.held ?? [],
-      check: setInterval(() => this.heardFrom(peerId, stream), FIRST_WORD_CHECK_MS),
+      proof,
+      held,
       deadline: setTimeout(() => this.firstWordOverdue(peerId, entry), FIRST_WORD_TIMEOUT_MS),
-      unhook: this.hookFirstWord(peerId, stream),
     };
-    entry.check.unref?.();
     entry.deadline.unref?.();
     this.unproven.set(peerId, entry);
   }
 
   /**
-   * A member may wait to be spoken to (the WebRTC offer may be ours to make):
-   * a silent stream whose other end's transport answered is taken as the
-   * member's unless it already has one, and its read timeout ends it if the
-   * member stays silent. Nothing at all from the other end means a half-open
-   * dial: it is closed, and the swarm dials again.
+   * Nothing at all from the other end means a half-open dial: it is closed
+   * at once, and the swarm dials again. A stream whose other end's transport
+   * answered is given a little longer (a busy member's proof may be late),
+   * and then closed too.
    */
   private firstWordOverdue(peerId: string, entry: UnprovenStream): void {
     if (this.unproven.get(peerId) !== entry) return;
-    if (transportAnswered(entry.stream) && !this.table.has(peerId)) {
-      this.log.info(`No word yet from peer ${peerId} on a new stream in ${FIRST_WORD_TIMEOUT_MS} ms, but its transport answers; taking it`);
-      this.stopChecks(entry);
-      this.unproven.delete(peerId);
-      this.accept(peerId, entry.stream, entry.remoteIsGreater, entry.held);
+    if (!transportAnswered(entry.stream)) {
+      this.log.warn(`No word from peer ${peerId} on a new stream in ${FIRST_WORD_TIMEOUT_MS} ms; closing it`);
+      this.dropUnproven(peerId, entry, { destroy: true });
       return;
     }
-    this.log.warn(`No word from peer ${peerId} on a new stream in ${FIRST_WORD_TIMEOUT_MS} ms; closing it`);
-    this.dropUnproven(peerId, entry, { destroy: true });
-  }
-
-  /** The first word is taken as soon as the transport delivers it (keep-alives never reach the stream's readers). */
-  private hookFirstWord(peerId: string, stream: PeerStream): () => void {
-    const raw = stream.rawStream;
-    if (!raw?.on || !raw.removeListener) return () => {};
-    // The stream reads the same data after this listener: look once it has.
-    const listener = () => queueMicrotask(() => this.heardFrom(peerId, stream));
-    raw.on('data', listener);
-    return () => raw.removeListener!('data', listener);
+    entry.deadline = setTimeout(() => {
+      if (this.unproven.get(peerId) !== entry) return;
+      this.log.warn(`Refused peer ${peerId}: it did not prove it knows the room within ${PROOF_TIMEOUT_MS} ms`);
+      this.dropUnproven(peerId, entry, { destroy: true });
+    }, PROOF_TIMEOUT_MS - FIRST_WORD_TIMEOUT_MS);
+    entry.deadline.unref?.();
   }
 
   /** A stream still without a word from the other end, well past a round trip. */
@@ -153,13 +157,26 @@ export class MemberStreams {
     return false;
   }
 
-  /** Something arrived on the stream (also called before its first message is handled). */
-  heardFrom(peerId: string, stream: PeerStream): void {
+  /**
+   * A message arrived on a member's stream: true when it is the room's to
+   * handle. The first message on a new stream is the other end's proof; a
+   * stream whose first message proves nothing is closed, with one log line.
+   */
+  received(peerId: string, stream: PeerStream, data: Buffer): boolean {
+    if (this.proven.has(stream)) return true;
     const entry = this.unproven.get(peerId);
-    if (!entry || entry.stream !== stream || !(stream.rawBytesRead! > 0)) return;
+    if (!entry || entry.stream !== stream) return false;
+    const verdict = entry.proof.check(stream, Buffer.from(peerId, 'hex'), data);
+    if (!verdict.ok) {
+      this.log.warn(`Refused peer ${peerId}: ${verdict.reason}`);
+      this.dropUnproven(peerId, entry, { destroy: true });
+      this.events.refused?.(peerId);
+      return false;
+    }
     this.stopChecks(entry);
     this.unproven.delete(peerId);
     this.accept(peerId, stream, entry.remoteIsGreater, entry.held);
+    return false;
   }
 
   /** The newest stream that proved itself wins. */
@@ -176,6 +193,7 @@ export class MemberStreams {
         }
       }
     }
+    this.proven.add(stream);
     this.table.set(peerId, stream);
     this.earlyWrites.opened(stream);
     const replaced = lost?.stream ?? existing;
@@ -187,9 +205,16 @@ export class MemberStreams {
   }
 
   private stopChecks(entry: UnprovenStream): void {
-    clearInterval(entry.check);
     clearTimeout(entry.deadline);
-    entry.unhook();
+  }
+
+  private destroy(peerId: string, stream: PeerStream): void {
+    if (stream.destroyed) return;
+    try {
+      stream.destroy();
+    } catch (error) {
+      this.log.error(`Error destroying connection for ${peerId}:`, error);
+    }
   }
 
   private dropUnproven(peerId: string, entry: UnprovenStream, options: { destroy: boolean }): void {
@@ -197,13 +222,7 @@ export class MemberStreams {
     if (this.unproven.get(peerId) === entry) this.unproven.delete(peerId);
     const pending = this.pending.get(peerId);
     if (pending) for (const data of entry.held) hold(pending.held, data);
-    if (options.destroy && !entry.stream.destroyed) {
-      try {
-        entry.stream.destroy();
-      } catch (error) {
-        this.log.error(`Error destroying connection for ${peerId}:`, error);
-      }
-    }
+    if (options.destroy) this.destroy(peerId, entry.stream);
     // A loss that waited on this stream is due now.
     if (pending && !this.table.has(peerId)) this.schedulePendingReport(peerId, pending, 0);
   }
@@ -291,6 +310,11 @@ export class MemberStreams {
 
   has(peerId: string): boolean {
     return this.table.has(peerId) || this.unproven.has(peerId) || this.pending.has(peerId);
+  }
+
+  /** Whether the member proved the room on its stream (open, or about to be replaced). */
+  hasProven(peerId: string): boolean {
+    return this.table.has(peerId) || this.pending.has(peerId);
   }
 
   /** The room is being left: losses waiting for a replacement are reported now, later ones at once. */

@@ -14,7 +14,8 @@ import { MemberStreams, type PeerStream } from './member-streams.js';
 import { PeerDrops } from './peer-drops.js';
 import { PeerThrottle } from './peer-throttle.js';
 import { describeMessage } from './message-log.js';
-import { peerIdOf, roomTopic } from './room-topic.js';
+import { RoomProof } from './room-proof.js';
+import { peerIdOf, roomLogName, roomLogNameOf, roomSecret, roomTopic } from './room-topic.js';
 import { signedTaskMessage, signedVoteMessage, taskOrigin, voteCheck } from './signed-tasks.js';
 import { SwarmSigner } from './swarm-signatures.js';
 import type { SwarmFactory } from './swarm-factory.js';
@@ -78,6 +79,8 @@ export class RoomSwarm {
   username = '';
   /** The room joined, so a window that comes back after a crash can rejoin it. */
   roomId: string | undefined;
+  /** How the streams of the room joined prove it. */
+  private proof: RoomProof | undefined;
   private readonly relayedKeys = new RelayedKeys();
   private discoveryRefresh: DiscoveryRefresh | undefined;
   /** The relays of the room joined: ours when others can reach us, and those members offer. */
@@ -103,6 +106,8 @@ export class RoomSwarm {
         this.mediaRelay?.forget(id);
         this.deps.push('onPeerDisconnected', { id, connections });
       },
+      // Not dialed again, and its own dials refused before their handshake, while the room lasts.
+      refused: (id) => this.activeSwarm?.peers.get(id)?.ban(true),
     });
     if (deps.gateway) {
       this.mediaRelay = new MediaRelay({
@@ -134,7 +139,7 @@ export class RoomSwarm {
 
   async joinRoom(roomId: unknown): Promise<ResultRecord> {
     const id = typeof roomId === 'string' ? roomId : String(roomId ?? '');
-    this.log.info(`Joining room: ${id}`);
+    this.log.info(`Joining room ${roomLogNameOf(id)}`);
     try {
       if (this.activeSwarm) {
         this.log.info('Leaving previous room...');
@@ -153,7 +158,6 @@ export class RoomSwarm {
   }
 
   private async joinSwarm(roomId: string): Promise<void> {
-    this.log.info(`Creating topic for room ${roomId}`);
     if (this.activeSwarm) {
       this.log.warn('Active swarm exists when trying to join new room - this should not happen');
       await this.leave();
@@ -166,10 +170,11 @@ export class RoomSwarm {
       const topic = roomTopic(roomId);
       this.activeSwarm = created;
       this.TOPIC = topic;
+      this.proof = new RoomProof(roomSecret(roomId), created.keyPair.publicKey);
       // Ready before the first stream: a member may offer its relay at once.
       this.relays = this.relaysOf(created);
-      const topicHex = topic.toString('hex');
-      this.log.info(`Joining swarm with topic: ${topicHex}`);
+      const logName = roomLogName(topic);
+      this.log.info(`Joining the swarm of room ${logName}`);
       created.on('error', (error: Error) => {
         this.log.error('P2P network error:', error);
         this.deps.push('onNetworkError', { message: `P2P network error: ${errorMessage(error)}` });
@@ -187,7 +192,7 @@ export class RoomSwarm {
           const discovery = created.join(topic, { server: true, client: true });
           await sleep(JOIN_SETTLE_MS);
           if (this.activeSwarm !== created || created.destroyed) throw new Error('Swarm was destroyed during join');
-          this.log.info(`Successfully joined swarm with topic: ${topicHex}`);
+          this.log.info(`Successfully joined the swarm of room ${logName}`);
           this.startDiscoveryRefresh(discovery);
           this.relays?.start();
           return;
@@ -209,6 +214,7 @@ export class RoomSwarm {
       if (!swarm || this.activeSwarm === swarm) {
         this.activeSwarm = undefined;
         this.TOPIC = undefined;
+        this.proof = undefined;
         this.relays = undefined;
       }
       this.log.error('Error joining room:', errorMessage(error));
@@ -227,7 +233,7 @@ export class RoomSwarm {
   private relaysOf(swarm: Hyperswarm): RoomRelays | undefined {
     return RoomRelays.of(swarm, {
       log: this.log,
-      hasMember: (peerId) => this.activeSwarm === swarm && this.streams.has(peerId),
+      hasMember: (peerId) => this.activeSwarm === swarm && this.streams.hasProven(peerId),
       writeTo: (peerId, data) => this.streams.writeTo(peerId, data),
       writeToAll: (data) => this.streams.writeToAll(data),
       refreshDiscovery: () => this.discoveryRefresh?.refreshNow(),
@@ -238,7 +244,8 @@ export class RoomSwarm {
 
   /** A new stream from the swarm, with the remote member's public key. */
   handleConnection(swarm: Hyperswarm, stream: PeerStream, remotePublicKey: Buffer): void {
-    if (this.activeSwarm !== swarm || swarm.destroyed) {
+    const proof = this.proof;
+    if (this.activeSwarm !== swarm || swarm.destroyed || !proof) {
       this.log.warn('Received connection but swarm is destroyed, ignoring');
       stream.on('error', () => {});
       try {
@@ -252,12 +259,11 @@ export class RoomSwarm {
     this.log.info(`New connection from: ${peerId}`);
 
     // Newer stream wins: the old one may still deliver a close later.
-    this.streams.add(peerId, stream, Buffer.compare(remotePublicKey, swarm.keyPair.publicKey) > 0);
+    this.streams.add(peerId, stream, Buffer.compare(remotePublicKey, swarm.keyPair.publicKey) > 0, proof);
 
     stream.on('data', (data: Buffer) => {
-      // A message is a word from the other end: the stream counts before the message is handled.
-      this.streams.heardFrom(peerId, stream);
-      this.handleData(swarm, peerId, data);
+      // Only a stream that proved the room carries its messages; its proof itself is no message.
+      if (this.streams.received(peerId, stream, data)) this.handleData(swarm, peerId, data);
     });
     // A failing stream always closes next; the loss is handled there, when
     // the swarm library has also made up its mind about a replacement.
@@ -503,6 +509,7 @@ export class RoomSwarm {
       if (this.activeSwarm === swarm) {
         this.activeSwarm = undefined;
         this.TOPIC = undefined;
+        this.proof = undefined;
         this.roomId = undefined;
       }
       this.streams.clear();

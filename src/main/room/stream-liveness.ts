@@ -20,17 +20,14 @@ export const STREAM_READ_TIMEOUT_MS = 4000;
 export const REPLACEMENT_GRACE_MS = 250;
 
 /**
- * A new stream counts once the other end has said something on it; both
- * ends say a word at once, so this takes one round trip. It is looked for
- * this often...
- */
-export const FIRST_WORD_CHECK_MS = 20;
-/**
- * ...and a stream that stays silent this long is closed unused when nothing
- * at all came from the other end's transport (a half-open dial), or else
- * taken as the member's: its member may be waiting to be spoken to.
+ * A new stream counts once the other end has proved the room on it; both
+ * ends write their proof at once, so this takes one round trip. A stream on
+ * which nothing at all came from the other end's transport this long is a
+ * half-open dial, closed to be dialed again...
  */
 export const FIRST_WORD_TIMEOUT_MS = 1500;
+/** ...and one whose transport answered but that has not proved the room this long is closed too. */
+export const PROOF_TIMEOUT_MS = 3000;
 /**
  * A new stream still silent this long was given up at the other end, which
  * is dialing again: the new dial takes its place. Crossed dials of a
