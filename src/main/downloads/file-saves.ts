@@ -37,7 +37,7 @@ const STAGE_SUFFIX = '.part';
 const MAX_OPEN_SAVES = 8;
 export const DEFAULT_IDLE_MS = 60_000;
 const GIB = 1024 ** 3;
-// A call recorded for hours at 1080p stays well under this (about 1.5 GB an hour).
+// Hours of a 1080p call recording at the browser's usual bit rates (a few Mbit/s).
 export const DEFAULT_MAX_FILE_BYTES = 4 * GIB;
 // A long recording and the smaller files saved beside it.
 export const DEFAULT_MAX_TOTAL_BYTES = 6 * GIB;
