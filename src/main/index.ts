@@ -1,7 +1,7 @@
 import { readAppVersion } from './cli/app-version.js';
 import { parseCommandLine } from './cli/command-line.js';
 import { loadEnvironmentFile } from './config/environment.js';
-import { readCoreSettings } from './config/core-settings.js';
+import { readCoreSettings, userDataDirOf } from './config/core-settings.js';
 import { findAppRoot } from './config/paths.js';
 import { claimInstance, tellRunningInstance } from './instance/single-instance.js';
 import { installQuitSignals } from './lifecycle/quit-signals.js';
@@ -19,9 +19,11 @@ if (command.kind === 'usage') {
   process.exit(2);
 }
 
-// The environment file comes first: every setting may come from it.
-loadEnvironmentFile(process.cwd());
+// The environment file comes first: every setting may come from it. Only
+// the user's own config folder has one; the working folder may be anyone's.
+const environmentProblem = loadEnvironmentFile(userDataDirOf(process.env));
 const log = createStdoutLogger();
+if (environmentProblem) log.warn(environmentProblem);
 const { settings, problems } = readCoreSettings(process.env);
 const place = defaultRuntimePlace();
 
