@@ -41,7 +41,8 @@ for (const problem of problems) log.warn(`Ignoring setting ${problem.name}: ${pr
 // Before the browser starts: a second browser on the same profile would fail.
 let claim;
 try {
-  claim = await claimInstance({ place, userDataDir: settings.userDataDir, request: command.room !== undefined ? { room: command.room } : {}, log });
+  const request = command.room !== undefined ? { room: command.room, ask: command.fromLink === true } : {};
+  claim = await claimInstance({ place, userDataDir: settings.userDataDir, request, log });
 } catch (error) {
   if (!(error instanceof UnsafeRuntimePath)) {
     log.error('Tavrinel cannot start:', error);
@@ -58,7 +59,7 @@ if (claim?.kind === 'handed-off') {
 }
 const server = claim?.server;
 
-if (command.room !== undefined) settings.autoJoin = { ...settings.autoJoin, room: command.room };
+if (command.room !== undefined) settings.autoJoin = { ...settings.autoJoin, room: command.room, ask: command.fromLink === true };
 const { createCore } = await import('./core.js');
 const core = createCore(settings, { log });
 server?.setHandler((request) => core.handleStartRequest(request));
