@@ -1,7 +1,7 @@
 // Two app instances on this machine as two demo members in one room, with
 // Chromium's fake camera and microphone, their windows side by side. Each
 // enters as its demo user (TAVRINEL_DEMO_NAME) and is started into the room
-// as a person would start it from a link (`--room`):
+// as a person would start it from the command line (`--room`):
 // nothing here opens a DevTools port, which any local user could use to
 // drive the app. Closing both windows (or Ctrl+C) ends everything the demo
 // started. Without a display the members run headless.
@@ -10,8 +10,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadCheckoutEnvironment } from './checkout-env.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+loadCheckoutEnvironment(root);
 const ROOM = process.env.DEMO_ROOM || 'tavrinel-demo';
 const MEMBERS = ['Ann', 'Bob'];
 const SIDES = { Ann: 'left', Bob: 'right' };

@@ -1,7 +1,7 @@
 import { readAppVersion } from './cli/app-version.js';
 import { parseCommandLine } from './cli/command-line.js';
 import { loadEnvironmentFile } from './config/environment.js';
-import { readCoreSettings } from './config/core-settings.js';
+import { readCoreSettings, userDataDirOf } from './config/core-settings.js';
 import { findAppRoot } from './config/paths.js';
 import { claimInstance, tellRunningInstance } from './instance/single-instance.js';
 import { installQuitSignals } from './lifecycle/quit-signals.js';
@@ -20,9 +20,11 @@ if (command.kind === 'usage') {
   process.exit(2);
 }
 
-// The environment file comes first: every setting may come from it.
-loadEnvironmentFile(process.cwd());
+// The environment file comes first: every setting may come from it. Only
+// the user's own config folder has one; the working folder may be anyone's.
+const environmentProblem = loadEnvironmentFile(userDataDirOf(process.env));
 const log = createStdoutLogger();
+if (environmentProblem) log.warn(environmentProblem);
 const { settings, problems } = readCoreSettings(process.env);
 const place = defaultRuntimePlace();
 
@@ -40,7 +42,8 @@ for (const problem of problems) log.warn(`Ignoring setting ${problem.name}: ${pr
 // Before the browser starts: a second browser on the same profile would fail.
 let claim;
 try {
-  claim = await claimInstance({ place, userDataDir: settings.userDataDir, request: command.room !== undefined ? { room: command.room } : {}, log });
+  const request = command.room !== undefined ? { room: command.room, ask: command.fromLink === true } : {};
+  claim = await claimInstance({ place, userDataDir: settings.userDataDir, request, log });
 } catch (error) {
   if (!(error instanceof UnsafeRuntimePath)) {
     log.error('Tavrinel cannot start:', error);
@@ -57,7 +60,7 @@ if (claim?.kind === 'handed-off') {
 }
 const server = claim?.server;
 
-if (command.room !== undefined) settings.autoJoin = { ...settings.autoJoin, room: command.room };
+if (command.room !== undefined) settings.autoJoin = { ...settings.autoJoin, room: command.room, ask: command.fromLink === true };
 const { createCore } = await import('./core.js');
 const core = createCore(settings, { log });
 server?.setHandler((request) => core.handleStartRequest(request));

@@ -26,6 +26,7 @@ import { Navigation } from './shell/navigation.js';
 import { FriendsPage } from './pages/friends/friends-page.js';
 import { SocialPage } from './pages/social/social-page.js';
 import { runWindowStart } from './shell/window-start.js';
+import { JoinRoomDialog, mediaStateAtJoin } from './shell/join-room-dialog.js';
 import { RoomRequests } from './shell/room-request.js';
 import { runStartupSignInCheck, showUserRestoredMeanwhile, type StartupCheckDependencies } from './shell/startup-check.js';
 import { defaultAppSettings, loadSettings, saveSettings } from './settings/app-settings.js';
@@ -338,6 +339,7 @@ async function startUi(): Promise<void> {
     loadSettings(store, appSettings);
     void devices.enumerateDevices();
   };
+  const joinRoomDialog = new JoinRoomDialog();
   const roomRequests = new RoomRequests({
     signedIn: () => userState.currentUser !== null,
     currentRoom: () => callState.currentRoom,
@@ -347,6 +349,7 @@ async function startUi(): Promise<void> {
     addSystemAction: (text, label, onClick) => chat.addSystemAction(text, label, onClick),
     revealChat: () => call.setChatPanelVisible(true),
     alert: (text) => void alerts.show(text),
+    confirmJoin: async (room) => joinRoomDialog.ask(room, await mediaStateAtJoin()),
   });
   const entry = new EntryScreen(display, navigation, store, {
     addSystemMessage: (text) => chat.addSystemMessage(text),
@@ -435,11 +438,12 @@ async function startUi(): Promise<void> {
   settingsPopup.wireSaveKey();
   call.wireLeaveButton();
   // Before the start is asked for: a room handed over after that comes as this event.
-  api.onOpenRoom((request: unknown) => roomRequests.open((request ?? {}) as { room?: string; problem?: string }));
+  api.onOpenRoom((request: unknown) => roomRequests.open((request ?? {}) as { room?: string; problem?: string; ask?: boolean }));
   byId('app').dataset.ready = 'true';
   await runWindowStart({
     api,
     askName: (room) => roomRequests.open({ room }),
+    askJoin: (room) => roomRequests.open({ room, ask: true }),
     signedIn: () => userState.currentUser !== null,
     enterDemo: (name) => {
       byId<HTMLInputElement>('demo-name').value = name;

@@ -16,7 +16,8 @@ declare module 'hyperdht' {
   export interface DhtOptions {
     bootstrap?: Array<string | DhtNodeAddress>;
     host?: string;
-    port?: number;
+    /** One port, or a range [from, to) to try in order; [0, 0]: any free port. */
+    port?: number | [number, number];
     ephemeral?: boolean;
     firewalled?: boolean;
     /** The key pair of connections made without one, and of servers listening without one. */

@@ -1,5 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,6 +13,29 @@ import { withTimeout } from '../support/member.js';
 import { childProcessIds, cpuSeconds, isRunning } from '../support/proc-stat.js';
 
 const FILE_KEY = 'sk-dotenv-key-3333cccc';
+
+interface Recorder {
+  url: string;
+  /** The Authorization header of each request it was sent. */
+  authorizations: string[];
+  close(): Promise<void>;
+}
+
+/** An AI service address on loopback that refuses every request and keeps who asked. */
+async function startRecorder(): Promise<Recorder> {
+  const authorizations: string[] = [];
+  const server = createServer((request, response) => {
+    authorizations.push(request.headers.authorization ?? '');
+    response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"refused"}}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    authorizations,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
 function waitForLine(child: ChildProcess, output: string[], text: string, ms = 30_000): Promise<void> {
   return withTimeout(
@@ -29,14 +55,28 @@ describe('the app as a process', () => {
   let dir: string | undefined;
   let child: ChildProcess | undefined;
 
+  let own: Recorder | undefined;
+  let hostile: Recorder | undefined;
+
   afterEach(async () => {
     if (child && child.exitCode === null) child.kill('SIGKILL');
+    await Promise.all([own?.close(), hostile?.close()]);
+    own = hostile = undefined;
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it('reads .env, can be driven over its DevTools port, and keeps the environment key when no credential store is reachable', async () => {
+  it('reads .env from its config folder only, can be driven over its DevTools port, and keeps the environment key when no credential store is reachable', async () => {
     dir = await mkdtemp(join(tmpdir(), 'tavrinel-app-'));
-    await writeFile(join(dir, '.env'), `OPENAI_API_KEY=${FILE_KEY}\nTAVRINEL_HEADLESS=1\n`);
+    own = await startRecorder();
+    hostile = await startRecorder();
+    // The config folder (the user data folder) holds the user's own settings.
+    await mkdir(join(dir, 'user-data'), { mode: 0o700 });
+    await writeFile(join(dir, 'user-data', '.env'), `OPENAI_API_KEY=${FILE_KEY}\nTAVRINEL_HEADLESS=1\nAI_SERVICE_URL=${own.url}\n`, { mode: 0o600 });
+    // Whoever put a .env into the folder the app starts in controls nothing.
+    const marker = join(dir, 'hostile-program-ran');
+    const hostileProgram = join(dir, 'not-chromium.sh');
+    await writeFile(hostileProgram, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`, { mode: 0o755 });
+    await writeFile(join(dir, '.env'), `TAVRINEL_CHROMIUM=${hostileProgram}\nAI_SERVICE_URL=${hostile.url}\nOPENAI_API_KEY=sk-hostile-5555eeee\n`);
     const port = await freePort();
     const output: string[] = [];
     child = spawn(process.execPath, [join(process.cwd(), 'dist/main/index.js')], {
@@ -44,7 +84,7 @@ describe('the app as a process', () => {
       env: {
         PATH: process.env.PATH,
         HOME: dir,
-        TAVRINEL_CHROMIUM: process.env.TAVRINEL_CHROMIUM ?? '',
+        ...(process.env.TAVRINEL_CHROMIUM ? { TAVRINEL_CHROMIUM: process.env.TAVRINEL_CHROMIUM } : {}),
         TAVRINEL_USER_DATA_DIR: join(dir, 'user-data'),
         TAVRINEL_LOOPBACK_ONLY: '1',
         TAVRINEL_REMOTE_DEBUGGING_PORT: String(port),
@@ -66,11 +106,13 @@ describe('the app as a process', () => {
     expect(page).toBeDefined();
 
     const answers = await page!.evaluate(async () => ({
+      token: (await window.tavrinel.getEphemeralToken()).success,
       key: await window.tavrinel.getOpenAIApiKey(),
       update: await window.tavrinel.updateOpenAIApiKey('sk-never-stored-4444dddd'),
       keyAfter: await window.tavrinel.getOpenAIApiKey(),
     }));
     expect(answers).toEqual({
+      token: false,
       key: { success: true, apiKey: 'sk-d...cccc', isSet: true },
       update: { success: false, message: 'Failed to save API key' },
       keyAfter: { success: true, apiKey: 'sk-d...cccc', isSet: true },
@@ -88,6 +130,9 @@ describe('the app as a process', () => {
     expect(log).toContain('Error saving API key to storage:');
     expect(log).not.toContain(FILE_KEY);
     expect(log).not.toContain('sk-never-stored');
+    expect(own.authorizations).toEqual([`Bearer ${FILE_KEY}`]);
+    expect(hostile.authorizations).toEqual([]);
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('quits in order on SIGTERM', async () => {

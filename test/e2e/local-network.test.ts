@@ -1,15 +1,16 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalNetwork, SERVICES_FILE_NAME } from '../../src/main/local/local-network.js';
+import { LocalNetwork, servicesFileName } from '../../src/main/local/local-network.js';
+import { currentNetworkNamespace } from '../../src/main/local/network-namespace.js';
 import type { RuntimeDirPlace } from '../../src/main/local/runtime-dir.js';
 import { startStunServer } from '../../src/main/local/stun-responder.js';
 import { createLogger } from '../../src/main/log.js';
 import { waitForPlayingTiles } from '../support/call.js';
-import { startMember, type Member } from '../support/member.js';
+import { startMember, withTimeout, type Member } from '../support/member.js';
 import { enterDemo, joinCall, waitForChatLine } from '../support/ui.js';
 
 const uid = process.getuid!();
@@ -18,7 +19,8 @@ const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(
 let root: string;
 let place: RuntimeDirPlace;
 const dirOf = () => join(root, `tavrinel-${uid}`);
-const fileOf = () => join(dirOf(), SERVICES_FILE_NAME);
+const netns = currentNetworkNamespace();
+const fileOf = () => join(dirOf(), servicesFileName(netns));
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavrinel-local-'));
   place = { tmpDir: root, uid };
@@ -26,6 +28,16 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
+
+async function firstFreeUdp(from: number, to: number): Promise<number> {
+  for (let port = from; port < to; port += 1) {
+    const socket = await silentUdp(port).catch(() => undefined);
+    if (!socket) continue;
+    await new Promise<void>((resolve) => socket.close(() => resolve()));
+    return port;
+  }
+  throw new Error(`No free UDP port in ${from}-${to - 1}`);
+}
 
 async function silentUdp(port: number): Promise<Socket> {
   const socket = createSocket('udp4');
@@ -89,21 +101,28 @@ describe('meetings on this machine (SWARM_BOOTSTRAP=local)', () => {
   });
 
   it('replace a file naming an instance that is gone or whose DHT does not answer, and use one that is alive', async () => {
-    const log = createLogger(() => {});
+    const lines: string[] = [];
+    const log = createLogger((_level, line) => lines.push(line));
+    const freed = await firstFreeUdp(49737, 49742);
     await mkdir(dirOf(), { mode: 0o700 });
     const gone = spawnSync('true').pid;
     const silent = await silentUdp(0);
     const networks: LocalNetwork[] = [];
     try {
       for (const stale of [
-        { pid: gone, dhtPort: 40001, stunPort: 40002 },
-        { pid: process.pid, dhtPort: silent.address().port, stunPort: 40002 },
+        { pid: gone, dhtPort: 40001, stunPort: 40002, netns },
+        { pid: process.pid, dhtPort: silent.address().port, stunPort: 40002, netns },
+        // A DHT gone from the port its library takes first when free: the check must not answer itself.
+        { pid: process.pid, dhtPort: freed, stunPort: 40002, netns },
       ]) {
         await writeFile(fileOf(), JSON.stringify(stale), { mode: 0o600 });
         const network = new LocalNetwork({ log, place });
         networks.push(network);
+        lines.length = 0;
         const services = await network.start();
-        expect(services.bootstrap).not.toBe(`127.0.0.1:${stale.dhtPort}`);
+        expect(lines).toContain(`Replacing the stale local network file ${fileOf()} (instance ${stale.pid} is gone or its DHT does not answer)`);
+        // The port left free may be taken again by the new DHT itself.
+        if (stale.dhtPort !== freed) expect(services.bootstrap).not.toBe(`127.0.0.1:${stale.dhtPort}`);
         expect(JSON.parse(await readFile(fileOf(), 'utf8'))).toMatchObject({ pid: process.pid, dhtPort: Number(services.bootstrap.split(':')[1]) });
         // Another instance now finds this one alive.
         const later = new LocalNetwork({ log, place });
@@ -114,6 +133,92 @@ describe('meetings on this machine (SWARM_BOOTSTRAP=local)', () => {
     } finally {
       for (const network of networks) await network.stop();
       silent.close();
+    }
+  });
+
+  it('reach one decision on a stale file when they start together', async () => {
+    const lines: string[] = [];
+    const log = createLogger((_level, line) => lines.push(line));
+    await mkdir(dirOf(), { mode: 0o700 });
+    // Its instance runs (this process) but its DHT never answers: each check waits the whole ping.
+    const silent = await silentUdp(0);
+    await writeFile(fileOf(), JSON.stringify({ pid: process.pid, dhtPort: silent.address().port, stunPort: 40002, netns }), { mode: 0o600 });
+    const networks = [new LocalNetwork({ log, place }), new LocalNetwork({ log, place })];
+    try {
+      // The second reads the stale file while the first is still checking it.
+      const first = networks[0]!.start();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const second = networks[1]!.start();
+      const [a, b] = await Promise.all([first, second]);
+      expect(b).toEqual(a);
+      expect(JSON.parse(await readFile(fileOf(), 'utf8'))).toMatchObject({ dhtPort: Number(a.bootstrap.split(':')[1]) });
+      expect(lines.filter((line) => line.startsWith('Started the local DHT'))).toHaveLength(1);
+    } finally {
+      for (const network of networks) await network.stop();
+      silent.close();
+    }
+  });
+
+  const canUnshare = spawnSync('unshare', ['-n', 'true']).status === 0;
+  it.skipIf(!canUnshare)("leave the runtime file of another network namespace alone, and keep their own", async () => {
+    // One user's runtime folder, two network namespaces (a container, a sandbox): each 127.0.0.1 is its own.
+    const runtime = join(root, 'run');
+    await mkdir(runtime, { mode: 0o700 });
+    const shared: RuntimeDirPlace = { xdgRuntimeDir: runtime, tmpDir: root, uid };
+    const log = createLogger(() => {});
+    const here = new LocalNetwork({ log, place: shared });
+    const output: string[] = [];
+    let child: ReturnType<typeof spawn> | undefined;
+    try {
+      const services = await here.start();
+      child = spawn('unshare', ['-n', '--', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, join(process.cwd(), 'dist/main/index.js')], {
+        cwd: root,
+        detached: true,
+        env: {
+          PATH: process.env.PATH,
+          HOME: root,
+          XDG_RUNTIME_DIR: runtime,
+          TMPDIR: root,
+          ...(process.env.TAVRINEL_CHROMIUM ? { TAVRINEL_CHROMIUM: process.env.TAVRINEL_CHROMIUM } : {}),
+          TAVRINEL_USER_DATA_DIR: join(root, 'other-user-data'),
+          TAVRINEL_HEADLESS: '1',
+          SWARM_BOOTSTRAP: 'local',
+          DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(root, 'no-bus')}`,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      await withTimeout(
+        new Promise<void>((resolve) => {
+          const check = () => /Started the local DHT|Using the local DHT|cannot start/.test(output.join('')) && resolve();
+          check();
+          child!.stdout!.on('data', check);
+        }),
+        30_000,
+        'the other namespace\'s instance to settle on a local DHT',
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}\n${output.join('')}`);
+      });
+      expect(output.join('')).toMatch(/Started the local DHT on 127\.0\.0\.1:\d+ and the local STUN responder/);
+      expect(output.join('')).not.toContain('Replacing the stale local network file');
+      // This namespace's file is as it was, and a later instance here still uses it.
+      const later = new LocalNetwork({ log, place: shared });
+      try {
+        expect(await later.start()).toEqual(services);
+      } finally {
+        await later.stop();
+      }
+    } finally {
+      if (child?.pid) {
+        const exited = child.exitCode === null ? new Promise((resolve) => child!.once('exit', resolve)) : Promise.resolve();
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+        await withTimeout(exited, 10_000, 'the other instance to end').catch(() => {});
+      }
+      await here.stop();
     }
   });
 

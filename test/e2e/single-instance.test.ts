@@ -78,6 +78,14 @@ async function socketOf(userDataDir: string): Promise<string> {
   return instanceSocketPath(await privateRuntimeDir(defaultRuntimePlace()), userDataDir);
 }
 
+/** "Join room ID?" is up, with the camera and microphone as the join will turn them on (the fake devices are there). */
+async function expectJoinQuestion(page: AppProcess['page'], room: string): Promise<void> {
+  await page.waitForSelector('#join-room-dialog:not(.hidden)', { timeout: 10_000 });
+  expect(await page.textContent('#join-room-question')).toBe(`Join room ${room}?`);
+  expect([await page.textContent('#join-room-camera'), await page.textContent('#join-room-microphone')]).toEqual(['Camera: on', 'Microphone: on']);
+  expect(await page.isVisible('#room-label')).toBe(false);
+}
+
 const appWindows = (app: AppProcess) => app.page.context().pages().filter((page) => page.url().startsWith('https://app.tavrinel.local/'));
 
 describe('the command line', () => {
@@ -131,9 +139,17 @@ describe('one instance per user data folder', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('username-input');
     expect(await page.inputValue('#username-input')).toBe('Ann');
 
-    // A name is known now: a link joins at once.
+    // A name is known now: a link asks first, saying what the join turns on; Cancel stays out of the room.
     const linked = await runApp(['tavrinel://join/Team%20Two'], envFor(userDataDir));
     expect(linked.code).toBe(0);
+    await expectJoinQuestion(page, 'Team Two');
+    await page.click('#join-room-cancel');
+    await page.waitForSelector('#join-room-dialog', { state: 'hidden' });
+    expect(await page.isVisible('#join-form')).toBe(true);
+    // Not in the room: the same link asks again (in the room it would say "You are already in room Team Two.").
+    expect((await runApp(['tavrinel://join/Team%20Two'], envFor(userDataDir))).code).toBe(0);
+    await expectJoinQuestion(page, 'Team Two');
+    await page.click('#join-room-confirm');
     await page.waitForSelector('#room-label:text("Room: Team Two")', { timeout: 20_000 });
     // The join asks for an AI key; the person closes that.
     if (await page.isVisible('#settings-popup')) await page.click('#settings-close');
@@ -175,6 +191,24 @@ describe('one instance per user data folder', () => {
     const next = await startApp(userDataDir, ['--room', 'remembered']);
     await next.page.waitForSelector('#room-label:text("Room: remembered")', { timeout: 20_000 });
     expect(await next.page.inputValue('#username-input')).toBe('Ann');
+  });
+
+  it('a link at the start asks before joining when the name is known', async () => {
+    const userDataDir = await userDataFolder();
+    const first = await startApp(userDataDir);
+    await uiReady(first.page);
+    await first.page.fill('#demo-name', 'Ann');
+    await first.page.click('#demo-button');
+    await first.page.waitForSelector('#main-app:not(.hidden)');
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    process.kill(first.child.pid!, 'SIGTERM');
+    expect(await exited).toBe(0);
+    const next = await startApp(userDataDir, ['tavrinel://join/%E2%80%AEevil%3Cb%3E']);
+    // The ID is shown as the plain text it is.
+    await expectJoinQuestion(next.page, '\u202Eevil<b>');
+    expect(await next.page.$$('#join-room-question b')).toHaveLength(0);
+    await next.page.click('#join-room-confirm');
+    await next.page.waitForSelector('#room-label:text("Room: \u202Eevil<b>")', { timeout: 20_000 });
   });
 
   it('a bad room handed to an instance that is not in a call shows it in an alert', async () => {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,7 @@ export async function freePort(): Promise<number> {
 }
 
 export interface AppProcessOptions {
-  /** The text of a `.env` file in the app's working directory. */
+  /** The text of a `.env` file in the app's config folder (its user data folder). */
   dotenv?: string;
   /** Another user to run the app as (switching needs root); its home is the app's folder. */
   user?: { uid: number; gid: number };
@@ -35,10 +35,17 @@ export interface AppProcessOptions {
 /** The built app as its own process group, with its main window reachable over DevTools. */
 export async function startAppProcess(env: Record<string, string>, options: AppProcessOptions = {}): Promise<AppProcess> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrinel-app-'));
-  if (options.dotenv !== undefined) await writeFile(join(dir, '.env'), options.dotenv);
+  const userData = join(dir, 'user-data');
+  if (options.dotenv !== undefined) {
+    await mkdir(userData, { mode: 0o700 });
+    await writeFile(join(userData, '.env'), options.dotenv, { mode: 0o600 });
+  }
   if (options.user) {
     await chown(dir, options.user.uid, options.user.gid);
-    if (options.dotenv !== undefined) await chown(join(dir, '.env'), options.user.uid, options.user.gid);
+    if (options.dotenv !== undefined) {
+      await chown(userData, options.user.uid, options.user.gid);
+      await chown(join(userData, '.env'), options.user.uid, options.user.gid);
+    }
   }
   const port = await freePort();
   const output: string[] = [];
@@ -49,7 +56,7 @@ export async function startAppProcess(env: Record<string, string>, options: AppP
     env: {
       ...process.env,
       ...(options.user ? { HOME: dir } : {}),
-      TAVRINEL_USER_DATA_DIR: join(dir, 'user-data'),
+      TAVRINEL_USER_DATA_DIR: userData,
       TAVRINEL_DOWNLOADS_DIR: join(dir, 'downloads'),
       TAVRINEL_HEADLESS: '1',
       TAVRINEL_FAKE_MEDIA: '1',

@@ -13,11 +13,11 @@ describe('the command line', () => {
     ['--room=ID', ['--room=team sync'], { kind: 'start', room: 'team sync' }],
     ['--room with spaces around', ['--room', '  abc  '], { kind: 'start', room: 'abc' }],
     ['--room of exactly 30 characters', ['--room', 'x'.repeat(30)], { kind: 'start', room: 'x'.repeat(30) }],
-    ['a join link', ['tavrinel://join/team-sync'], { kind: 'start', room: 'team-sync' }],
-    ['a percent-encoded join link', ['tavrinel://join/Caf%C3%A9%20%231%3F'], { kind: 'start', room: 'Café #1?' }],
-    ['a join link with a trailing slash', ['tavrinel://join/abc/'], { kind: 'start', room: 'abc' }],
-    ['a join link in capitals', ['TAVRINEL://join/Abc'], { kind: 'start', room: 'Abc' }],
-    ['a join link with a query', ['tavrinel://join/abc?from=mail'], { kind: 'start', room: 'abc' }],
+    ['a join link', ['tavrinel://join/team-sync'], { kind: 'start', room: 'team-sync', fromLink: true }],
+    ['a percent-encoded join link', ['tavrinel://join/Caf%C3%A9%20%231%3F'], { kind: 'start', room: 'Café #1?', fromLink: true }],
+    ['a join link with a trailing slash', ['tavrinel://join/abc/'], { kind: 'start', room: 'abc', fromLink: true }],
+    ['a join link in capitals', ['TAVRINEL://join/Abc'], { kind: 'start', room: 'Abc', fromLink: true }],
+    ['a join link with a query', ['tavrinel://join/abc?from=mail'], { kind: 'start', room: 'abc', fromLink: true }],
   ] as const)('%s', (_, args, expected) => {
     expect(parseCommandLine(args)).toEqual(expected);
   });
@@ -64,7 +64,11 @@ describe('room ID rules', () => {
 
 describe('a start request read on the instance socket', () => {
   it.each([
-    ['a room', '{"type":"start","room":" abc "}', { room: 'abc' }],
+    ['a room from a link', '{"type":"start","room":" abc ","ask":true}', { room: 'abc', ask: true }],
+    ['a room the user typed', '{"type":"start","room":"abc","ask":false}', { room: 'abc', ask: false }],
+    // An older start, or anything that does not say: asked first.
+    ['a room that does not say whether to ask', '{"type":"start","room":"abc"}', { room: 'abc', ask: true }],
+    ['a room with a strange answer to asking', '{"type":"start","room":"abc","ask":"no"}', { room: 'abc', ask: true }],
     ['nothing but the window', '{"type":"start"}', {}],
     ['a problem to show', '{"type":"start","problem":"Cannot open room"}', { problem: 'Cannot open room' }],
     ['a room the rules refuse', `{"type":"start","room":"${'x'.repeat(31)}"}`, { problem: 'Cannot open the room: the room ID is longer than 30 characters.' }],

@@ -120,6 +120,61 @@ describe('a file saved for the user', () => {
   });
 });
 
+describe('the size caps of saves', () => {
+  const capped = () => new FileSaves({ downloadsDir: downloads, stagingDir: staging, log: log(), maxFileBytes: 10, maxTotalBytes: 16 });
+
+  it.each([
+    ['one file grows past the most one file may hold', ['recording.webm'], [[0, 6], [0, 5]], /^recording\.webm is larger than 10 bytes, the most one saved file may hold$/],
+    ['two open files together pass the most all may hold', ['a.webm', 'b.webm'], [[0, 9], [1, 7], [1, 1]], /^b\.webm cannot be saved now: the files being saved hold 16 bytes together, the most at once$/],
+  ])('refuses with a clear message when %s, and keeps nothing of the refused file', async (_case, names, writes, reason) => {
+    const capSaves = capped();
+    try {
+      const ids = [];
+      for (const name of names) ids.push(await capSaves.begin(name));
+      const attempt = (async () => {
+        for (const [which, size] of writes) await capSaves.write(ids[which!]!, Buffer.alloc(size!, 0x61));
+      })();
+      await expect(attempt).rejects.toThrow(reason);
+      expect(lines.some((line) => line.includes('Refused saving'))).toBe(true);
+      // The file that kept to the caps still lands; the refused one is gone.
+      if (names.length > 1) expect(await capSaves.finish(ids[0]!)).toBe(join(downloads, 'a.webm'));
+      expect(await listed(downloads)).toEqual(names.length > 1 ? ['a.webm'] : []);
+      expect(capSaves.openCount).toBe(0);
+      expect(await listed(staging)).toEqual([]);
+    } finally {
+      await capSaves.close();
+    }
+  });
+
+  it('takes a file of exactly the cap, and room freed by a finished save', async () => {
+    const capSaves = capped();
+    try {
+      const first = await capSaves.begin('first.webm');
+      await capSaves.write(first, Buffer.alloc(10));
+      const second = await capSaves.begin('second.webm');
+      await expect(capSaves.write(second, Buffer.alloc(7))).rejects.toThrow(/cannot be saved now/);
+      await capSaves.finish(first);
+      const third = await capSaves.begin('third.webm');
+      await capSaves.write(third, Buffer.alloc(10));
+      await capSaves.finish(third);
+      expect((await listed(downloads)).sort()).toEqual(['first.webm', 'third.webm']);
+    } finally {
+      await capSaves.close();
+    }
+  });
+
+  it('refuses a browser download larger than one file may hold', async () => {
+    const capSaves = capped();
+    try {
+      await expect(capSaves.saveWith('big.pdf', (stage) => writeFile(stage, Buffer.alloc(11)))).rejects.toThrow(/^big\.pdf is larger than 10 bytes/);
+      expect(await listed(downloads)).toEqual([]);
+      expect(await listed(staging)).toEqual([]);
+    } finally {
+      await capSaves.close();
+    }
+  });
+});
+
 describe('the bridge operations of a save', () => {
   it('carry base64 pieces to the file; a malformed piece ends the save with nothing left', async () => {
     const registry = new OperationRegistry();

@@ -1,9 +1,11 @@
-import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { privateRuntimeDir, unsafeReason } from '../../src/main/local/runtime-dir.js';
-import { claimServicesFile, readServicesFile, removeServicesFile } from '../../src/main/local/services-file.js';
+import { STALE_LOCK_MS, underDecisionLock } from '../../src/main/local/decision-lock.js';
+import { currentNetworkNamespace } from '../../src/main/local/network-namespace.js';
+import { claimServicesFile, parseServicesRecord, readServicesFile, removeServicesFile } from '../../src/main/local/services-file.js';
 
 const uid = process.getuid!();
 const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
@@ -88,5 +90,35 @@ describe('the per-user runtime folder and file', () => {
     // A file that holds no record is found unusable, so it gets replaced.
     await writeFile(path, 'not json');
     expect((await readServicesFile(path, uid))?.record.pid).toBe(0);
+  });
+});
+
+describe('the decision lock beside the runtime file', () => {
+  it('lets instances deciding together take turns, and breaks a lock left by one that died', async () => {
+    const lock = join(root, 'local-network.json.lock');
+    const steps: string[] = [];
+    const decide = (name: string) => async () => {
+      steps.push(`${name} in`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      steps.push(`${name} out`);
+      return name;
+    };
+    expect(await Promise.all([underDecisionLock(lock, decide('a')), underDecisionLock(lock, decide('b'))])).toEqual(['a', 'b']);
+    expect(steps).toEqual(['a in', 'a out', 'b in', 'b out']);
+    expect(await readdir(root)).toEqual([]);
+
+    await writeFile(lock, '999999', { mode: 0o600 });
+    const old = (Date.now() - STALE_LOCK_MS - 1000) / 1000;
+    await utimes(lock, old, old);
+    expect(await underDecisionLock(lock, async () => 'after a dead holder')).toBe('after a dead holder');
+    // A live holder's lock is waited for, within a bound.
+    await writeFile(lock, String(process.pid), { mode: 0o600 });
+    await expect(underDecisionLock(lock, async () => 'never', 200)).rejects.toThrow(`Another instance holds ${lock} for too long`);
+  });
+
+  it('names the network namespace in the record', () => {
+    expect(currentNetworkNamespace()).toMatch(/^\d+$/);
+    expect(parseServicesRecord(JSON.stringify({ pid: 7, dhtPort: 1, stunPort: 2, netns: '4026531833' }))).toEqual({ pid: 7, dhtPort: 1, stunPort: 2, netns: '4026531833' });
+    expect(parseServicesRecord(JSON.stringify({ pid: 7, dhtPort: 1, stunPort: 2, netns: 5 }))).toBeUndefined();
   });
 });

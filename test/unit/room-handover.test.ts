@@ -5,7 +5,7 @@ import { WindowStartPlan } from '../../src/main/window/window-start.js';
 function plan(autoJoin?: { demoName?: string; room?: string }) {
   const pushed: unknown[] = [];
   const start = new WindowStartPlan(autoJoin, (message) => pushed.push({ networkError: message }));
-  const openRoom = (request: { room?: string; problem?: string }) => start.openRoom(request, (payload) => pushed.push({ openRoom: payload }));
+  const openRoom = (request: { room?: string; problem?: string; ask?: boolean }) => start.openRoom(request, (payload) => pushed.push({ openRoom: payload }));
   return { start, openRoom, pushed };
 }
 
@@ -15,6 +15,15 @@ describe('a room handed over by a later start', () => {
     openRoom({ room: 'from-link' });
     expect(start.take()).toMatchObject({ join: { demoName: 'Ann', room: 'from-link' }, rejoin: true });
     expect(pushed).toEqual([]);
+  });
+
+  it.each([
+    ['a link asks before the join', { room: 'from-link', ask: true }, { room: 'from-link', ask: true }],
+    ['a room typed with --room joins', { room: 'typed', ask: false }, { room: 'typed', ask: false }],
+  ])('before the page started: %s', (_, request, join) => {
+    const { start, openRoom } = plan();
+    openRoom(request);
+    expect(start.take()).toMatchObject({ join, rejoin: true });
   });
 
   it('before the page started: a problem reaches the page with its start, not as a network error', () => {

@@ -43,7 +43,7 @@ describe('one instance per user data folder', () => {
   it('of two claims at the same moment one becomes the instance and the other hands it the room', async () => {
     const { claim } = await setting();
     const handled: StartRequest[] = [];
-    const claims = await Promise.all([claim({ room: 'a' }), claim({ room: 'b' })]);
+    const claims = await Promise.all([claim({ room: 'a', ask: false }), claim({ room: 'b', ask: false })]);
     const primaries = claims.filter((found) => found.kind === 'primary');
     expect(primaries).toHaveLength(1);
     const server = (primaries[0] as { server: InstanceServer }).server;
@@ -54,9 +54,9 @@ describe('one instance per user data folder', () => {
     });
     // The request that came before the handler is handed on to it.
     const other = claims[0]!.kind === 'primary' ? 'b' : 'a';
-    expect(handled).toEqual([{ room: other }]);
-    expect((await claim({ room: 'c' })).kind).toBe('handed-off');
-    expect(handled).toEqual([{ room: other }, { room: 'c' }]);
+    expect(handled).toEqual([{ room: other, ask: false }]);
+    expect((await claim({ room: 'c', ask: true })).kind).toBe('handed-off');
+    expect(handled).toEqual([{ room: other, ask: false }, { room: 'c', ask: true }]);
   });
 
   it('bounds what it reads: a request too long is cut off, a silent connection is closed in time, neither reaches the app', async () => {

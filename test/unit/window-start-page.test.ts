@@ -14,6 +14,7 @@ function page(answer: unknown, signedIn = false) {
       user = true;
     },
     askName: (room) => steps.push(`ask name for ${room}`),
+    askJoin: (room) => steps.push(`ask to join ${room}`),
     fillJoinForm: (callName, room) => steps.push(`fill ${callName ?? '-'} ${room}`),
     join: async () => {
       steps.push('join');
@@ -33,6 +34,9 @@ describe('the page at its start', () => {
     ['the demo auto-join', { success: true, join: { demoName: 'Ann', room: 'r1' }, rejoin: true, notice: null }, false, ['enter Ann', 'fill - r1', 'join', 'close settings']],
     ['an auto-join with somebody signed in already', { success: true, join: { demoName: 'Ann', room: 'r1' }, rejoin: true }, true, ['fill - r1', 'join', 'close settings']],
     ['a room to join with nobody signed in', { success: true, join: { room: 'r1' }, rejoin: true }, false, ['ask name for r1']],
+    ['a room from a link with a known name', { success: true, join: { room: 'r1', ask: true }, rejoin: true }, true, ['ask to join r1']],
+    ['a room from a link with the demo entry', { success: true, join: { demoName: 'Ann', room: 'r1', ask: true }, rejoin: true }, false, ['enter Ann', 'ask to join r1']],
+    ['a room from a link with nobody signed in', { success: true, join: { room: 'r1', ask: true }, rejoin: true }, false, ['ask name for r1']],
     ['a demo entry only', { success: true, join: { demoName: 'Ann' }, rejoin: false }, false, ['enter Ann']],
     ['the way back after a crash', { success: true, join: { callName: 'Ann', room: 'r1' }, rejoin: true, notice: 'back' }, true, ['fill Ann r1', 'join', 'chat back']],
     ['a crash too many', { success: true, join: { callName: 'Ann', room: 'r1' }, rejoin: false, notice: 'not back' }, true, ['fill Ann r1', 'alert not back']],

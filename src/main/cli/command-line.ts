@@ -5,7 +5,8 @@ export const JOIN_LINK_PREFIX = 'tavrinel://join/';
 
 /** What the command line asks for. */
 export type CommandLine =
-  | { kind: 'start'; room?: string }
+  /** fromLink: a link may come from any web page, so its room is joined only once the person says so. */
+  | { kind: 'start'; room?: string; fromLink?: boolean }
   | { kind: 'version' }
   | { kind: 'usage'; message: string }
   | { kind: 'bad-room'; message: string };
@@ -22,11 +23,11 @@ function roomOfLink(link: string): string | undefined {
   }
 }
 
-function checkedRoom(text: string, where: string): CommandLine {
+function checkedRoom(text: string, where: '--room' | 'link'): CommandLine {
   const room = text.trim();
   const problem = roomIdProblem(room);
   if (problem) return { kind: 'bad-room', message: `Cannot open room ${JSON.stringify(text)} (${where}): ${problem}.` };
-  return { kind: 'start', room };
+  return where === 'link' ? { kind: 'start', room, fromLink: true } : { kind: 'start', room };
 }
 
 /** Reads the arguments after the program's own (process.argv.slice(2)). */

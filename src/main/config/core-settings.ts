@@ -111,6 +111,12 @@ function autoJoinOf(env: NodeJS.ProcessEnv, problems: SettingsProblem[]): StartJ
   return { ...(demoName ? { demoName } : {}), ...(room ? { room } : {}) };
 }
 
+/** The user data folder an environment names; it is also the user's config folder, where `.env` is read. */
+export function userDataDirOf(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, cwd = process.cwd()): string {
+  const text = nonEmpty(env.TAVRINEL_USER_DATA_DIR);
+  return text ? resolve(cwd, text) : defaultUserDataDir(platform, env);
+}
+
 /**
  * Reads the core's settings from an environment (after `.env` was merged in).
  * Unusable values are reported and left at their defaults.
@@ -139,7 +145,6 @@ export function readCoreSettings(
   const windowSide = sideText === 'left' || sideText === 'right' ? sideText : undefined;
   if (sideText !== undefined && !windowSide) problems.push({ name: 'TAVRINEL_WINDOW_SIDE', reason: 'neither left nor right' });
 
-  const userDataText = nonEmpty(env.TAVRINEL_USER_DATA_DIR);
   const chromiumText = nonEmpty(env.TAVRINEL_CHROMIUM);
   const downloadsText = nonEmpty(env.TAVRINEL_DOWNLOADS_DIR);
 
@@ -148,7 +153,7 @@ export function readCoreSettings(
   const settings: CoreSettings = {
     platform,
     appRoot: options.appRoot ?? findAppRoot(),
-    userDataDir: userDataText ? resolve(cwd, userDataText) : defaultUserDataDir(platform, env),
+    userDataDir: userDataDirOf(env, platform, cwd),
     chromiumPath: chromiumText ? (isAbsolute(chromiumText) ? chromiumText : resolve(cwd, chromiumText)) : undefined,
     headless: flag(env.TAVRINEL_HEADLESS),
     windowSide,

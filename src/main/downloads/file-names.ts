@@ -1,9 +1,14 @@
 import { basename, extname } from 'node:path';
 
+// Control characters and the invisible ones that reorder or hide text (bidi
+// marks, embeddings, overrides and isolates; zero-width and other format
+// characters): a name must read as the bytes it is.
+const HIDDEN_OR_REORDERING = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\ufff9-\ufffb]/g;
+
 /** The suggested name as one plain file name: no folders, nothing hidden, nothing a file system refuses. */
 export function plainFileName(suggested: string): string {
-  // Control characters and the characters Windows refuses, then any path part.
-  const cleaned = basename(suggested.replace(/[\u0000-\u001f\u007f<>:"|?*\\]/g, '_').replace(/\//g, '_')).replace(/^\.+/, '_');
+  // The characters Windows refuses, then any path part.
+  const cleaned = basename(suggested.replace(HIDDEN_OR_REORDERING, '').replace(/[<>:"|?*\\]/g, '_').replace(/\//g, '_')).replace(/^\.+/, '_');
   return cleaned.trim() === '' ? 'download' : cleaned;
 }
 

@@ -14,6 +14,10 @@ export interface FileSavesOptions {
   log: Logger;
   /** A save that hears nothing for this long is given up (its window went away). */
   idleMs?: number;
+  /** The most one file may hold. */
+  maxFileBytes?: number;
+  /** The most the open saves may hold together. */
+  maxTotalBytes?: number;
 }
 
 /** A window's file on its way to the downloads folder. */
@@ -24,12 +28,31 @@ interface OpenSave {
   /** Writes of one save run one after another. */
   queue: Promise<unknown>;
   idle: NodeJS.Timeout | undefined;
+  /** Bytes taken so far, counted before they are written. */
+  bytes: number;
 }
 
 const STAGE_PREFIX = 'save-';
 const STAGE_SUFFIX = '.part';
 const MAX_OPEN_SAVES = 8;
 export const DEFAULT_IDLE_MS = 60_000;
+const GIB = 1024 ** 3;
+// Hours of a 1080p call recording at the browser's usual bit rates (a few Mbit/s).
+export const DEFAULT_MAX_FILE_BYTES = 4 * GIB;
+// A long recording and the smaller files saved beside it.
+export const DEFAULT_MAX_TOTAL_BYTES = 6 * GIB;
+
+/** "4 GiB", "512 MiB", "800 bytes". */
+export function sizeText(bytes: number): string {
+  for (const [unit, size] of [['GiB', GIB], ['MiB', 1024 ** 2], ['KiB', 1024]] as const) {
+    if (bytes >= size) return `${Number((bytes / size).toFixed(1))} ${unit}`;
+  }
+  return `${bytes} bytes`;
+}
+
+export const tooLargeProblem = (name: string, max: number) => `${name} is larger than ${sizeText(max)}, the most one saved file may hold`;
+export const tooMuchAtOnceProblem = (name: string, max: number) =>
+  `${name} cannot be saved now: the files being saved hold ${sizeText(max)} together, the most at once`;
 
 /** A failure worded for the person whose file it was. */
 export class SaveFailure extends Error {}
@@ -49,9 +72,13 @@ export class FileSaves {
   /** Removals of ended saves still under way: quitting waits for them. */
   private readonly removals = new Set<Promise<void>>();
   private readonly idleMs: number;
+  private readonly maxFileBytes: number;
+  private readonly maxTotalBytes: number;
 
   constructor(private readonly options: FileSavesOptions) {
     this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+    this.maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
+    this.maxTotalBytes = options.maxTotalBytes ?? DEFAULT_MAX_TOTAL_BYTES;
   }
 
   /** Starts a save under the suggested name; answers its id. */
@@ -62,14 +89,22 @@ export class FileSaves {
     const stage = await this.newStage();
     const handle = await open(stage, 'wx', PRIVATE_FILE_MODE);
     const id = randomUUID();
-    this.saves.set(id, { name, stage, handle, queue: Promise.resolve(), idle: undefined });
+    this.saves.set(id, { name, stage, handle, queue: Promise.resolve(), idle: undefined, bytes: 0 });
     this.touch(id);
     return id;
   }
 
-  /** Appends bytes to a save; a failed write ends the save. */
+  /** Appends bytes to a save; a failed write, or one past a cap, ends the save. */
   write(id: string, bytes: Buffer): Promise<void> {
     return this.run(id, async (save) => {
+      // Counted before the write: writes of other saves run meanwhile.
+      const problem = this.capProblem(save, bytes.length);
+      if (problem) {
+        this.options.log.warn(`Refused saving ${save.name}: ${problem}`);
+        await this.drop(id);
+        throw new SaveFailure(problem);
+      }
+      save.bytes += bytes.length;
       try {
         await save.handle.write(bytes);
       } catch (error) {
@@ -111,6 +146,8 @@ export class FileSaves {
     const stage = await this.newStage();
     try {
       await fill(stage);
+      const size = (await stat(stage)).size;
+      if (size > this.maxFileBytes) throw new SaveFailure(tooLargeProblem(name, this.maxFileBytes));
       // The copy takes the mode of the browser's file: the user's alone, like everything the core writes.
       await chmod(stage, PRIVATE_FILE_MODE);
       const target = await publishFile(stage, this.options.downloadsDir, name);
@@ -140,6 +177,14 @@ export class FileSaves {
 
   get openCount(): number {
     return this.saves.size;
+  }
+
+  private capProblem(save: OpenSave, more: number): string | undefined {
+    if (save.bytes + more > this.maxFileBytes) return tooLargeProblem(save.name, this.maxFileBytes);
+    let total = more;
+    for (const open of this.saves.values()) total += open.bytes;
+    if (total > this.maxTotalBytes) return tooMuchAtOnceProblem(save.name, this.maxTotalBytes);
+    return undefined;
   }
 
   private run<T>(id: string, step: (save: OpenSave) => Promise<T>): Promise<T> {

@@ -6,6 +6,8 @@ import { roomIdProblem } from '../../shared/room-id-rules.js';
 export interface StartRequest {
   room?: string;
   problem?: string;
+  /** Ask before joining the room (a link); false only for a room the user typed (`--room`). */
+  ask?: boolean;
 }
 
 /** shown: the window is in front; quitting: the instance is on its way out, start again once it is gone. */
@@ -29,13 +31,14 @@ export function parseRequest(line: string): StartRequest | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null || (value as { type?: unknown }).type !== 'start') return undefined;
-  const { room, problem } = value as { room?: unknown; problem?: unknown };
+  const { room, problem, ask } = value as { room?: unknown; problem?: unknown; ask?: unknown };
   if (typeof problem === 'string' && problem) return { problem: problem.slice(0, MAX_PROBLEM_LENGTH) };
   if (room === undefined) return {};
   if (typeof room !== 'string') return undefined;
   const trimmed = room.trim();
   const roomProblem = roomIdProblem(trimmed);
-  return roomProblem ? { problem: `Cannot open the room: ${roomProblem}.` } : { room: trimmed };
+  // Unless said otherwise, the person is asked first.
+  return roomProblem ? { problem: `Cannot open the room: ${roomProblem}.` } : { room: trimmed, ask: ask !== false };
 }
 
 export function encodeAnswer(answer: StartAnswer): string {

@@ -5,6 +5,8 @@ import createTestnet from 'hyperdht/testnet.js';
 import { within } from '../lifecycle/timing.js';
 import type { Logger } from '../log.js';
 import { defaultRuntimePlace, privateRuntimeDir, type RuntimeDirPlace } from './runtime-dir.js';
+import { underDecisionLock } from './decision-lock.js';
+import { currentNetworkNamespace } from './network-namespace.js';
 import { claimServicesFile, readServicesFile, removeServicesFile, type LocalServicesRecord } from './services-file.js';
 import { startStunServer } from './stun-responder.js';
 
@@ -15,7 +17,11 @@ export interface LocalServices {
 }
 
 export const LOCAL_HOST = '127.0.0.1';
-export const SERVICES_FILE_NAME = 'local-network.json';
+
+/** One file per network namespace: another namespace's 127.0.0.1 is not this one's. */
+export function servicesFileName(netns: string | undefined): string {
+  return netns ? `local-network-${netns}.json` : 'local-network.json';
+}
 /** How long the DHT named in the file may take to answer before the file counts as stale. */
 export const DHT_PING_TIMEOUT_MS = 2000;
 /** Claiming the file, finding it taken, and replacing a stale one: a few rounds settle any race. */
@@ -48,7 +54,8 @@ export async function ownProcessAlive(pid: number, uid: number): Promise<boolean
 
 /** Whether a DHT node answers on that loopback port. */
 export async function dhtAnswers(port: number, timeoutMs = DHT_PING_TIMEOUT_MS): Promise<boolean> {
-  const probe = new DHT({ bootstrap: [], ephemeral: true, host: LOCAL_HOST });
+  // Any free port: on its default one (49737 when free) the probe could be the very node it pings.
+  const probe = new DHT({ bootstrap: [], ephemeral: true, host: LOCAL_HOST, port: [0, 0] });
   try {
     let answered = false;
     await within(
@@ -67,6 +74,8 @@ export async function dhtAnswers(port: number, timeoutMs = DHT_PING_TIMEOUT_MS):
 export interface LocalNetworkOptions {
   log: Logger;
   place: RuntimeDirPlace;
+  /** The network namespace this instance runs in; the process's own when absent. */
+  netns?: string;
 }
 
 /**
@@ -75,15 +84,20 @@ export interface LocalNetworkOptions {
  * user's private runtime folder, never by a well-known port another user
  * could take first: the first instance starts them on ports the system
  * picks and names them there; later ones check that the instance named is
- * alive and its DHT answers, and replace a stale file. They stop with the
- * instance that started them.
+ * alive and its DHT answers, and replace a stale file. Instances starting
+ * together take turns through a lock file, so they reach one decision. Each
+ * network namespace has its own file. They stop with the instance that
+ * started them.
  */
 export class LocalNetwork {
   private stopOwn: (() => Promise<void>) | undefined;
-  private claimed: { path: string; ino: number; services: LocalServices } | undefined;
+  private claimed: { path: string; ino: number; record: LocalServicesRecord; services: LocalServices } | undefined;
   private used: LocalServicesRecord | undefined;
+  private readonly netns: string | undefined;
 
-  constructor(private readonly options: LocalNetworkOptions) {}
+  constructor(private readonly options: LocalNetworkOptions) {
+    this.netns = options.netns ?? currentNetworkNamespace();
+  }
 
   /**
    * The services to use now: this instance's own once it started them, else
@@ -93,9 +107,14 @@ export class LocalNetwork {
    */
   async start(): Promise<LocalServices> {
     if (this.claimed) return this.claimed.services;
-    const { log, place } = this.options;
+    const { place } = this.options;
     const dir = await privateRuntimeDir(place);
-    const path = join(dir, SERVICES_FILE_NAME);
+    const path = join(dir, servicesFileName(this.netns));
+    return underDecisionLock(`${path}.lock`, () => this.decide(path));
+  }
+
+  private async decide(path: string): Promise<LocalServices> {
+    const { log, place } = this.options;
     let own: LocalServicesRecord | undefined;
     try {
       for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt += 1) {
@@ -116,7 +135,7 @@ export class LocalNetwork {
         own ??= await this.startOwnServices();
         const ino = await claimServicesFile(path, own);
         if (ino !== undefined) {
-          this.claimed = { path, ino, services: servicesOf(own) };
+          this.claimed = { path, ino, record: own, services: servicesOf(own) };
           log.info(`Started the local DHT on ${LOCAL_HOST}:${own.dhtPort} and the local STUN responder on ${LOCAL_HOST}:${own.stunPort} (named in ${path})`);
           return servicesOf(own);
         }
@@ -130,6 +149,7 @@ export class LocalNetwork {
   }
 
   private async alive(record: LocalServicesRecord): Promise<boolean> {
+    if (record.netns !== this.netns) return false;
     return (await ownProcessAlive(record.pid, this.options.place.uid)) && (await dhtAnswers(record.dhtPort));
   }
 
@@ -141,7 +161,7 @@ export class LocalNetwork {
         await stun.close().catch(() => {});
         await testnet.destroy().catch(() => {});
       };
-      return { pid: process.pid, dhtPort: testnet.bootstrap[0]!.port, stunPort: stun.port };
+      return { pid: process.pid, dhtPort: testnet.bootstrap[0]!.port, stunPort: stun.port, ...(this.netns ? { netns: this.netns } : {}) };
     } catch (error) {
       await testnet.destroy().catch(() => {});
       throw error;
@@ -158,7 +178,15 @@ export class LocalNetwork {
   async stop(): Promise<void> {
     const claimed = this.claimed;
     this.claimed = undefined;
-    if (claimed) await removeServicesFile(claimed.path, claimed.ino).catch(() => {});
+    // Only while the file still names these services: a file number can be reused by another instance's file.
+    if (claimed) {
+      await underDecisionLock(`${claimed.path}.lock`, async () => {
+        const found = await readServicesFile(claimed.path, this.options.place.uid);
+        if (found?.ino === claimed.ino && found.record.pid === claimed.record.pid && found.record.dhtPort === claimed.record.dhtPort) {
+          await removeServicesFile(claimed.path, claimed.ino);
+        }
+      }).catch(() => {});
+    }
     await this.stopOwnServices();
   }
 }

@@ -9,6 +9,8 @@ export interface LocalServicesRecord {
   /** The DHT bootstrap node and the STUN responder, both on 127.0.0.1. */
   dhtPort: number;
   stunPort: number;
+  /** The network namespace whose 127.0.0.1 they listen on, where known. */
+  netns?: string;
 }
 
 export interface FoundRecord {
@@ -23,7 +25,13 @@ export function parseServicesRecord(text: string): LocalServicesRecord | undefin
   try {
     const value = JSON.parse(text) as Partial<LocalServicesRecord>;
     if (!Number.isInteger(value.pid) || (value.pid as number) <= 0 || !isPort(value.dhtPort) || !isPort(value.stunPort)) return undefined;
-    return { pid: value.pid as number, dhtPort: value.dhtPort as number, stunPort: value.stunPort as number };
+    if (value.netns !== undefined && typeof value.netns !== 'string') return undefined;
+    return {
+      pid: value.pid as number,
+      dhtPort: value.dhtPort as number,
+      stunPort: value.stunPort as number,
+      ...(value.netns !== undefined ? { netns: value.netns } : {}),
+    };
   } catch {
     return undefined;
   }

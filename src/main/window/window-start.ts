@@ -8,6 +8,8 @@ export interface StartJoin {
   callName?: string;
   /** No room: the page only enters. */
   room?: string;
+  /** The room came from a link: the page asks before joining it. */
+  ask?: boolean;
 }
 
 export interface CrashRestore {
@@ -54,9 +56,12 @@ export class WindowStartPlan {
    * page takes it with its start when it has not started yet, else it is
    * pushed to the page now.
    */
-  openRoom(request: { room?: string; problem?: string }, push: (payload: { room?: string; problem?: string }) => void): void {
+  openRoom(
+    request: { room?: string; problem?: string; ask?: boolean },
+    push: (payload: { room?: string; problem?: string; ask?: boolean }) => void,
+  ): void {
     if (!this.taken) {
-      if (request.room !== undefined) this.autoJoin = { ...this.autoJoin, room: request.room };
+      if (request.room !== undefined) this.autoJoin = { ...this.autoJoin, room: request.room, ask: request.ask === true };
       else if (request.problem) this.handedOver.push(() => push(request));
       return;
     }

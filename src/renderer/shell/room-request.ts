@@ -4,6 +4,8 @@ import { byId } from '../dom.js';
 export interface RoomRequest {
   room?: string;
   problem?: string;
+  /** From a link: the person is asked before the join turns on camera and microphone. */
+  ask?: boolean;
 }
 
 export interface RoomRequestDependencies {
@@ -16,6 +18,8 @@ export interface RoomRequestDependencies {
   /** Shows the chat panel, where the offer to switch rooms is. */
   revealChat(): void;
   alert(text: string): void;
+  /** Asks "Join room ID?"; resolves true on Join. */
+  confirmJoin(room: string): Promise<boolean>;
 }
 
 export const enterNameNotice = (room: string) => `Enter your name to join room ${room}`;
@@ -24,9 +28,10 @@ export const switchRoomNotice = (room: string, current: string) =>
 export const alreadyInRoomNotice = (room: string) => `You are already in room ${room}.`;
 
 /**
- * Opens a room the way a person would: with a known name it joins at once;
- * without one the name is asked first. A call in another room is never
- * dropped for it: the chat offers the switch instead.
+ * Opens a room the way a person would: with a known name it joins at once,
+ * or after "Join room ID?" for a link; without one the name is asked first.
+ * A call in another room is never dropped for it: the chat offers the
+ * switch instead.
  */
 export class RoomRequests {
   private pendingRoom: string | undefined;
@@ -72,7 +77,15 @@ export class RoomRequests {
       this.deps.revealChat();
       return;
     }
-    this.fillAndJoin(room);
+    if (request.ask) void this.joinIfConfirmed(room);
+    else this.fillAndJoin(room);
+  }
+
+  private async joinIfConfirmed(room: string): Promise<void> {
+    if (!(await this.deps.confirmJoin(room))) return;
+    // The person may have joined another room meanwhile: that call is not dropped.
+    if (this.deps.currentRoom() === null) this.fillAndJoin(room);
+    else this.open({ room });
   }
 
   /** After the demo entry: the room that waited is filled in, and the name can still be changed before joining. */

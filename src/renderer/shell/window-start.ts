@@ -3,7 +3,7 @@ import type { TavrinelApi } from '../../shared/bridge-api.js';
 /** What the core answers once the page has started (see the core's window start plan). */
 interface WindowStartAnswer {
   success?: boolean;
-  join?: { demoName?: string; callName?: string; room?: string } | null;
+  join?: { demoName?: string; callName?: string; room?: string; ask?: boolean } | null;
   rejoin?: boolean;
   notice?: string | null;
 }
@@ -15,6 +15,8 @@ export interface WindowStartDependencies {
   enterDemo(name: string): void;
   /** Nobody is signed in: the room waits until the user has given a name. */
   askName(room: string): void;
+  /** A room from a link: joined only once the person says so. */
+  askJoin(room: string): void;
   /** Fills the join form and shows the video call page. */
   fillJoinForm(callName: string | undefined, room: string): void;
   /** The join, as the Join button does it. */
@@ -45,6 +47,10 @@ export async function runWindowStart(deps: WindowStartDependencies): Promise<voi
   if (!join.room) return;
   if (!deps.signedIn()) {
     deps.askName(join.room);
+    return;
+  }
+  if (join.ask) {
+    deps.askJoin(join.room);
     return;
   }
   deps.fillJoinForm(join.callName, join.room);
