@@ -88,6 +88,20 @@ async function expectJoinQuestion(page: AppProcess['page'], room: string): Promi
 
 const appWindows = (app: AppProcess) => app.page.context().pages().filter((page) => page.url().startsWith('https://app.tavrinel.local/'));
 
+/** A user data folder whose last run entered as the demo user Ann and quit. */
+async function rememberedDemoUser(): Promise<string> {
+  const userDataDir = await userDataFolder();
+  const first = await startApp(userDataDir);
+  await uiReady(first.page);
+  await first.page.fill('#demo-name', 'Ann');
+  await first.page.click('#demo-button');
+  await first.page.waitForSelector('#main-app:not(.hidden)');
+  const exited = new Promise((resolve) => first.child.once('exit', resolve));
+  process.kill(first.child.pid!, 'SIGTERM');
+  expect(await exited).toBe(0);
+  return userDataDir;
+}
+
 describe('the command line', () => {
   it('--version prints the version and exits at once, starting nothing', async () => {
     const userDataDir = await userDataFolder();
@@ -179,30 +193,14 @@ describe('one instance per user data folder', () => {
   });
 
   it('--room joins at once when the name is known: a demo user remembered from the last run', async () => {
-    const userDataDir = await userDataFolder();
-    const first = await startApp(userDataDir);
-    await uiReady(first.page);
-    await first.page.fill('#demo-name', 'Ann');
-    await first.page.click('#demo-button');
-    await first.page.waitForSelector('#main-app:not(.hidden)');
-    const exited = new Promise((resolve) => first.child.once('exit', resolve));
-    process.kill(first.child.pid!, 'SIGTERM');
-    expect(await exited).toBe(0);
+    const userDataDir = await rememberedDemoUser();
     const next = await startApp(userDataDir, ['--room', 'remembered']);
     await next.page.waitForSelector('#room-label:text("Room: remembered")', { timeout: 20_000 });
     expect(await next.page.inputValue('#username-input')).toBe('Ann');
   });
 
   it('a link at the start asks before joining when the name is known', async () => {
-    const userDataDir = await userDataFolder();
-    const first = await startApp(userDataDir);
-    await uiReady(first.page);
-    await first.page.fill('#demo-name', 'Ann');
-    await first.page.click('#demo-button');
-    await first.page.waitForSelector('#main-app:not(.hidden)');
-    const exited = new Promise((resolve) => first.child.once('exit', resolve));
-    process.kill(first.child.pid!, 'SIGTERM');
-    expect(await exited).toBe(0);
+    const userDataDir = await rememberedDemoUser();
     const next = await startApp(userDataDir, ['tavrinel://join/%E2%80%AEevil%3Cb%3E']);
     // The ID is shown as the plain text it is.
     await expectJoinQuestion(next.page, '\u202Eevil<b>');

@@ -17,6 +17,7 @@ import type { EventName, ResultRecord } from '../../src/shared/bridge-index.js';
 import { captureLog, type CapturedLog } from '../support/log-capture.js';
 import { MemoryCredentialStore } from '../support/memory-credential-store.js';
 import { startTestnet, type LocalTestnet } from '../support/testnet.js';
+import { until } from '../support/until.js';
 
 describe('frames', () => {
   it('decodes what is well formed and names what is not', () => {
@@ -135,15 +136,6 @@ async function startDevice(did: string): Promise<Device> {
   return device;
 }
 
-async function until<T>(what: string, probe: () => T | undefined | false, limitMs = 15_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const events = (device: Device, name: EventName) => device.pushed.filter(([event]) => event === name).map(([, payload]) => payload);
 const texts = async (device: Device, friend: string) =>

@@ -18,6 +18,7 @@ import type { EventName, ResultRecord } from '../../src/shared/bridge-index.js';
 import { captureLog, type CapturedLog } from '../support/log-capture.js';
 import { MemoryCredentialStore } from '../support/memory-credential-store.js';
 import { startTestnet, type LocalTestnet } from '../support/testnet.js';
+import { until } from '../support/until.js';
 
 // What strangers on the DHT can make a friends device do: resolve DIDs,
 // hold its incoming streams, fill its pending requests.
@@ -117,15 +118,6 @@ function signedRequest(identity: DeviceIdentity, to: string, n = 0): Record<stri
 
 const events = (device: Device, name: EventName) => device.pushed.filter(([event]) => event === name).map(([, payload]) => payload);
 
-async function until<T>(what: string, probe: () => T | undefined | false, limitMs = 15_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('DIDs of strangers', () => {
   it('a hello from an unknown DID resolves nothing; its message is refused unread', async () => {
