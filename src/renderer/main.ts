@@ -31,6 +31,7 @@ import { runStartupSignInCheck, showUserRestoredMeanwhile, type StartupCheckDepe
 import { defaultAppSettings, loadSettings, saveSettings } from './settings/app-settings.js';
 import { MediaDeviceChoices } from './call/media-devices.js';
 import { buildDeviceLists } from './settings/device-lists.js';
+import { RelayKeyCard } from './settings/relay-key-card.js';
 import { SettingsPopup } from './settings/settings-popup.js';
 import { browserTranscriptionPlatform, WebRTCTranscriptionService } from './services/webrtc-transcription-service.js';
 import { LiveTranscripts } from './transcripts/live-transcripts.js';
@@ -322,7 +323,12 @@ async function startUi(): Promise<void> {
   // The popup's lists and the Settings page's, so devices can be chosen before a call.
   devices.addLists(buildDeviceLists(byId('popup-device-lists')));
   devices.addLists(buildDeviceLists(byId('settings-device-lists'), 'settings-'));
-  navigation.setHook('settings', () => void devices.enumerateDevices());
+  const relayKeyCard = new RelayKeyCard({ api, copy: (text) => navigator.clipboard.writeText(text) });
+  byId('settings-device-card').after(relayKeyCard.element);
+  navigation.setHook('settings', () => {
+    void devices.enumerateDevices();
+    void relayKeyCard.show();
+  });
   // The view is opened later than the choice may have been made.
   fullscreenView.changeListeners.push(() => void devices.routeToSpeaker(byId<HTMLVideoElement>('fullscreen-video')));
   const mediaControls = new MediaControls({

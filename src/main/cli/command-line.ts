@@ -1,12 +1,13 @@
 import { roomIdProblem } from '../../shared/room-id-rules.js';
 
-export const USAGE = 'Usage: tavrinel [--room ID | tavrinel://join/ID | --version]';
+export const USAGE = 'Usage: tavrinel [--room ID | tavrinel://join/ID | --version | --relay-key]';
 export const JOIN_LINK_PREFIX = 'tavrinel://join/';
 
 /** What the command line asks for. */
 export type CommandLine =
   | { kind: 'start'; room?: string }
   | { kind: 'version' }
+  | { kind: 'relay-key' }
   | { kind: 'usage'; message: string }
   | { kind: 'bad-room'; message: string };
 
@@ -37,6 +38,9 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   const [first, second] = rest;
   if (first === '--version' || first === '-v') {
     return rest.length === 1 ? { kind: 'version' } : { kind: 'usage', message: `--version takes no further argument\n${USAGE}` };
+  }
+  if (first === '--relay-key') {
+    return rest.length === 1 ? { kind: 'relay-key' } : { kind: 'usage', message: `--relay-key takes no further argument\n${USAGE}` };
   }
   if (first === '--help' || first === '-h') return { kind: 'usage', message: USAGE };
   if (first === '--room') {
