@@ -59,4 +59,21 @@ describe('the relay key of a user data folder', () => {
     expect(relayKey.current).toBeDefined();
     expect(logs.lines).toHaveLength(1);
   });
+
+  it('does not hold a join up while the store does not answer, and serves later joins once it has', async () => {
+    const store = new MemoryCredentialStore();
+    let answer: () => void = () => {};
+    const get = store.get.bind(store);
+    store.get = (name) => new Promise((resolve) => (answer = () => resolve(get(name))));
+    const logs = captureLog();
+    const relayKey = new RelayClientKey(store, logs.log, 50);
+    await relayKey.prepare(RELAY_NODES);
+    expect(relayKey.current).toBeUndefined();
+    expect(logs.lines).toEqual([expect.stringContaining('(no answer within 50 ms): this join reaches relay nodes with its swarm key')]);
+
+    answer();
+    await relayKey.prepare(RELAY_NODES);
+    expect(relayKey.current).toBeDefined();
+    expect(logs.lines).toHaveLength(1);
+  });
 });

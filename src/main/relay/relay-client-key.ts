@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import DHT, { type KeyPair } from 'hyperdht';
+import { within } from '../lifecycle/timing.js';
 import { errorMessage, type Logger } from '../log.js';
 import type { CredentialStore, SecretName } from '../secrets/credential-store.js';
 
 export const RELAY_CLIENT_SECRET: SecretName = 'relay-client-key';
 
 const SEED = /^[0-9a-f]{64}$/;
+/** How long a join waits for the credential store before it goes on without the relay key. */
+export const RELAY_KEY_WAIT_MS = 3000;
 
 /**
  * This user data folder's lasting key pair for connections to the relay
@@ -30,6 +33,7 @@ export class RelayClientKey {
   constructor(
     private readonly store: CredentialStore,
     private readonly log: Logger,
+    private readonly waitMs = RELAY_KEY_WAIT_MS,
   ) {}
 
   /** The key pair once read; none before, or when the store could not be reached. */
@@ -50,13 +54,19 @@ export class RelayClientKey {
   /** Before a join that may reach relay nodes: a store that cannot be reached costs that join its relay key, with one log line. */
   async prepare(relayNodes: readonly Buffer[]): Promise<void> {
     if (relayNodes.length === 0 || this.keyPair) return;
-    try {
-      await this.load();
-    } catch (error) {
-      this.log.warn(
-        `The relay key could not be read from the credential store (${errorMessage(error)}): this join reaches relay nodes with its swarm key, which only relay nodes open to every key serve`,
-      );
-    }
+    let failure: unknown;
+    // A store that does not answer keeps reading on for later joins; this one goes on without it.
+    const answered = await within(
+      this.load().catch((error: unknown) => {
+        failure = error;
+      }),
+      this.waitMs,
+    );
+    if (this.keyPair) return;
+    const reason = answered ? errorMessage(failure) : `no answer within ${this.waitMs} ms`;
+    this.log.warn(
+      `The relay key could not be read from the credential store (${reason}): this join reaches relay nodes with its swarm key, which only relay nodes open to every key serve`,
+    );
   }
 
   /** The public key to give a relay node's operator, in hex. */
