@@ -38,6 +38,7 @@ import { LiveTranscripts } from './transcripts/live-transcripts.js';
 import { TranscriptPopup } from './transcripts/transcript-popup.js';
 import { createTranscriptStore } from './transcripts/transcript-store.js';
 import { AlertModal } from './ui/alert-modal.js';
+import { copyText } from './ui/copy-text.js';
 import { fileOffer } from './ui/offer-download.js';
 import { BusyOverlay } from './ui/busy-overlay.js';
 import { CallSummary } from './summary/call-summary.js';
@@ -323,7 +324,7 @@ async function startUi(): Promise<void> {
   // The popup's lists and the Settings page's, so devices can be chosen before a call.
   devices.addLists(buildDeviceLists(byId('popup-device-lists')));
   devices.addLists(buildDeviceLists(byId('settings-device-lists'), 'settings-'));
-  const relayKeyCard = new RelayKeyCard({ api, copy: (text) => navigator.clipboard.writeText(text) });
+  const relayKeyCard = new RelayKeyCard({ api, copy: copyText });
   byId('settings-device-card').after(relayKeyCard.element);
   navigation.setHook('settings', () => {
     void devices.enumerateDevices();

@@ -71,6 +71,8 @@ describe('settings and the AI key through the window', () => {
       await member.page.click('#nav-settings');
       await member.page.waitForFunction(() => /^Relay key: [0-9a-f]{64}$/.test(document.getElementById('relay-key')?.textContent ?? ''));
       const shown = (await member.page.textContent('#relay-key'))!.slice('Relay key: '.length);
+      await member.page.click('#relay-key-copy');
+      await member.page.waitForFunction(() => document.getElementById('relay-key-status')?.textContent === 'Copied');
 
       const { stdout } = await promisify(execFile)(process.execPath, [join(process.cwd(), 'dist/main/index.js'), '--relay-key'], {
         env: { ...process.env, TAVRINEL_USER_DATA_DIR: member.userDataDir },

@@ -34,7 +34,7 @@ export class RelayKeyCard {
     this.element = element('div', { className: 'account-card' }, [
       element('h3', { text: 'Relay key' }),
       element('p', {
-        className: 'account-line',
+        className: 'muted',
         text: 'A relay node that serves only the keys it lists relays your connections once its operator adds this key.',
       }),
       this.line,
