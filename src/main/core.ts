@@ -42,6 +42,8 @@ import { FullscreenPopups } from './screen/fullscreen-popup.js';
 import { defaultRuntimePlace, LocalNetwork } from './local/local-network.js';
 import type { RuntimeDirPlace } from './local/runtime-dir.js';
 import { iceServersFor } from './relay/ice-servers.js';
+import { RelayClientKey } from './relay/relay-client-key.js';
+import { registerRelayKeyOperations } from './relay/relay-key-operations.js';
 import { TurnGateway } from './relay/turn-gateway.js';
 import { browserScreenSources, getScreenSources, type ScreenSourceLister } from './screen/screen-sources.js';
 
@@ -97,6 +99,8 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
   readonly gateway: TurnGateway;
   private gatewayStarted = false;
   private readonly rememberedCredentials: RememberedCredentials;
+  /** The lasting key pair for the relay nodes of the settings. */
+  private readonly relayClientKey: RelayClientKey;
   /** Run after every completed load of the main window's page. */
   readonly mainWindowLoadHooks: Array<() => Promise<void> | void> = [];
   private readonly localNetwork: LocalNetwork | undefined;
@@ -146,6 +150,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       this.localNetwork = new LocalNetwork({ log: this.log, place: dependencies.runtimePlace ?? defaultRuntimePlace() });
     }
     this.windowStart = new WindowStartPlan(settings.autoJoin, (message) => this.pushToMainWindow('onNetworkError', { message }));
+    this.relayClientKey = new RelayClientKey(credentials, this.log);
     this.fileSaves = new FileSaves({ downloadsDir: settings.downloadsDir, stagingDir: this.paths.tempDir, log: this.log });
     this.windowHost = new ChromiumWindowHost({
       appRoot: settings.appRoot,
@@ -171,8 +176,8 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       log: this.log,
       push: (name, payload) => this.pushToMainWindow(name, payload),
       mainWindowOpen: () => this.mainWindowOpen,
-      beforeJoin: this.localNetwork ? () => this.startLocalNetwork() : undefined,
-      createSwarm: dependencies.createSwarm ?? hyperswarmFactory(this.swarmNetwork),
+      beforeJoin: () => this.beforeJoin(),
+      createSwarm: dependencies.createSwarm ?? hyperswarmFactory(this.swarmNetwork, () => this.relayClientKey.current),
     });
     this.account = new AccountService({
       paths: this.paths,
@@ -269,6 +274,12 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     return true;
   }
 
+  /** A join that may reach relay nodes needs the relay key first: the swarm factory cannot wait. */
+  private async beforeJoin(): Promise<void> {
+    if (this.localNetwork) await this.startLocalNetwork();
+    await this.relayClientKey.prepare(this.swarmNetwork.relays ?? []);
+  }
+
   /**
    * Meetings on this machine find this user's DHT and STUN responder; when
    * that fails the swarm has no bootstrap at all (it never falls back to a
@@ -316,6 +327,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
     registerFileSaveOperations(registry, this.fileSaves, this.log);
     registerAccountOperations(registry, this.account, this.rememberedCredentials, this.settings.pdsHandleSuffix ?? '', this.log);
     registerRoomOperations(registry, this.room);
+    registerRelayKeyOperations(registry, this.relayClientKey, this.log);
     registry.register('getIceServers', async (): Promise<ResultRecord> => ({
       success: true,
       iceServers: iceServersFor({ ...this.settings, stunServers: this.publicConfig.stunServers }, this.gatewayStarted ? this.gateway : undefined),

@@ -28,6 +28,12 @@ if (environmentProblem) log.warn(environmentProblem);
 const { settings, problems } = readCoreSettings(process.env);
 const place = defaultRuntimePlace();
 
+if (command.kind === 'relay-key') {
+  // Only the credential store is reached: no window, swarm or instance.
+  const [{ printRelayKey }, { KeyringCredentialStore }] = await Promise.all([import('./cli/relay-key-command.js'), import('./secrets/credential-store.js')]);
+  process.exit(await printRelayKey(new KeyringCredentialStore(settings.userDataDir), process.stdout, process.stderr));
+}
+
 if (command.kind === 'bad-room') {
   process.stderr.write(`${command.message}\n`);
   // A link opened from elsewhere has no terminal: the running window says it too.

@@ -32,12 +32,14 @@ import { runStartupSignInCheck, showUserRestoredMeanwhile, type StartupCheckDepe
 import { defaultAppSettings, loadSettings, saveSettings } from './settings/app-settings.js';
 import { MediaDeviceChoices } from './call/media-devices.js';
 import { buildDeviceLists } from './settings/device-lists.js';
+import { RelayKeyCard } from './settings/relay-key-card.js';
 import { SettingsPopup } from './settings/settings-popup.js';
 import { browserTranscriptionPlatform, WebRTCTranscriptionService } from './services/webrtc-transcription-service.js';
 import { LiveTranscripts } from './transcripts/live-transcripts.js';
 import { TranscriptPopup } from './transcripts/transcript-popup.js';
 import { createTranscriptStore } from './transcripts/transcript-store.js';
 import { AlertModal } from './ui/alert-modal.js';
+import { copyText } from './ui/copy-text.js';
 import { fileOffer } from './ui/offer-download.js';
 import { BusyOverlay } from './ui/busy-overlay.js';
 import { CallSummary } from './summary/call-summary.js';
@@ -323,7 +325,12 @@ async function startUi(): Promise<void> {
   // The popup's lists and the Settings page's, so devices can be chosen before a call.
   devices.addLists(buildDeviceLists(byId('popup-device-lists')));
   devices.addLists(buildDeviceLists(byId('settings-device-lists'), 'settings-'));
-  navigation.setHook('settings', () => void devices.enumerateDevices());
+  const relayKeyCard = new RelayKeyCard({ api, copy: copyText });
+  byId('settings-device-card').after(relayKeyCard.element);
+  navigation.setHook('settings', () => {
+    void devices.enumerateDevices();
+    void relayKeyCard.show();
+  });
   // The view is opened later than the choice may have been made.
   fullscreenView.changeListeners.push(() => void devices.routeToSpeaker(byId<HTMLVideoElement>('fullscreen-video')));
   const mediaControls = new MediaControls({

@@ -46,6 +46,8 @@ export const OPERATIONS = {
   // The answer holds relay credentials; only the app's own windows have the bridge.
   getIceServers: { args: [] },
   quitApp: { args: [] },
+  // The public key this user data folder connects to relay nodes with, for their operators' allow-lists.
+  getRelayKey: { args: [] },
   // Once the page has started: an auto-join of the settings, or the call to go back to after a crash.
   getWindowStart: { args: [] },
   updateAudioThreshold: { args: ['plain'] },

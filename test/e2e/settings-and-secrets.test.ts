@@ -1,7 +1,11 @@
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { filesContaining } from '../support/files.js';
 import { startMember } from '../support/member.js';
+import { enterDemo } from '../support/ui.js';
 
 const ENV_KEY = 'sk-env-key-1111aaaa';
 const SAVED_KEY = 'sk-saved-key-2222bbbb';
@@ -57,6 +61,32 @@ describe('settings and the AI key through the window', () => {
       expect(await second.page.evaluate(() => window.tavrinel.getOpenAIApiKey())).toEqual({ success: true, apiKey: '' });
     } finally {
       await second?.stop();
+    }
+  });
+
+  it('shows the relay key on the Settings page, the same that tavrinel --relay-key prints, and keeps its secret in the credential store only', async () => {
+    const member = await startMember();
+    try {
+      await enterDemo(member.page, 'Ann');
+      await member.page.click('#nav-settings');
+      await member.page.waitForFunction(() => /^Relay key: [0-9a-f]{64}$/.test(document.getElementById('relay-key')?.textContent ?? ''));
+      const shown = (await member.page.textContent('#relay-key'))!.slice('Relay key: '.length);
+      await member.page.click('#relay-key-copy');
+      await member.page.waitForFunction(() => document.getElementById('relay-key-status')?.textContent === 'Copied');
+
+      const { stdout } = await promisify(execFile)(process.execPath, [join(process.cwd(), 'dist/main/index.js'), '--relay-key'], {
+        env: { ...process.env, TAVRINEL_USER_DATA_DIR: member.userDataDir },
+        timeout: 20_000,
+      });
+      expect(stdout).toBe(`${shown}\n`);
+
+      const secret = (await member.credentials.get('relay-client-key'))!;
+      expect(secret).toMatch(/^[0-9a-f]{64}$/);
+      expect(member.logs.lines.join('\n')).not.toContain(secret);
+      expect(await member.page.evaluate(() => document.documentElement.outerHTML)).not.toContain(secret);
+      expect(await filesContaining(member.userDataDir, secret)).toEqual([]);
+    } finally {
+      await member.stop();
     }
   });
 });

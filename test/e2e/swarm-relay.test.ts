@@ -10,7 +10,10 @@ import { SwarmRelayServer, type RelayedPair, type SwarmRelayServerOptions } from
 import { hyperswarmFactory } from '../../src/main/room/swarm-factory.js';
 import { MemberRelay } from '../../src/main/relay/member-relay.js';
 import { RelayingHyperswarm } from '../../src/main/relay/relaying-swarm.js';
+import { RelayClientKey } from '../../src/main/relay/relay-client-key.js';
 import { captureLog } from '../support/log-capture.js';
+import { MemoryCredentialStore } from '../support/memory-credential-store.js';
+import { behindStrictNats } from '../support/strict-nats.js';
 import { RawPeer, roomUnderTest } from '../support/room-fixture.js';
 import { roomTopic } from '../../src/main/room/room-topic.js';
 import { startTestnet, type LocalTestnet } from '../support/testnet.js';
@@ -254,34 +257,39 @@ describe('a blind relay under a flood from one key', () => {
   });
 });
 
+/** `npm run relay` on the testnet, serving the keys of an allow-list file with that text. */
+async function startRelayNode(allowList: string) {
+  const folder = await mkdtemp(join(tmpdir(), 'relay-node-'));
+  cleanups.push(() => rm(folder, { recursive: true, force: true }));
+  const allowFile = join(folder, 'allowed');
+  await writeFile(allowFile, allowList);
+  const child = spawn(
+    process.execPath,
+    [join('node_modules', 'tsx', 'dist', 'cli.mjs'), join('scripts', 'relay.ts'), '--host', '127.0.0.1', '--bootstrap', testnet.bootstrap, '--key-file', join(folder, 'key', 'relay-key'), '--allow', allowFile],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  cleanups.push(async () => {
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+    await exited;
+    clearTimeout(timer);
+  });
+  const lines: string[] = [];
+  const seen = (text: string) =>
+    expect.poll(() => lines.find((line) => line.includes(text)), { timeout: 20_000 }).toBeDefined();
+  for (const stream of [child.stdout!, child.stderr!]) createInterface({ input: stream }).on('line', (line) => lines.push(line));
+  await seen('SWARM_RELAYS=');
+  const relayKey = Buffer.from(lines.find((line) => line.startsWith('SWARM_RELAYS='))!.slice('SWARM_RELAYS='.length), 'hex');
+  return { relayKey, allowFile, lines, seen };
+}
+
 describe('the relay node of npm run relay', () => {
   it('pairs only the keys in its allow-list, and follows changes to the list', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'relay-node-'));
-    cleanups.push(() => rm(folder, { recursive: true, force: true }));
     const [ann, bob, carl, dora] = [DHT.keyPair(), DHT.keyPair(), DHT.keyPair(), DHT.keyPair()];
-    const allowFile = join(folder, 'allowed');
     const hex = (keyPair: KeyPair) => keyPair.publicKey.toString('hex');
-    await writeFile(allowFile, `# members\n${hex(ann)}  # Ann\n${hex(bob)}\n`);
-
-    const child = spawn(
-      process.execPath,
-      [join('node_modules', 'tsx', 'dist', 'cli.mjs'), join('scripts', 'relay.ts'), '--host', '127.0.0.1', '--bootstrap', testnet.bootstrap, '--key-file', join(folder, 'key', 'relay-key'), '--allow', allowFile],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    cleanups.push(async () => {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
-      await exited;
-      clearTimeout(timer);
-    });
-    const lines: string[] = [];
-    const seen = (text: string) =>
-      expect.poll(() => lines.find((line) => line.includes(text)), { timeout: 20_000 }).toBeDefined();
-    for (const stream of [child.stdout!, child.stderr!]) createInterface({ input: stream }).on('line', (line) => lines.push(line));
-    await seen('SWARM_RELAYS=');
+    const { relayKey, allowFile, lines, seen } = await startRelayNode(`# members\n${hex(ann)}  # Ann\n${hex(bob)}\n`);
     expect(lines.join('\n')).toContain(`serving the 2 keys in ${allowFile} (reread when it changes)`);
-    const relayKey = Buffer.from(lines.find((line) => line.startsWith('SWARM_RELAYS='))!.slice('SWARM_RELAYS='.length), 'hex');
 
     // A stranger's connection is refused; two members' connections pair.
     const stranger = node(carl).connect(relayKey);
@@ -302,6 +310,37 @@ describe('the relay node of npm run relay', () => {
     await seen(`Allow-list reread: 4 keys from ${allowFile}`);
     await pairMembers(carl, dora);
     await expect.poll(() => lines.filter((line) => line.includes('Relaying pair')).length, { timeout: 10_000 }).toBe(2);
+  });
+
+  it.each([
+    ['relays a room stream between two members behind strict NATs whose relay keys it lists', true],
+    ['refuses their stream when their relay keys are not listed', false],
+  ])('%s', async (_, listed) => {
+    const [annKey, bobKey] = [new RelayClientKey(new MemoryCredentialStore(), captureLog().log), new RelayClientKey(new MemoryCredentialStore(), captureLog().log)];
+    const listedKeys = listed ? [await annKey.publicKeyHex(), await bobKey.publicKeyHex()] : [DHT.keyPair().publicKey.toString('hex')];
+    const { relayKey, lines, seen } = await startRelayNode(`${listedKeys.join('\n')}\n`);
+    const member = (relayClientKey: RelayClientKey) => {
+      const factory = hyperswarmFactory({ bootstrap: testnet.bootstrap.split(','), host: '127.0.0.1', relays: [relayKey] }, () => relayClientKey.current);
+      return roomUnderTest(testnet.bootstrap, { createSwarm: behindStrictNats(factory) });
+    };
+    // As before each join of the app: the key is read from the store when relay nodes are set.
+    await Promise.all([annKey.prepare([relayKey]), bobKey.prepare([relayKey])]);
+    const [ann, bob] = [member(annKey), member(bobKey)];
+    cleanups.push(() => bob.room.leave(), () => ann.room.leave());
+    await Promise.all([ann.room.joinRoom('relay node'), bob.room.joinRoom('relay node')]);
+
+    if (listed) {
+      await bob.nextEvent('onPeerConnected');
+      await ann.room.sendMessage('RELAYED-LINE');
+      await bob.nextEvent('onNewMessage', (message) => message.message === 'RELAYED-LINE');
+      await seen('Relaying pair');
+    } else {
+      await seen('Relay refused connections from keys it does not serve');
+      // Long enough for the swarm's next dials through the relay: none of them opens.
+      await new Promise((resolve) => setTimeout(resolve, 8000));
+      expect([ann.count('onPeerConnected'), bob.count('onPeerConnected')]).toEqual([0, 0]);
+      expect(lines.filter((line) => line.includes('Relaying pair'))).toEqual([]);
+    }
   });
 });
 

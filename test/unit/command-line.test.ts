@@ -9,6 +9,7 @@ describe('the command line', () => {
     ['npm start\'s separator alone', ['--'], { kind: 'start' }],
     ['--version', ['--version'], { kind: 'version' }],
     ['--version after npm start\'s separator', ['--', '--version'], { kind: 'version' }],
+    ['--relay-key', ['--relay-key'], { kind: 'relay-key' }],
     ['--room ID', ['--room', 'team-sync'], { kind: 'start', room: 'team-sync' }],
     ['--room=ID', ['--room=team sync'], { kind: 'start', room: 'team sync' }],
     ['--room with spaces around', ['--room', '  abc  '], { kind: 'start', room: 'abc' }],
@@ -41,6 +42,7 @@ describe('the command line', () => {
     ['a bare word', ['abc'], 'Unexpected argument: abc'],
     ['another link of the scheme', ['tavrinel://call/abc'], 'Unknown link'],
     ['--version with more', ['--version', '--room', 'a'], 'takes no further argument'],
+    ['--relay-key with more', ['--relay-key', 'x'], 'takes no further argument'],
   ] as const)('answers %s with the usage line', (_, args, reason) => {
     const parsed = parseCommandLine(args);
     expect(parsed.kind).toBe('usage');

@@ -1,6 +1,6 @@
 import { roomIdProblem } from '../../shared/room-id-rules.js';
 
-export const USAGE = 'Usage: tavrinel [--room ID | tavrinel://join/ID | --version]';
+export const USAGE = 'Usage: tavrinel [--room ID | tavrinel://join/ID | --version | --relay-key]';
 export const JOIN_LINK_PREFIX = 'tavrinel://join/';
 
 /** What the command line asks for. */
@@ -8,6 +8,7 @@ export type CommandLine =
   /** fromLink: a link may come from any web page, so its room is joined only once the person says so. */
   | { kind: 'start'; room?: string; fromLink?: boolean }
   | { kind: 'version' }
+  | { kind: 'relay-key' }
   | { kind: 'usage'; message: string }
   | { kind: 'bad-room'; message: string };
 
@@ -38,6 +39,9 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   const [first, second] = rest;
   if (first === '--version' || first === '-v') {
     return rest.length === 1 ? { kind: 'version' } : { kind: 'usage', message: `--version takes no further argument\n${USAGE}` };
+  }
+  if (first === '--relay-key') {
+    return rest.length === 1 ? { kind: 'relay-key' } : { kind: 'usage', message: `--relay-key takes no further argument\n${USAGE}` };
   }
   if (first === '--help' || first === '-h') return { kind: 'usage', message: USAGE };
   if (first === '--room') {

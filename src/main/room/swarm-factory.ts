@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
-import DHT from 'hyperdht';
+import DHT, { type KeyPair } from 'hyperdht';
 import type Hyperswarm from 'hyperswarm';
+import { dialRelayNodesWith } from '../relay/relay-client-dial.js';
 import { RelayChoice } from '../relay/relay-choice.js';
 import { RelayingHyperswarm } from '../relay/relaying-swarm.js';
 import { settleReachability } from './reachability.js';
@@ -27,9 +28,10 @@ export function isLoopbackAddress(host: string | undefined): boolean {
 /**
  * Each call makes a swarm with a fresh key pair on a DHT node of its own.
  * The node dials with the swarm's key pair too, so a relay a member offers
- * can tell the members of its room from strangers.
+ * can tell the members of its room from strangers; only the relay nodes of
+ * the settings are dialed with the lasting relay key pair, when there is one.
  */
-export function hyperswarmFactory(network: SwarmNetworkSettings): SwarmFactory {
+export function hyperswarmFactory(network: SwarmNetworkSettings, relayClientKeyPair: () => KeyPair | undefined = () => undefined): SwarmFactory {
   return () => {
     const keyPair = DHT.keyPair();
     const dht = new DHT({
@@ -44,6 +46,8 @@ export function hyperswarmFactory(network: SwarmNetworkSettings): SwarmFactory {
       ...(isLoopbackAddress(network.host) ? { firewalled: false } : {}),
       connectionKeepAlive: STREAM_KEEPALIVE_MS,
     });
+    const relayKeyPair = relayClientKeyPair();
+    if (relayKeyPair) dialRelayNodesWith(dht, network.relays ?? [], relayKeyPair);
     return new RelayingHyperswarm({
       dht,
       keyPair,

@@ -1,7 +1,7 @@
 import { AsyncEntry } from '@napi-rs/keyring';
 
 /** The names of the secrets the application keeps. */
-export type SecretName = 'openai-api-key' | 'pds-session' | 'saved-credentials' | `device-key ${string}`;
+export type SecretName = 'openai-api-key' | 'pds-session' | 'saved-credentials' | 'relay-client-key' | `device-key ${string}`;
 
 /**
  * The operating system's store for secrets. Every method rejects when the
