@@ -127,7 +127,7 @@ describe('the command line', () => {
   it('answers an unknown option with the usage line and exit code 2', async () => {
     const run = await runApp(['--join', 'abc'], envFor(await userDataFolder()));
     expect(run.code).toBe(2);
-    expect(run.stderr).toBe('Unknown option: --join\nUsage: tavrinel [--room ID | tavrinel://join/ID | --version]\n');
+    expect(run.stderr).toBe('Unknown option: --join\nUsage: tavrinel [--room ID | tavrinel://join/ID | --version | --relay-key]\n');
   });
 });
 
