@@ -16,7 +16,9 @@ export type ArgRedaction =
   /** chat lines and tasks: every `message` and `text` field only by its length */
   | 'text-fields'
   /** room IDs: whoever reads one may join its room, so only a digest of its topic */
-  | 'room-id';
+  | 'room-id'
+  /** names of saved files, which carry the room ID: only the kind of file */
+  | 'file-name';
 
 export interface OperationSpec {
   readonly args: readonly ArgRedaction[];
@@ -82,7 +84,7 @@ export const OPERATIONS = {
   acceptFriendDeviceKey: { args: ['plain', 'plain'] },
   retryFriendMessage: { args: ['plain', 'plain'] },
   // A file offered to the user, handed to the core in pieces and saved by it.
-  beginFileSave: { args: ['plain'] },
+  beginFileSave: { args: ['file-name'] },
   writeFileSave: { args: ['plain', 'text-length'] },
   finishFileSave: { args: ['plain'] },
   cancelFileSave: { args: ['plain'] },

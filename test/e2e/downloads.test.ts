@@ -6,6 +6,7 @@ import { freePort } from '../support/app-process.js';
 import { waitForPlayingTiles } from '../support/call.js';
 import { useCallNetwork } from '../support/call-network.js';
 import { stopMembersAfterEach, useFakeAiService } from '../support/fake-services.js';
+import { fileAppears } from '../support/files.js';
 import { startMember, type Member } from '../support/member.js';
 import { chatLines, enterDemo, joinCall, openChatPanel, uiReady, waitForChatLine } from '../support/ui.js';
 import { readWebm } from '../support/webm.js';
@@ -83,9 +84,13 @@ describe('files a window offers to the user', () => {
     expect(await filesIn(dir, 3)).toEqual(['_.._escape.html', 'transcript_all_room_1 (1).html', 'transcript_all_room_1.html'].sort());
     expect(await readFile(join(dir, 'transcript_all_room_1.html'), 'utf8')).toBe('<p>first</p>');
     expect(await readFile(join(dir, 'transcript_all_room_1 (1).html'), 'utf8')).toBe('<p>second</p>');
-    expect(ann.logs.lines.some((line) => line === `Saved download to ${join(dir, 'transcript_all_room_1.html')}`)).toBe(true);
+    // The log names the folder and the kind of file, never the file's name.
+    for (const bytes of [12, 13, 7]) await ann.logs.waitFor(`Saved download to ${dir}: a .html file of ${bytes} bytes`);
+    expect(ann.logs.lines.filter((line) => line.startsWith('Saved download to')).sort()).toEqual(
+      [12, 13, 7].map((bytes) => `Saved download to ${dir}: a .html file of ${bytes} bytes`),
+    );
+    expect(ann.logs.lines.filter((line) => line.includes('transcript_all') || line.includes('escape'))).toEqual([]);
     // The user's alone, in a folder the app made for the user alone.
-    await ann.logs.waitFor(`Saved download to ${join(dir, '_.._escape.html')}`);
     const modes = await Promise.all([dir, ...(await readdir(dir)).map((name) => join(dir, name))].map(async (path) => ((await stat(path)).mode & 0o777).toString(8)));
     expect(modes).toEqual(['700', '600', '600', '600']);
   });
@@ -109,13 +114,13 @@ describe('files a window offers to the user', () => {
 
     const dir = downloadsOf(ann);
     await chooseFromMenu(ann.page, '#save-transcript-button');
-    await ann.logs.waitFor(`Saved download to ${join(dir, 'transcript_all_saves__1__')}`);
+    await fileAppears(dir, 'transcript_all_saves__1__');
     fakeAi.current().replyWith('Budget approved.');
     await chooseFromMenu(ann.page, '#generate-summary-button');
-    await ann.logs.waitFor(`Saved download to ${join(dir, 'call-summary-saves__1_-')}`);
+    await fileAppears(dir, 'call-summary-saves__1_-');
     await recordFor(ann.page, 2500);
     await waitForChatLine(ann.page, 'Video recording saved successfully.');
-    await ann.logs.waitFor(`Saved download to ${join(dir, 'meeting-metadata-saves__1_-')}`, 10_000);
+    await fileAppears(dir, 'meeting-metadata-saves__1_-', 10_000);
 
     const names = await readdir(dir);
     const named = (prefix: string) => {
@@ -136,6 +141,8 @@ describe('files a window offers to the user', () => {
     await ann.logs.waitFor('Error saving a download:');
     expect((await readdir(dir)).filter((name) => name.startsWith('stray'))).toEqual([]);
     expect(await unfinishedSaves(ann)).toEqual([]);
+    // The room ID is the room's secret: the log holds neither it nor the file names made of it.
+    expect(ann.logs.lines.filter((line) => line.includes(room) || line.includes('saves__1_'))).toEqual([]);
   });
 
   it('that cannot land are reported as failures in the call chat and leave no file', async () => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { stopMembersAfterEach, useFakeAiService } from '../support/fake-services.js';
 import { waitForPlayingTiles } from '../support/call.js';
 import { useCallNetwork } from '../support/call-network.js';
+import { fileAppears } from '../support/files.js';
 import { playVideo } from '../support/media-check.js';
 import { startMember, type Member } from '../support/member.js';
 import { chatLines, enterDemo, joinCall, openChatPanel, sendChat, waitForChatLine } from '../support/ui.js';
@@ -29,7 +30,7 @@ async function member(name: string, options: { key?: string; env?: Record<string
 /** The recording's two files once both are saved: the video first, the metadata after it. */
 async function savedRecording(member: Member): Promise<{ video: string; metadata: string }> {
   const dir = join(member.userDataDir, 'downloads');
-  await member.logs.waitFor(`Saved download to ${join(dir, 'meeting-metadata-')}`, 20_000);
+  await fileAppears(dir, 'meeting-metadata-', 20_000);
   const names = await readdir(dir);
   const video = names.filter((name) => name.startsWith('meeting-recording-'));
   const metadata = names.filter((name) => name.startsWith('meeting-metadata-'));

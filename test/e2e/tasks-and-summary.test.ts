@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { stopMembersAfterEach, useFakeAiService } from '../support/fake-services.js';
 import { waitForPlayingTiles } from '../support/call.js';
 import { useCallNetwork } from '../support/call-network.js';
+import { fileAppears } from '../support/files.js';
 import { startMember, type Member } from '../support/member.js';
 import { chatLines, dismissAlert, enterDemo, joinCall, openChatPanel, sendChat, uiReady, waitForChatLine, waitForText } from '../support/ui.js';
 
@@ -272,10 +273,10 @@ describe('the call summary', () => {
       item.click();
       item.click();
     });
-    await ann.logs.waitFor('Saved download to');
+    const dir = join(ann.userDataDir, 'downloads');
+    await fileAppears(dir, 'call-summary-');
     await ann.page.waitForTimeout(500);
     expect(fakeAi.current().requests.filter((request) => request.path === '/v1/chat/completions').length).toBe(before + 1);
-    const dir = join(ann.userDataDir, 'downloads');
     const files = (await readdir(dir)).filter((name) => name.startsWith('call-summary-'));
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^call-summary-summary__room_-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.html$/);

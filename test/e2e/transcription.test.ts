@@ -7,6 +7,7 @@ import { FAKE_EPHEMERAL_TOKEN } from '../fixtures/fake-ai-service.js';
 import { stopMembersAfterEach, useFakeAiService } from '../support/fake-services.js';
 import { waitForPlayingTiles } from '../support/call.js';
 import { useCallNetwork } from '../support/call-network.js';
+import { fileAppears } from '../support/files.js';
 import { startMember, type Member } from '../support/member.js';
 import { chatLines, enterDemo, joinCall, openChatPanel, waitForChatLine } from '../support/ui.js';
 
@@ -117,7 +118,7 @@ describe('live transcription in a call', () => {
     await bob.page.click('#more-actions-button');
     await bob.page.click('#save-transcript-button');
     const downloads = join(bob.userDataDir, 'downloads');
-    await bob.logs.waitFor('Saved download to');
+    await fileAppears(downloads, 'transcript_all_');
     const [file] = await savedFiles(downloads, 1);
     expect(file).toMatch(/^transcript_all_transcripts__1__\d+\.html$/);
     const html = await readFile(join(downloads, file), 'utf8');

@@ -19,6 +19,7 @@ describe('bridge call log lines', () => {
     ['sendMessage', ['see you at the pier'], 'pier', 'sendMessage([19 characters])'],
     ['sendTask', [{ id: 't-1', text: 'Book the pier', createdBy: 'Ann' }], 'pier', 'sendTask({"id":"t-1","text":"[13 characters]","createdBy":"Ann"})'],
     ['joinRoom', ['pier-room'], 'pier', `joinRoom([room ${roomLogNameOf('pier-room')}])`],
+    ['beginFileSave', ['meeting-recording-pier-room-2024.webm'], 'pier', 'beginFileSave([a .webm file])'],
   ] as const)('%s leaves out what must not be logged', (op, args, secret, expected) => {
     const line = describeCall(op, args);
     expect(line).not.toContain(secret);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OperationRegistry } from '../../src/main/bridge/operation-registry.js';
 import { registerFileSaveOperations } from '../../src/main/downloads/file-save-operations.js';
-import { FileSaves } from '../../src/main/downloads/file-saves.js';
+import { FileSaves, saveFailureLogText } from '../../src/main/downloads/file-saves.js';
 import { createLogger } from '../../src/main/log.js';
 
 let root: string;
@@ -50,7 +50,10 @@ describe('a file saved for the user', () => {
     expect(await readFile(join(downloads, 'transcript_all_room_1 (1).html'), 'utf8')).toBe('<p>second</p>');
     for (const name of await listed(downloads)) expect(((await stat(join(downloads, name))).mode & 0o777).toString(8)).toBe('600');
     expect(await listed(staging)).toEqual([]);
-    expect(lines).toContain(`Saved download to ${join(downloads, 'transcript_all_room_1.html')}`);
+    expect(lines.filter((line) => line.startsWith('Saved download to'))).toEqual(
+      [17, 13, 7].map((bytes) => `Saved download to ${downloads}: a .html file of ${bytes} bytes`),
+    );
+    expect(lines.filter((line) => line.includes('transcript_all'))).toEqual([]);
   });
 
   it.each([
@@ -135,7 +138,8 @@ describe('the size caps of saves', () => {
         for (const [which, size] of writes) await capSaves.write(ids[which!]!, Buffer.alloc(size!, 0x61));
       })();
       await expect(attempt).rejects.toThrow(reason);
-      expect(lines.some((line) => line.includes('Refused saving'))).toBe(true);
+      expect(lines.some((line) => line.startsWith(`Refused saving into ${downloads}: a .webm file `))).toBe(true);
+      expect(lines.filter((line) => names.some((name) => line.includes(name)))).toEqual([]);
       // The file that kept to the caps still lands; the refused one is gone.
       if (names.length > 1) expect(await capSaves.finish(ids[0]!)).toBe(join(downloads, 'a.webm'));
       expect(await listed(downloads)).toEqual(names.length > 1 ? ['a.webm'] : []);
@@ -195,5 +199,42 @@ describe('the bridge operations of a save', () => {
     expect(await call('beginFileSave', null)).toEqual({ success: false, error: 'Failed to save file: no file name' });
     expect(await listed(downloads)).toEqual(['notes.html']);
     expect(await listed(staging)).toEqual([]);
+  });
+
+  it('name the file to its window and only its kind and folder to the log', async () => {
+    const room = 'pier-room';
+    const name = `meeting-recording-${room}-2024.webm`;
+    const capSaves = new FileSaves({ downloadsDir: downloads, stagingDir: staging, log: log(), maxFileBytes: 10, idleMs: 50 });
+    try {
+      const registry = new OperationRegistry();
+      registerFileSaveOperations(registry, capSaves, log());
+      const call = (op: string, ...args: unknown[]) => registry.handler(op)!(...args) as Promise<Record<string, unknown>>;
+      const piece = (size: number) => Buffer.alloc(size, 0x61).toString('base64');
+
+      const saved = (await call('beginFileSave', name)).saveId;
+      await call('writeFileSave', saved, piece(8));
+      expect(await call('finishFileSave', saved)).toEqual({ success: true, fileName: name });
+      expect(lines).toContain(`Saved download to ${downloads}: a .webm file of 8 bytes`);
+
+      const tooLarge = (await call('beginFileSave', name)).saveId;
+      expect(await call('writeFileSave', tooLarge, piece(12))).toEqual({ success: false, error: `${name} is larger than 10 bytes, the most one saved file may hold` });
+      expect(lines).toContain('Error saving a download: a .webm file is larger than 10 bytes, the most one saved file may hold');
+
+      // A file system error's own message names the path it was about.
+      const systemError = Object.assign(new Error(`EIO: i/o error, open '${join(downloads, name)}'`), { code: 'EIO', syscall: 'open' });
+      const failure = await capSaves.saveWith(name, () => Promise.reject(systemError)).catch((error: unknown) => error);
+      expect((failure as Error).message).toContain(name);
+      expect(saveFailureLogText(failure)).toBe('Could not save a .webm file: EIO on open');
+
+      const quiet = (await call('beginFileSave', name)).saveId;
+      await call('writeFileSave', quiet, piece(4));
+      await expect.poll(() => capSaves.openCount, { timeout: 2000 }).toBe(0);
+      expect(lines).toContain(`Gave up saving a .webm file into ${downloads}: its window sent nothing for 50 ms`);
+
+      expect(lines.filter((line) => line.includes(room))).toEqual([]);
+      expect(await listed(downloads)).toEqual([name]);
+    } finally {
+      await capSaves.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { fileKind } from '../downloads/file-names.js';
 import { roomLogNameOf } from '../room/room-topic.js';
 import { EVENTS, OPERATIONS, isEventName, type ArgRedaction, type OperationName } from '../../shared/bridge-index.js';
 
@@ -13,6 +14,8 @@ function describeArg(value: unknown, redaction: ArgRedaction): string {
       return compactJson(value, textsByLength);
     case 'room-id':
       return typeof value === 'string' ? `[room ${roomLogNameOf(value)}]` : '[hidden]';
+    case 'file-name':
+      return typeof value === 'string' ? `[${fileKind(value)}]` : '[hidden]';
     case 'plain':
       return compactJson(value);
   }

@@ -18,3 +18,9 @@ export function numberedName(name: string, n: number): string {
   const extension = extname(name);
   return `${name.slice(0, name.length - extension.length)} (${n})${extension}`;
 }
+
+/** How the log names a saved file: by its kind ("a .webm file"), never by its name, which may carry the room ID. */
+export function fileKind(name: string): string {
+  const extension = extname(name);
+  return /^\.[A-Za-z0-9]{1,8}$/.test(extension) ? `a ${extension} file` : 'a file';
+}

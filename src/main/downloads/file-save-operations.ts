@@ -1,7 +1,7 @@
 import type { ResultRecord } from '../../shared/bridge-index.js';
 import type { OperationRegistry } from '../bridge/operation-registry.js';
 import { errorMessage, type Logger } from '../log.js';
-import type { FileSaves } from './file-saves.js';
+import { saveFailureLogText, type FileSaves } from './file-saves.js';
 
 /** The most one piece of a file may hold, as base64 text (about 4 MiB of bytes). */
 export const MAX_PIECE_CHARACTERS = 6 * 1024 * 1024;
@@ -25,7 +25,7 @@ export function registerFileSaveOperations(registry: OperationRegistry, saves: F
     try {
       return { success: true, saveId: await saves.begin(fileName) };
     } catch (error) {
-      log.error('Error saving a download:', errorMessage(error));
+      log.error('Error saving a download:', saveFailureLogText(error));
       return failed(error);
     }
   });
@@ -40,7 +40,7 @@ export function registerFileSaveOperations(registry: OperationRegistry, saves: F
       await saves.write(saveId, Buffer.from(piece, 'base64'));
       return { success: true };
     } catch (error) {
-      log.error('Error saving a download:', errorMessage(error));
+      log.error('Error saving a download:', saveFailureLogText(error));
       return failed(error);
     }
   });
@@ -51,7 +51,7 @@ export function registerFileSaveOperations(registry: OperationRegistry, saves: F
       const target = await saves.finish(saveId);
       return { success: true, fileName: target.split(/[\\/]/).pop() };
     } catch (error) {
-      log.error('Error saving a download:', errorMessage(error));
+      log.error('Error saving a download:', saveFailureLogText(error));
       return failed(error);
     }
   });

@@ -3,7 +3,7 @@ import { access, chmod, constants, open, readdir, rm, stat, type FileHandle } fr
 import { basename, join } from 'node:path';
 import { errorMessage, type Logger } from '../log.js';
 import { makeDirIfMissing, makePrivateDir, PRIVATE_FILE_MODE } from '../storage/private-files.js';
-import { plainFileName } from './file-names.js';
+import { fileKind, plainFileName } from './file-names.js';
 import { publishFile } from './publish-file.js';
 
 export interface FileSavesOptions {
@@ -50,14 +50,35 @@ export function sizeText(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-export const tooLargeProblem = (name: string, max: number) => `${name} is larger than ${sizeText(max)}, the most one saved file may hold`;
-export const tooMuchAtOnceProblem = (name: string, max: number) =>
-  `${name} cannot be saved now: the files being saved hold ${sizeText(max)} together, the most at once`;
+// A problem names its file by a label: the file's name for its user, its kind for the log.
+export const tooLargeProblem = (label: string, max: number) => `${label} is larger than ${sizeText(max)}, the most one saved file may hold`;
+export const tooMuchAtOnceProblem = (label: string, max: number) =>
+  `${label} cannot be saved now: the files being saved hold ${sizeText(max)} together, the most at once`;
 
-/** A failure worded for the person whose file it was. */
-export class SaveFailure extends Error {}
+/** A failure worded for the person whose file it was, and for the log without the file's name. */
+export class SaveFailure extends Error {
+  readonly logText: string;
+
+  constructor(message: string, logText = message) {
+    super(message);
+    this.logText = logText;
+  }
+}
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code ?? '';
+
+// A file system error's message holds the paths it was about, file names included.
+const systemErrorText = (error: unknown) => {
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  return code ? `${code}${syscall ? ` on ${syscall}` : ''}` : errorMessage(error);
+};
+
+/** A save's failure as the log may hold it. */
+export function saveFailureLogText(error: unknown): string {
+  return error instanceof SaveFailure ? error.logText : systemErrorText(error);
+}
+
+const labelled = (name: string, problem: (label: string) => string) => new SaveFailure(problem(name), problem(fileKind(name)));
 
 /**
  * Files the windows hand to the core byte by byte, saved into the downloads
@@ -100,16 +121,17 @@ export class FileSaves {
       // Counted before the write: writes of other saves run meanwhile.
       const problem = this.capProblem(save, bytes.length);
       if (problem) {
-        this.options.log.warn(`Refused saving ${save.name}: ${problem}`);
+        const failure = labelled(save.name, problem);
+        this.options.log.warn(`Refused saving into ${this.options.downloadsDir}: ${failure.logText}`);
         await this.drop(id);
-        throw new SaveFailure(problem);
+        throw failure;
       }
       save.bytes += bytes.length;
       try {
         await save.handle.write(bytes);
       } catch (error) {
         await this.drop(id);
-        throw new SaveFailure(this.writeProblem(save.name, error));
+        throw this.writeFailure(save.name, error);
       }
     });
   }
@@ -121,10 +143,10 @@ export class FileSaves {
         await save.handle.sync();
         await save.handle.close();
         const target = await publishFile(save.stage, this.options.downloadsDir, save.name);
-        this.options.log.info(`Saved download to ${target}`);
+        this.logSaved(save.name, save.bytes);
         return target;
       } catch (error) {
-        throw new SaveFailure(this.folderProblem(error) ?? this.writeProblem(save.name, error));
+        throw this.publishFailure(save.name, error);
       } finally {
         await this.drop(id);
       }
@@ -147,12 +169,14 @@ export class FileSaves {
     try {
       await fill(stage);
       const size = (await stat(stage)).size;
-      if (size > this.maxFileBytes) throw new SaveFailure(tooLargeProblem(name, this.maxFileBytes));
+      if (size > this.maxFileBytes) throw labelled(name, (label) => tooLargeProblem(label, this.maxFileBytes));
       // The copy takes the mode of the browser's file: the user's alone, like everything the core writes.
       await chmod(stage, PRIVATE_FILE_MODE);
       const target = await publishFile(stage, this.options.downloadsDir, name);
-      this.options.log.info(`Saved download to ${target}`);
+      this.logSaved(name, size);
       return target;
+    } catch (error) {
+      throw error instanceof SaveFailure ? error : this.publishFailure(name, error);
     } finally {
       await rm(stage, { force: true });
     }
@@ -179,12 +203,17 @@ export class FileSaves {
     return this.saves.size;
   }
 
-  private capProblem(save: OpenSave, more: number): string | undefined {
-    if (save.bytes + more > this.maxFileBytes) return tooLargeProblem(save.name, this.maxFileBytes);
+  private capProblem(save: OpenSave, more: number): ((label: string) => string) | undefined {
+    if (save.bytes + more > this.maxFileBytes) return (label) => tooLargeProblem(label, this.maxFileBytes);
     let total = more;
     for (const open of this.saves.values()) total += open.bytes;
-    if (total > this.maxTotalBytes) return tooMuchAtOnceProblem(save.name, this.maxTotalBytes);
+    if (total > this.maxTotalBytes) return (label) => tooMuchAtOnceProblem(label, this.maxTotalBytes);
     return undefined;
+  }
+
+  /** "Saved download to {folder}: a .webm file of 12.3 MiB". */
+  private logSaved(name: string, bytes: number): void {
+    this.options.log.info(`Saved download to ${this.options.downloadsDir}: ${fileKind(name)} of ${sizeText(bytes)}`);
   }
 
   private run<T>(id: string, step: (save: OpenSave) => Promise<T>): Promise<T> {
@@ -205,7 +234,7 @@ export class FileSaves {
     if (!save) return;
     clearTimeout(save.idle);
     save.idle = setTimeout(() => {
-      this.options.log.warn(`Gave up saving ${save.name}: its window sent nothing for ${this.idleMs} ms`);
+      this.options.log.warn(`Gave up saving ${fileKind(save.name)} into ${this.options.downloadsDir}: its window sent nothing for ${this.idleMs} ms`);
       void this.cancel(id);
     }, this.idleMs);
     save.idle.unref();
@@ -259,9 +288,14 @@ export class FileSaves {
     }
   }
 
-  private writeProblem(name: string, error: unknown): string {
+  private publishFailure(name: string, error: unknown): SaveFailure {
+    const problem = this.folderProblem(error);
+    return problem ? new SaveFailure(problem) : this.writeFailure(name, error);
+  }
+
+  private writeFailure(name: string, error: unknown): SaveFailure {
     const code = codeOf(error);
-    if (code === 'ENOSPC' || code === 'EDQUOT') return `Not enough disk space to save ${name}`;
-    return `Could not save ${name}: ${errorMessage(error)}`;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return labelled(name, (label) => `Not enough disk space to save ${label}`);
+    return new SaveFailure(`Could not save ${name}: ${errorMessage(error)}`, `Could not save ${fileKind(name)}: ${systemErrorText(error)}`);
   }
 }

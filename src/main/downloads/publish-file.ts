@@ -35,5 +35,5 @@ export async function publishFile(stage: string, dir: string, name: string): Pro
     await chmod(target, PRIVATE_FILE_MODE);
     return target;
   }
-  throw new Error(`No free file name for ${name} in ${dir}`);
+  throw new Error(`no free numbered name left in ${dir}`);
 }

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import { within } from '../lifecycle/timing.js';
+import { saveFailureLogText } from '../downloads/file-saves.js';
 import type { Logger } from '../log.js';
 import { APP_ORIGIN, isAppUrl } from './app-origin.js';
 import { appPagesRoute, type PublicAppConfig } from './app-pages.js';
@@ -151,7 +152,7 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     page.on('download', (download) => {
       this.options
         .saveDownload(download.suggestedFilename(), (path) => download.saveAs(path))
-        .catch((error: unknown) => this.options.log.error('Error saving a download:', error));
+        .catch((error: unknown) => this.options.log.error('Error saving a download:', saveFailureLogText(error)));
     });
     page.on('close', () => {
       this.openPages.delete(page);
