@@ -397,6 +397,27 @@ describe('streams and leaving', () => {
     expect(subject.logs.lines).toContain('Successfully left room');
   });
 
+  it('joins the next room only once a leave still under way has ended, and keeps that room\'s members', async () => {
+    const subject = await joinedRoom('first-room');
+    const { room } = subject;
+    const stuck = new FakeStream({ neverCloses: true });
+    const stuckKey = Buffer.alloc(32, 8).toString('hex');
+    room.handleConnection(room.activeSwarm!, stuck, Buffer.from(stuckKey, 'hex'));
+    stuck.proves(subject.roomId, stuckKey);
+    // The window leaves, and joins the next room while the core's leave still waits for the stuck stream.
+    const leaving = room.joinRoom('');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await room.joinRoom('second-room')).toEqual({ success: true });
+    const member = new FakeStream();
+    const memberKey = Buffer.alloc(32, 9).toString('hex');
+    room.handleConnection(room.activeSwarm!, member, Buffer.from(memberKey, 'hex'));
+    member.proves('second-room', memberKey);
+    expect(await leaving).toEqual({ success: true });
+    expect([...room.activeConnections.keys()]).toEqual([memberKey]);
+    expect(await room.sendMessage('still here')).toEqual({ success: true });
+    expect(member.written.some((data) => data.toString().includes('still here'))).toBe(true);
+  });
+
   it('answers the failures of sending outside a room or to an unknown peer', async () => {
     const subject = roomUnderTest(net.bootstrap);
     expect(await subject.room.sendMessage('anyone?')).toEqual({ success: false, error: 'Not connected to any room' });

@@ -82,6 +82,8 @@ export class RoomSwarm {
   /** How the streams of the room joined prove it. */
   private proof: RoomProof | undefined;
   private readonly relayedKeys = new RelayedKeys();
+  /** The leave under way, if any, and the swarm it leaves. */
+  private leaving: { swarm: Hyperswarm; done: Promise<void> } | undefined;
   private discoveryRefresh: DiscoveryRefresh | undefined;
   /** The relays of the room joined: ours when others can reach us, and those members offer. */
   private relays: RoomRelays | undefined;
@@ -464,9 +466,21 @@ export class RoomSwarm {
   }
 
   /** The leave sequence: streams closed within 2 s, the swarm destroyed within 3 s. */
-  async leave(): Promise<void> {
+  leave(): Promise<void> {
     const swarm = this.activeSwarm;
-    if (!swarm) return;
+    if (!swarm) return Promise.resolve();
+    // A second leave of the same room (a join asked for while the window's own
+    // leave still runs) waits for the first: run twice, the first one's end
+    // emptied the tables of the room joined meanwhile.
+    if (this.leaving?.swarm === swarm) return this.leaving.done;
+    const done = this.leaveSwarm(swarm).finally(() => {
+      if (this.leaving?.swarm === swarm) this.leaving = undefined;
+    });
+    this.leaving = { swarm, done };
+    return done;
+  }
+
+  private async leaveSwarm(swarm: Hyperswarm): Promise<void> {
     this.log.info('Leaving current room');
     this.streams.beginLeaving();
     try {
