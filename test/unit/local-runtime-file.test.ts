@@ -104,7 +104,8 @@ describe('the decision lock beside the runtime file', () => {
       return name;
     };
     expect(await Promise.all([underDecisionLock(lock, decide('a')), underDecisionLock(lock, decide('b'))])).toEqual(['a', 'b']);
-    expect(steps).toEqual(['a in', 'a out', 'b in', 'b out']);
+    // Either may take the lock first; neither decides while the other does.
+    expect([['a in', 'a out', 'b in', 'b out'], ['b in', 'b out', 'a in', 'a out']]).toContainEqual(steps);
     expect(await readdir(root)).toEqual([]);
 
     await writeFile(lock, '999999', { mode: 0o600 });
