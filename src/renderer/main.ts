@@ -316,6 +316,7 @@ async function startUi(): Promise<void> {
       transcripts.stopMediaRecording();
       await transcripts.setupMediaRecording();
     },
+    localTracksChanged: () => recording.callAudioChanged(),
     alert: (text) => void alerts.show(text),
     showLocalStream: (stream) => {
       localVideo.srcObject = stream;

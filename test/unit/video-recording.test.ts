@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTranscriptStore, OWN_SPEAKER } from '../../src/renderer/transcripts/transcript-store.js';
 import { VideoRecording, type RecordingPlatform } from '../../src/renderer/recording/video-recording.js';
+import { MIX_OVERLAP_MS } from '../../src/renderer/recording/recording-audio.js';
 
 /** An encoder that delivers its data only when the test says so. */
 class FakeRecorder extends EventTarget {
@@ -284,6 +285,9 @@ describe('the recorded sound', () => {
     sources.remoteStreams = [streamOf(carol)];
     sources.screenShareStream = streamOf(screen);
     advance(100);
+    // Bob's track is still live: it is heard a moment longer, as a replaced microphone is.
+    expect(mixed()).toEqual(['bob', 'carol', 'mic-2', 'screen']);
+    advance(MIX_OVERLAP_MS);
     expect(mixed()).toEqual(['carol', 'mic-2', 'screen']);
     // Nothing of it is played aloud: the user hears the call as before.
     expect(graph.played).toEqual([]);

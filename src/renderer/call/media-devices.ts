@@ -20,6 +20,8 @@ export interface MediaDeviceDependencies {
   /** The elements that play other members' sound now: remote tiles and the full-screen view. */
   soundOutputs(): HTMLMediaElement[];
   restartTranscription(): Promise<void>;
+  /** The local stream's tracks were just replaced. */
+  localTracksChanged?(): void;
   alert(text: string): void;
   /** Shows the local stream in the local tile again (with its full-screen button). */
   showLocalStream(stream: MediaStream): void;
@@ -40,6 +42,9 @@ const GENERATED: Record<Kind, string> = { audioinput: 'Microphone', videoinput: 
 export function deviceLabel(device: Pick<MediaDeviceInfo, 'kind' | 'label' | 'deviceId'>): string {
   return device.label || `${GENERATED[device.kind as Kind] ?? 'Device'} ${device.deviceId.slice(0, 5)}`;
 }
+
+/** How long a replaced microphone stays open after its successor took its place. */
+export const MICROPHONE_OVERLAP_MS = 150;
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message) || String(error);
 
@@ -235,11 +240,15 @@ export class MediaDeviceChoices {
       }
     }
     console.log(`Chosen ${kind} device in use, in ${swapped} connections`);
-    for (const old of kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks()) {
-      old.stop();
-      stream.removeTrack(old);
-    }
+    const replaced = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks();
+    for (const old of replaced) stream.removeTrack(old);
     stream.addTrack(track);
+    this.deps.localTracksChanged?.();
+    for (const old of replaced) {
+      // The old microphone ends a moment later, once what mixes the call's sound has the new one.
+      if (kind === 'audio') setTimeout(() => old.stop(), MICROPHONE_OVERLAP_MS);
+      else old.stop();
+    }
     if (kind === 'audio') await this.deps.restartTranscription();
     return true;
   }

@@ -1,3 +1,6 @@
+/** How long a track the call let go of while live is still mixed (a replaced microphone's overlap with its successor). */
+export const MIX_OVERLAP_MS = 150;
+
 /** Where the recording's sound comes from, read again and again while it runs. */
 export interface RecordingAudioSources {
   localStream: MediaStream | null;
@@ -36,11 +39,16 @@ export interface AudioMix {
  */
 export class RecordingAudioMix implements AudioMix {
   private readonly sources = new Map<MediaStreamTrack, MediaStreamAudioSourceNode>();
+  /** Tracks the call let go of while still live, heard until their overlap ends (each with its own token). */
+  private readonly leaving = new Map<MediaStreamTrack, object>();
   private readonly destination: MediaStreamAudioDestinationNode;
   private readonly skipped = new WeakSet<MediaStreamTrack>();
   readonly track: MediaStreamTrack;
 
-  constructor(private readonly context: AudioContext) {
+  constructor(
+    private readonly context: AudioContext,
+    private readonly schedule: (callback: () => void, ms: number) => void = (callback, ms) => void setTimeout(callback, ms),
+  ) {
     this.destination = context.createMediaStreamDestination();
     [this.track] = this.destination.stream.getAudioTracks();
     void context.resume().catch((error: unknown) => console.warn('The recording audio mix did not start:', error));
@@ -49,9 +57,23 @@ export class RecordingAudioMix implements AudioMix {
   follow(tracks: MediaStreamTrack[]): void {
     const wanted = new Set(tracks.filter((track) => track.readyState === 'live'));
     for (const [track, node] of this.sources) {
-      if (wanted.has(track)) continue;
-      node.disconnect();
-      this.sources.delete(track);
+      if (wanted.has(track)) {
+        this.leaving.delete(track);
+        continue;
+      }
+      // A replaced microphone stays live a moment after its successor came: it is
+      // heard until then, so the new one's first sound never follows a gap.
+      if (track.readyState === 'live') {
+        if (!this.leaving.has(track)) {
+          const token = {};
+          this.leaving.set(track, token);
+          this.schedule(() => {
+            if (this.leaving.get(track) === token) this.drop(track);
+          }, MIX_OVERLAP_MS);
+        }
+        continue;
+      }
+      this.drop(track);
     }
     for (const track of wanted) {
       if (this.sources.has(track) || this.skipped.has(track)) continue;
@@ -67,12 +89,19 @@ export class RecordingAudioMix implements AudioMix {
     }
   }
 
+  private drop(track: MediaStreamTrack): void {
+    this.leaving.delete(track);
+    this.sources.get(track)?.disconnect();
+    this.sources.delete(track);
+  }
+
   /** How many tracks are mixed now. */
   get size(): number {
     return this.sources.size;
   }
 
   release(): void {
+    this.leaving.clear();
     for (const node of this.sources.values()) node.disconnect();
     this.sources.clear();
     this.track.stop();
@@ -88,11 +117,12 @@ export function addRecordingAudio(
   stream: MediaStream,
   tracks: MediaStreamTrack[],
   createContext: () => AudioContext = () => new AudioContext(),
+  schedule?: (callback: () => void, ms: number) => void,
 ): AudioMix {
   let context: AudioContext | null = null;
   try {
     context = createContext();
-    const mix = new RecordingAudioMix(context);
+    const mix = new RecordingAudioMix(context, schedule);
     stream.addTrack(mix.track);
     mix.follow(tracks);
     return mix;

@@ -139,7 +139,7 @@ export class VideoRecording {
       const context = canvas.getContext('2d');
       if (!context) throw new Error('The recording canvas has no 2D drawing surface');
       canvasStream = canvas.captureStream(FRAME_RATE);
-      mix = addRecordingAudio(canvasStream, recordingAudioTracks(this.deps.audio()), () => platform.createAudioContext());
+      mix = addRecordingAudio(canvasStream, recordingAudioTracks(this.deps.audio()), () => platform.createAudioContext(), (callback, ms) => platform.setTimeout(callback, ms));
 
       const mimeType = RECORDING_FORMATS.find((type) => platform.isTypeSupported(type));
       const recorder = platform.createRecorder(canvasStream, mimeType);
@@ -176,6 +176,11 @@ export class VideoRecording {
       canvasStream?.getVideoTracks().forEach((track) => track.stop());
       return false;
     }
+  }
+
+  /** The call's tracks just changed (a new microphone): the mix follows at once rather than at the next frame. */
+  callAudioChanged(): void {
+    if (this.session) this.matchAudio(this.session);
   }
 
   /** Matches the mixed sound to the tracks the call is heard through now. */
