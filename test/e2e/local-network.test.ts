@@ -29,16 +29,6 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function firstFreeUdp(from: number, to: number): Promise<number> {
-  for (let port = from; port < to; port += 1) {
-    const socket = await silentUdp(port).catch(() => undefined);
-    if (!socket) continue;
-    await new Promise<void>((resolve) => socket.close(() => resolve()));
-    return port;
-  }
-  throw new Error(`No free UDP port in ${from}-${to - 1}`);
-}
-
 async function silentUdp(port: number): Promise<Socket> {
   const socket = createSocket('udp4');
   await new Promise<void>((resolve, reject) => {
@@ -103,8 +93,6 @@ describe('meetings on this machine (SWARM_BOOTSTRAP=local)', () => {
   it('replace a file naming an instance that is gone or whose DHT does not answer, and use one that is alive', async () => {
     const lines: string[] = [];
     const log = createLogger((_level, line) => lines.push(line));
-    // Other tests' DHTs may hold all of that range; the rows below need none of it.
-    const freed = await firstFreeUdp(49737, 49742).catch(() => undefined);
     await mkdir(dirOf(), { mode: 0o700 });
     const gone = spawnSync('true').pid;
     const silent = await silentUdp(0);
@@ -113,8 +101,6 @@ describe('meetings on this machine (SWARM_BOOTSTRAP=local)', () => {
       for (const stale of [
         { pid: gone, dhtPort: 40001, stunPort: 40002, netns },
         { pid: process.pid, dhtPort: silent.address().port, stunPort: 40002, netns },
-        // A DHT gone from the port its library takes first when free: the check must not answer itself.
-        ...(freed === undefined ? [] : [{ pid: process.pid, dhtPort: freed, stunPort: 40002, netns }]),
       ]) {
         await writeFile(fileOf(), JSON.stringify(stale), { mode: 0o600 });
         const network = new LocalNetwork({ log, place });
@@ -122,8 +108,7 @@ describe('meetings on this machine (SWARM_BOOTSTRAP=local)', () => {
         lines.length = 0;
         const services = await network.start();
         expect(lines).toContain(`Replacing the stale local network file ${fileOf()} (instance ${stale.pid} is gone or its DHT does not answer)`);
-        // The port left free may be taken again by the new DHT itself.
-        if (stale.dhtPort !== freed) expect(services.bootstrap).not.toBe(`127.0.0.1:${stale.dhtPort}`);
+        expect(services.bootstrap).not.toBe(`127.0.0.1:${stale.dhtPort}`);
         expect(JSON.parse(await readFile(fileOf(), 'utf8'))).toMatchObject({ pid: process.pid, dhtPort: Number(services.bootstrap.split(':')[1]) });
         // Another instance now finds this one alive.
         const later = new LocalNetwork({ log, place });
@@ -161,6 +146,16 @@ describe('meetings on this machine (SWARM_BOOTSTRAP=local)', () => {
   });
 
   const canUnshare = spawnSync('unshare', ['-n', 'true']).status === 0;
+  it.skipIf(!canUnshare)('find no DHT on the default port when none runs there: the check never answers itself', () => {
+    // A namespace of its own: no other test's DHT holds the port the library takes first when free.
+    const run = spawnSync(
+      'unshare',
+      ['-n', '--', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, join(process.cwd(), 'node_modules/tsx/dist/cli.mjs'), 'test/support/ping-default-dht-port.ts'],
+      { encoding: 'utf8', timeout: 30_000 },
+    );
+    expect(run.stdout.trim(), run.stderr).toBe('false');
+  });
+
   it.skipIf(!canUnshare)("leave the runtime file of another network namespace alone, and keep their own", async () => {
     // One user's runtime folder, two network namespaces (a container, a sandbox): each 127.0.0.1 is its own.
     const runtime = join(root, 'run');
