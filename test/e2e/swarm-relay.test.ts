@@ -265,10 +265,13 @@ async function startRelayNode(allowList: string) {
   await writeFile(allowFile, allowList);
   const child = spawn(
     process.execPath,
-    [join('node_modules', 'tsx', 'dist', 'cli.mjs'), join('scripts', 'relay.ts'), '--host', '127.0.0.1', '--bootstrap', testnet.bootstrap, '--key-file', join(folder, 'key', 'relay-key'), '--allow', allowFile],
+    // Loaded into this one process (not under the tsx runner's own), so a kill reaches the node itself.
+    ['--import', 'tsx', join('scripts', 'relay.ts'), '--host', '127.0.0.1', '--bootstrap', testnet.bootstrap, '--key-file', join(folder, 'key', 'relay-key'), '--allow', allowFile],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  // As a crash: the node says nothing to anyone.
+  const kill = () => child.kill('SIGKILL');
   cleanups.push(async () => {
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
@@ -281,7 +284,7 @@ async function startRelayNode(allowList: string) {
   for (const stream of [child.stdout!, child.stderr!]) createInterface({ input: stream }).on('line', (line) => lines.push(line));
   await seen('SWARM_RELAYS=');
   const relayKey = Buffer.from(lines.find((line) => line.startsWith('SWARM_RELAYS='))!.slice('SWARM_RELAYS='.length), 'hex');
-  return { relayKey, allowFile, lines, seen };
+  return { relayKey, allowFile, lines, seen, kill };
 }
 
 describe('the relay node of npm run relay', () => {
@@ -403,5 +406,66 @@ describe('the swarm of a room', () => {
     await member.logs.waitFor(`Peer ${peer.id} offers a relay to the room`, 5000);
     const relays = (member.room.activeSwarm as RelayingHyperswarm).relays;
     expect(relays.relayOf(Buffer.from(peer.id, 'hex'))?.toString('hex')).toBe(relayKey);
+  });
+});
+
+describe('fail-over between relays', () => {
+  /** Ann and Bob behind strict NATs with their own relay keys, relay nodes in their settings. */
+  async function strictPair(room: string, relayKeys: Buffer[], clientKeys: RelayClientKey[]) {
+    const member = (relayClientKey: RelayClientKey) => {
+      const factory = hyperswarmFactory({ bootstrap: testnet.bootstrap.split(','), host: '127.0.0.1', relays: relayKeys }, () => relayClientKey.current);
+      return roomUnderTest(testnet.bootstrap, { createSwarm: behindStrictNats(factory) });
+    };
+    await Promise.all(clientKeys.map((key) => key.prepare(relayKeys)));
+    const [ann, bob] = clientKeys.map(member);
+    cleanups.push(() => bob.room.leave(), () => ann.room.leave());
+    await Promise.all([ann.room.joinRoom(room), bob.room.joinRoom(room)]);
+    return { ann, bob };
+  }
+  const clientKeys = () => [new RelayClientKey(new MemoryCredentialStore(), captureLog().log), new RelayClientKey(new MemoryCredentialStore(), captureLog().log)];
+
+  it('carries a relayed pair on through another relay node when its relay dies, and the call keeps both members', async () => {
+    const keys = clientKeys();
+    const allowed = `${await keys[0].publicKeyHex()}\n${await keys[1].publicKeyHex()}\n`;
+    const nodes = [await startRelayNode(allowed), await startRelayNode(allowed)];
+    const { ann, bob } = await strictPair('relay dies', nodes.map((relay) => relay.relayKey), keys);
+    await Promise.all([ann.nextEvent('onPeerConnected'), bob.nextEvent('onPeerConnected')]);
+    const pairedAt = (relay: (typeof nodes)[number]) => relay.lines.filter((line) => line.includes('Relaying pair')).length;
+    // The relay Ann's stream to Bob goes through now.
+    const carrying = () => {
+      const swarm = ann.room.activeSwarm as RelayingHyperswarm;
+      const stream = ann.room.activeConnections.get(bob.room.getOwnId()!);
+      return stream ? swarm.relayAddresses.relayOf(stream as never) : undefined;
+    };
+    await expect.poll(() => carrying() !== undefined, { timeout: 10_000 }).toBe(true);
+    const dying = nodes.findIndex((relay) => relay.relayKey.equals(carrying()!));
+    expect(dying).not.toBe(-1);
+    const other = nodes[1 - dying];
+    const pairsBefore = pairedAt(other);
+
+    nodes[dying].kill();
+    // Both ends find the relay silent and dial again through the other node, keeping the member meanwhile.
+    await expect.poll(() => pairedAt(other), { timeout: 15_000 }).toBeGreaterThan(pairsBefore);
+    await ann.room.sendMessage('AFTER-THE-RELAY-DIED');
+    await bob.nextEvent('onNewMessage', (message) => message.message === 'AFTER-THE-RELAY-DIED');
+    await bob.room.sendMessage('AND-BACK');
+    await ann.nextEvent('onNewMessage', (message) => message.message === 'AND-BACK');
+    expect([ann.count('onPeerDisconnected'), bob.count('onPeerDisconnected')]).toEqual([0, 0]);
+    expect([...ann.logs.lines, ...bob.logs.lines].join('\n')).toContain('fell silent on its relay: dialing again through another relay');
+    expect(nodes[1 - dying].relayKey.equals(carrying()!)).toBe(true);
+  });
+
+  it('passes over a relay node in the settings that is down, and takes the relay a reachable member offers', async () => {
+    const down = DHT.keyPair().publicKey;
+    const { ann, bob } = await strictPair('relay down', [down], clientKeys());
+    const cleo = roomUnderTest(testnet.bootstrap);
+    cleanups.push(() => cleo.room.leave());
+    await cleo.room.joinRoom('relay down');
+    const bobId = () => bob.room.getOwnId();
+    await ann.nextEvent('onPeerConnected', (peer) => peer.id === bobId());
+    await ann.room.sendMessage('THROUGH-CLEO');
+    await bob.nextEvent('onNewMessage', (message) => message.message === 'THROUGH-CLEO');
+    await cleo.logs.waitFor('Relaying a stream between two members');
+    await ann.logs.waitFor('does not answer: streams go through other relays until it does', 15_000);
   });
 });

@@ -153,3 +153,34 @@ describe('a new stream', () => {
     expect(second.written.slice(1).map(String)).toEqual(['waited']);
   });
 });
+
+describe('a stream closed to be dialed again through another relay', () => {
+  it('keeps the member for the new stream past the usual grace, carrying what was written meanwhile; reports the loss when none comes', async () => {
+    for (const replaced of [true, false]) {
+      const { streams, events, add, proves } = room();
+      const first = add();
+      proves(first);
+      streams.expectReplacement(PEER, 6000);
+      first.destroy();
+      await vi.advanceTimersByTimeAsync(0);
+      streams.remove(PEER, first);
+      expect(streams.writeTo(PEER, Buffer.from('typed meanwhile'))).toBe(true);
+      // A failed attempt within the grace does not cut it short.
+      const failed = add();
+      await vi.advanceTimersByTimeAsync(FIRST_WORD_TIMEOUT_MS + 10);
+      expect(failed.destroyed).toBe(true);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(events.lost).not.toHaveBeenCalled();
+      if (replaced) {
+        const second = add();
+        proves(second);
+        expect(second.written.map(String)).toContain('typed meanwhile');
+        await vi.advanceTimersByTimeAsync(6000);
+        expect(events.lost).not.toHaveBeenCalled();
+      } else {
+        await vi.advanceTimersByTimeAsync(2500);
+        expect(events.lost).toHaveBeenCalledTimes(1);
+      }
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_OFFERED_RELAYS, RELAY_FAILURE_PAUSE_MS, RelayChoice, type RelayRequest } from '../../src/main/relay/relay-choice.js';
+import { MAX_OFFERED_RELAYS, RELAY_FAILURE_PAUSE_MAX_MS, RELAY_FAILURE_PAUSE_MS, RelayChoice, type RelayRequest } from '../../src/main/relay/relay-choice.js';
 
 const key = (byte: number) => Buffer.alloc(32, byte);
 const CONFIGURED = key(0x01);
@@ -34,9 +34,9 @@ describe('choosing the relay of a stream', () => {
     ['a first dial from an ordinary NAT goes direct', { force: false, randomized: false, remotePublicKey: MEMBER }, ['none']],
     ['a dial from behind a randomising NAT relays, never through the member dialed', { force: false, randomized: true, remotePublicKey: MEMBER }, ['configured', "other's"]],
     ['a dial again after a failed punch relays', { force: true, randomized: false, remotePublicKey: OTHER }, ['configured', "member's"]],
-    ['a stream dialed to us goes direct unless our NAT randomises', { force: undefined, randomized: false }, ['none']],
-    // Its other end is not known yet: it may own any relay a member offered.
-    ['a stream dialed to us behind a randomising NAT takes only configured relays', { force: undefined, randomized: true }, ['configured']],
+    // The member dialing names the relay, whichever of the room's it is, and the member dialed takes it.
+    ['a stream dialed to us takes the relay its dialer names', { force: undefined, randomized: false }, ['none']],
+    ['a stream dialed to us behind a randomising NAT too', { force: undefined, randomized: true }, ['none']],
     ['a dial to a relay key itself is never relayed through it', { force: true, randomized: false, remotePublicKey: CONFIGURED }, ["member's", "other's"]],
   ])('%s', (_, request, expected) => {
     expect(reachable(choice(), request)).toEqual(expected);
@@ -68,20 +68,42 @@ describe('choosing the relay of a stream', () => {
     expect(relays.keys).toHaveLength(MAX_OFFERED_RELAYS);
   });
 
-  it('passes over a relay whose dial failed while another is known, and takes it back after a pause', () => {
+  it('passes over a relay that failed whatever the others are, prefers one that answered, and tries a failed one again after a growing pause', () => {
     let now = 0;
     const relays = new RelayChoice([CONFIGURED], { now: () => now });
     relays.addRelay(MEMBER_RELAY, MEMBER);
     const forced: RelayRequest = { force: true, randomized: false, remotePublicKey: OTHER };
-    relays.failed(CONFIGURED);
-    expect(reachable(relays, forced)).toEqual(["member's"]);
-    now += 1000;
-    relays.failed(MEMBER_RELAY);
-    // Both failed lately: the one that failed longest ago.
-    expect(reachable(relays, forced)).toEqual(['configured']);
+    expect(reachable(relays, forced)).toEqual(['configured', "member's"]);
     relays.succeeded(MEMBER_RELAY);
     expect(reachable(relays, forced)).toEqual(["member's"]);
+    relays.failed(MEMBER_RELAY);
+    expect(reachable(relays, forced)).toEqual(['configured']);
+    relays.failed(CONFIGURED);
+    // Both failed lately: no relay rather than one that is down.
+    expect(reachable(relays, forced)).toEqual(['none']);
+    expect(relays.usable(OTHER)).toBe(false);
     now += RELAY_FAILURE_PAUSE_MS;
     expect(reachable(relays, forced)).toEqual(['configured', "member's"]);
+    // A second failure in a row pauses it twice as long, up to a bound.
+    relays.failed(CONFIGURED);
+    now += RELAY_FAILURE_PAUSE_MS;
+    expect(relays.stateOf(CONFIGURED)).toBe('failed');
+    now += RELAY_FAILURE_PAUSE_MS;
+    expect(relays.stateOf(CONFIGURED)).toBe('unknown');
+    for (let i = 0; i < 20; i += 1) relays.failed(CONFIGURED);
+    now += RELAY_FAILURE_PAUSE_MAX_MS;
+    expect(relays.stateOf(CONFIGURED)).toBe('unknown');
+  });
+
+  it('tells when a relay may newly carry streams: added, or answering again', () => {
+    const relays = new RelayChoice();
+    const usable: string[] = [];
+    relays.onUsable = (key) => usable.push(name(key));
+    relays.addRelay(MEMBER_RELAY, MEMBER);
+    relays.succeeded(MEMBER_RELAY);
+    relays.succeeded(MEMBER_RELAY);
+    relays.failed(MEMBER_RELAY);
+    relays.succeeded(MEMBER_RELAY);
+    expect(usable).toEqual(["member's", "member's", "member's"]);
   });
 });

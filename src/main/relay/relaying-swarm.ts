@@ -1,30 +1,84 @@
 import type DHT from 'hyperdht';
 import type { KeyPair } from 'hyperdht';
 import { DialOrderHyperswarm, type DialedMember } from '../room/dial-order.js';
+import { RelayAddresses } from './relay-addresses.js';
 import { RelayChoice } from './relay-choice.js';
+
+/**
+ * A dial from behind a NAT that has not opened this soon is given a relay
+ * too: it is dialed again through one, and the relayed dial still punches
+ * through and moves to the direct path when that opens. A dial that punches
+ * through opens well within this on a clean link.
+ */
+export const DIRECT_DIAL_HEAD_START_MS = 1000;
+/** A member is dialed again at once at most this often in a row... */
+export const QUICK_REDIALS = 3;
+/** ...within this long; beyond, the library's own back-off paces the dials. */
+export const QUICK_REDIAL_WINDOW_MS = 30_000;
 
 interface DialInternals {
   once(event: 'open' | 'close', listener: () => void): unknown;
+  on(event: 'error', listener: () => void): unknown;
+  destroy(error?: Error): void;
+  destroyed?: boolean;
+}
+
+interface NodeAddress {
+  host: string;
+  port: number;
+}
+
+interface PeerInfoInternals extends DialedMember {
+  forceRelaying: boolean;
+  relayAddresses?: NodeAddress[] | null;
+  attempts: number;
+  banned: boolean;
 }
 
 interface SwarmInternals {
-  _allConnections: { get(publicKey: Buffer): DialInternals | undefined };
+  _allConnections: { get(publicKey: Buffer): DialInternals | undefined; has(publicKey: Buffer): boolean };
+  peers: Map<string, PeerInfoInternals>;
+  suspended: boolean;
+}
+
+interface NodeInternals {
+  _relayAddressesCache?: { get(id: string): NodeAddress[] | undefined; set(id: string, value: NodeAddress[]): void; delete(id: string): void };
+}
+
+interface UnrelayedDial {
+  dial: DialInternals;
+  peerInfo: PeerInfoInternals;
+  startedAt: number;
+  timer: NodeJS.Timeout;
+}
+
+/** The reason a dial without a relay is cut short; the library then dials again through one. */
+function headStartOver(): Error {
+  return Object.assign(new Error(`No direct path within ${DIRECT_DIAL_HEAD_START_MS} ms: dialing through a relay`), { code: 'HOLEPUNCH_ABORTED' });
 }
 
 /**
  * The room's swarm: streams between members go through a blind relay when
- * punching through fails, chosen by `relays`. The library asks for a relay
- * without saying whom it dials, so each dial is watched here: the choice
- * learns the member (never relaying a stream through that member's own
- * relay) and whether the relay it gave carried the dial.
+ * punching through fails or is slow, chosen by `relays`. The library asks
+ * for a relay without saying whom it dials, so each dial is watched here:
+ * the choice learns the member (never relaying a stream through that
+ * member's own relay) and whether the relay it gave carried the dial.
  */
 export class RelayingHyperswarm extends DialOrderHyperswarm {
   readonly relays: RelayChoice;
+  /** Which relay each stream's packets go to. */
+  readonly relayAddresses = new RelayAddresses();
   /** Settles to whether other nodes can reach this one unasked (not behind NAT or a firewall). */
   readonly reachable: Promise<boolean>;
+  /** Told of each dial cut short or made again at once, for the log. */
+  onRedial: (peerId: string, reason: string) => void = () => {};
+  /** Told of each relay a dial failed through, to be checked again. */
+  onRelayFailed: (key: Buffer) => void = () => {};
   /** The member being dialed while the library makes the dial. */
   private dialing: Buffer | null = null;
   private chosen: Buffer | null = null;
+  private readonly unrelayed = new Map<string, UnrelayedDial>();
+  private readonly quickRedials = new Map<string, number[]>();
 
   constructor(options: { dht: DHT; keyPair: KeyPair; relays: RelayChoice; reachable?: Promise<boolean> }) {
     super({
@@ -33,6 +87,8 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
       relayThrough: (force, swarm) => (swarm as RelayingHyperswarm).chooseRelay(force),
     });
     this.relays = options.relays;
+    this.relays.onUsable = () => this.relayBecameUsable();
+    this.relayAddresses.watch(options.dht);
     this.reachable = options.reachable ?? Promise.resolve(!options.dht.firewalled);
   }
 
@@ -42,7 +98,33 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
     return relay;
   }
 
+  /**
+   * A relay is a DHT node too, and may hold the member's record: once it is
+   * down, each dial would first wait out its timeouts (some 4 s) before
+   * asking the others.
+   */
+  private passOverDeadRelays(peerInfo: PeerInfoInternals): void {
+    const dead = (address: NodeAddress) => {
+      const relay = this.relayAddresses.relayAt(address.host, address.port);
+      return relay !== undefined && this.relays.stateOf(relay) === 'failed';
+    };
+    if (Array.isArray(peerInfo.relayAddresses) && peerInfo.relayAddresses.some(dead)) {
+      peerInfo.relayAddresses = peerInfo.relayAddresses.filter((address) => !dead(address));
+    }
+    const cache = (this.dht as unknown as NodeInternals)._relayAddressesCache;
+    const id = peerInfo.publicKey.toString('hex');
+    const cached = cache?.get(id);
+    if (cache && cached?.some(dead)) {
+      const alive = cached.filter((address) => !dead(address));
+      if (alive.length > 0) cache.set(id, alive);
+      else cache.delete(id);
+    }
+  }
+
   override _connect(peerInfo: DialedMember, queued: boolean): void {
+    const self = this as unknown as SwarmInternals;
+    this.passOverDeadRelays(peerInfo as PeerInfoInternals);
+    const before = self._allConnections.get(peerInfo.publicKey);
     this.dialing = peerInfo.publicKey;
     this.chosen = null;
     try {
@@ -52,16 +134,100 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
     }
     const relay = this.chosen;
     this.chosen = null;
-    if (!relay) return;
-    const dial = (this as unknown as SwarmInternals)._allConnections.get(peerInfo.publicKey);
-    if (!dial) return;
+    const dial = self._allConnections.get(peerInfo.publicKey);
+    if (!dial || dial === before) return;
+    if (relay) this.watchRelayedDial(peerInfo as PeerInfoInternals, dial, relay);
+    else this.giveHeadStart(peerInfo as PeerInfoInternals, dial);
+  }
+
+  private watchRelayedDial(peerInfo: PeerInfoInternals, dial: DialInternals, relay: Buffer): void {
     let opened = false;
     dial.once('open', () => {
       opened = true;
       this.relays.succeeded(relay);
     });
     dial.once('close', () => {
-      if (!opened) this.relays.failed(relay);
+      if (opened) return;
+      // The member dialed may be the one that is gone: the check tells, and takes a relay that answers back.
+      this.relays.failed(relay);
+      this.onRelayFailed(relay);
+      // Another relay may carry it: dialed again at once rather than after the library's back-off.
+      if (this.relays.usable(peerInfo.publicKey)) this.redialNow(peerInfo.publicKey, 'its relay did not carry the dial');
     });
+  }
+
+  /**
+   * A dial made without a relay from behind a NAT: if it has not opened
+   * within its head start and a relay is there, it is cut short and made
+   * again through the relay. From a node others reach unasked no relay is
+   * needed: the member dialed can always reach back.
+   */
+  private giveHeadStart(peerInfo: PeerInfoInternals, dial: DialInternals): void {
+    if (!this.dht.firewalled) return;
+    const id = peerInfo.publicKey.toString('hex');
+    const entry: UnrelayedDial = {
+      dial,
+      peerInfo,
+      startedAt: Date.now(),
+      timer: setTimeout(() => this.cutShort(id, entry), DIRECT_DIAL_HEAD_START_MS),
+    };
+    entry.timer.unref?.();
+    this.unrelayed.set(id, entry);
+    const done = () => {
+      clearTimeout(entry.timer);
+      if (this.unrelayed.get(id) === entry) this.unrelayed.delete(id);
+    };
+    dial.once('open', done);
+    dial.once('close', done);
+  }
+
+  private cutShort(id: string, entry: UnrelayedDial): void {
+    if (this.unrelayed.get(id) !== entry || this.destroyed || entry.dial.destroyed) return;
+    if (!this.relays.usable(entry.peerInfo.publicKey)) return;
+    this.unrelayed.delete(id);
+    entry.peerInfo.forceRelaying = true;
+    entry.dial.on('error', () => {});
+    entry.dial.once('close', () => this.redialNow(entry.peerInfo.publicKey, `no direct path within ${DIRECT_DIAL_HEAD_START_MS} ms`));
+    entry.dial.destroy(headStartOver());
+  }
+
+  /** A relay came (offered, or answering again): dials that had their head start take it now. */
+  private relayBecameUsable(): void {
+    const now = Date.now();
+    for (const [id, entry] of [...this.unrelayed]) {
+      if (now - entry.startedAt >= DIRECT_DIAL_HEAD_START_MS) this.cutShort(id, entry);
+    }
+  }
+
+  /**
+   * Dials a member again now, through a relay when one is there, rather
+   * than after the library's back-off; a few times in a row at most.
+   */
+  redialNow(publicKey: Buffer, reason: string): boolean {
+    const self = this as unknown as SwarmInternals;
+    const id = publicKey.toString('hex');
+    const peerInfo = self.peers.get(id);
+    if (this.destroyed || self.suspended || !peerInfo || peerInfo.banned) return false;
+    const now = Date.now();
+    const recent = (this.quickRedials.get(id) ?? []).filter((at) => now - at < QUICK_REDIAL_WINDOW_MS);
+    if (recent.length >= QUICK_REDIALS) return false;
+    // The stream it replaces is let go by the library right after its close event.
+    setImmediate(() => {
+      if (this.destroyed || self._allConnections.has(publicKey)) return;
+      recent.push(Date.now());
+      this.quickRedials.set(id, recent);
+      if (this.relays.usable(publicKey)) peerInfo.forceRelaying = true;
+      peerInfo.attempts = 0;
+      peerInfo.tried = false;
+      this.onRedial(id, reason);
+      this._connect(peerInfo, false);
+    });
+    return true;
+  }
+
+  override async destroy(options?: { force?: boolean }): Promise<void> {
+    for (const entry of this.unrelayed.values()) clearTimeout(entry.timer);
+    this.unrelayed.clear();
+    return super.destroy(options);
   }
 }

@@ -2,6 +2,7 @@ import type Hyperswarm from 'hyperswarm';
 import type { Logger } from '../log.js';
 import { encodePeerMessage, relayOfferMessage } from '../room/wire.js';
 import { MemberRelay } from './member-relay.js';
+import { RelayHealth } from './relay-health.js';
 import { RelayingHyperswarm } from './relaying-swarm.js';
 
 /** A relay offered triggers a new lookup at most this often, whatever members send. */
@@ -27,11 +28,17 @@ export interface RoomRelaysDependencies {
 export class RoomRelays {
   private own: MemberRelay | undefined;
   private refreshedAt = 0;
+  /** Checks of the relays known, so one that is down is passed over before a stream needs it. */
+  readonly health: RelayHealth;
 
   constructor(
     private readonly swarm: RelayingHyperswarm,
     private readonly deps: RoomRelaysDependencies,
-  ) {}
+  ) {
+    this.health = new RelayHealth({ relays: swarm.relays, connect: (key) => swarm.dht.connect(key), log: deps.log });
+    swarm.onRelayFailed = (key) => this.health.check(key);
+    swarm.onRedial = (peerId, reason) => deps.log.info(`Dialing peer ${peerId} again through a relay: ${reason}`);
+  }
 
   /** The relays of a swarm made for relaying; none for another swarm. */
   static of(swarm: Hyperswarm, deps: RoomRelaysDependencies): RoomRelays | undefined {
@@ -40,6 +47,7 @@ export class RoomRelays {
 
   /** Offers this member's relay to the room once its node turns out reachable. */
   start(): void {
+    this.health.start();
     const relay = new MemberRelay({
       swarm: this.swarm,
       log: this.deps.log,
@@ -76,6 +84,7 @@ export class RoomRelays {
       return;
     }
     this.deps.log.info(`Peer ${peerId} offers a relay to the room`);
+    this.health.check(relay);
     // A member this one failed to reach may be reachable through it now.
     if (Date.now() - this.refreshedAt >= RELAY_OFFER_REFRESH_MS) {
       this.refreshedAt = Date.now();
@@ -85,6 +94,7 @@ export class RoomRelays {
 
   /** Ends our relay's pairs at once; its DHT record goes when the swarm is destroyed. */
   close(): Promise<void> {
+    this.health.stop();
     const relay = this.own;
     this.own = undefined;
     return relay?.close() ?? Promise.resolve();

@@ -21,6 +21,9 @@ export interface PeerStream extends TimedStream, ProvableStream {
   readonly rawStream?: {
     /** Packets of the other end's transport (its encryption header, acknowledgements) that reached this end. */
     readonly packetsReceived?: number;
+    /** Where its packets go: the other member, or the relay that carries it. */
+    readonly remoteHost?: string | null;
+    readonly remotePort?: number | null;
   };
   sendKeepAlive?(): void;
   /** The stream library's write queue; its byte count tells how far writes are behind the network. */
@@ -52,6 +55,8 @@ interface PendingLoss {
   stream: PeerStream;
   /** Writes made while a replacement may still come; they go out on it. */
   held: Buffer[];
+  /** The loss is reported no earlier than this. */
+  due?: number;
 }
 
 interface UnprovenStream {
@@ -92,6 +97,8 @@ export class MemberStreams {
   private readonly proven = new WeakSet<PeerStream>();
   /** While the room is being left every loss is reported at once. */
   private leaving = false;
+  /** Members whose stream is closed to be dialed anew: their next loss waits longer for the new one. */
+  private readonly redialing = new Map<string, number>();
 
   constructor(
     private readonly log: Logger,
@@ -243,15 +250,33 @@ export class MemberStreams {
     const earlier = this.takePending(peerId);
     const pending: PendingLoss = { timer: undefined as unknown as NodeJS.Timeout, stream, held: earlier?.held ?? [] };
     this.pending.set(peerId, pending);
-    this.schedulePendingReport(peerId, pending, REPLACEMENT_GRACE_MS);
+    const grace = this.redialing.get(peerId) ?? REPLACEMENT_GRACE_MS;
+    this.redialing.delete(peerId);
+    this.schedulePendingReport(peerId, pending, grace);
+  }
+
+  /**
+   * The member's stream is about to be closed and dialed anew (its relay
+   * fell silent): the call keeps the member this long for the new stream,
+   * and what is written meanwhile goes out on it.
+   */
+  expectReplacement(peerId: string, graceMs: number): void {
+    this.redialing.set(peerId, graceMs);
   }
 
   /** Reports the loss after `ms`, unless a replacement came or one is still proving itself. */
   private schedulePendingReport(peerId: string, pending: PendingLoss, ms: number): void {
     clearTimeout(pending.timer);
+    const due = Date.now() + ms;
+    pending.due = Math.max(pending.due ?? 0, due);
     pending.timer = setTimeout(() => {
       if (this.pending.get(peerId) !== pending) return;
       if (this.unproven.has(peerId)) return;
+      // A longer grace given before (a redial) is not cut short by a failed attempt within it.
+      if (Date.now() < pending.due!) {
+        this.schedulePendingReport(peerId, pending, pending.due! - Date.now());
+        return;
+      }
       this.pending.delete(peerId);
       if (!this.table.has(peerId)) this.events.lost(peerId, this.table.size);
     }, ms);
@@ -336,6 +361,7 @@ export class MemberStreams {
     this.unproven.clear();
     for (const peerId of [...this.pending.keys()]) this.takePending(peerId);
     this.table.clear();
+    this.redialing.clear();
     this.leaving = false;
   }
 }

@@ -9,6 +9,7 @@ import { DiscoveryRefresh } from './discovery-refresh.js';
 import { ConsistentHyperswarm } from './duplicate-streams.js';
 import { RelayingHyperswarm } from '../relay/relaying-swarm.js';
 import { RoomRelays } from '../relay/room-relays.js';
+import { RELAYED_GIVEN_UP_MS, RelayedStreamWatch } from '../relay/relayed-stream-watch.js';
 import { RelayedKeys } from './relayed-keys.js';
 import { MemberStreams, type PeerStream } from './member-streams.js';
 import { PeerDrops } from './peer-drops.js';
@@ -38,6 +39,8 @@ export const LEAVE_STREAMS_TIMEOUT_MS = 2000;
 export const SWARM_DESTROY_TIMEOUT_MS = 3000;
 /** The longest a join waits for its node to learn whether others can reach it. */
 export const REACHABILITY_WAIT_MS = 2000;
+/** A member whose relay fell silent is kept this long for its stream through another relay. */
+export const RELAY_FAILOVER_GRACE_MS = 6000;
 
 const NOT_CONNECTED = 'Not connected to any room';
 
@@ -88,6 +91,8 @@ export class RoomSwarm {
   /** The relays of the room joined: ours when others can reach us, and those members offer. */
   private relays: RoomRelays | undefined;
   private readonly streams: MemberStreams;
+  /** The relayed streams of the room joined, watched for a relay that fell silent. */
+  private relayedStreams: RelayedStreamWatch<PeerStream> | undefined;
   private readonly throttle: PeerThrottle;
   /** What each member sent that was dropped, in a line per member and interval. */
   private readonly drops: PeerDrops;
@@ -100,6 +105,8 @@ export class RoomSwarm {
     );
     this.streams = new MemberStreams(deps.log, {
       connected: (id, connections) => {
+        const stream = this.streams.table.get(id);
+        if (stream) this.relayedStreams?.track(id, stream);
         this.relays?.memberConnected(id);
         this.deps.push('onPeerConnected', { id, connections });
       },
@@ -168,7 +175,12 @@ export class RoomSwarm {
     try {
       const created = this.deps.createSwarm();
       swarm = created;
-      if (created instanceof ConsistentHyperswarm) created.givenUp = (stream) => this.streams.isGivenUp(stream);
+      const relayed = created instanceof RelayingHyperswarm ? this.watchRelayedStreams(created) : undefined;
+      this.relayedStreams = relayed;
+      // A relayed stream that fell silent is given up too: the member's new dial through another relay takes its place.
+      if (created instanceof ConsistentHyperswarm) {
+        created.givenUp = (stream) => this.streams.isGivenUp(stream) || (relayed?.silenceOf(stream) ?? 0) >= RELAYED_GIVEN_UP_MS;
+      }
       const topic = roomTopic(roomId);
       this.activeSwarm = created;
       this.TOPIC = topic;
@@ -224,6 +236,35 @@ export class RoomSwarm {
     }
   }
 
+  /**
+   * A relayed stream that fell silent lost its relay: the relay is passed
+   * over, the stream closed, and the member dialed again at once through
+   * another relay, while the call keeps the member for the new stream.
+   */
+  private watchRelayedStreams(swarm: RelayingHyperswarm): RelayedStreamWatch<PeerStream> {
+    return new RelayedStreamWatch<PeerStream>({
+      relayOf: (stream, peerId) => {
+        const relay = swarm.relayAddresses.relayOf(stream);
+        // A stream to the member whose node is the relay goes to that node directly.
+        return relay && !swarm.relays.isRelayOf(relay, Buffer.from(peerId, 'hex')) ? relay : undefined;
+      },
+      silent: (peerId, stream, relay) => {
+        if (this.activeSwarm !== swarm || this.streams.table.get(peerId) !== stream) return;
+        swarm.relays.failed(relay);
+        this.relays?.health.reportDown(relay);
+        this.relays?.health.check(relay);
+        const another = swarm.relays.usable(Buffer.from(peerId, 'hex'));
+        this.log.warn(
+          `The stream with peer ${peerId} fell silent on its relay: ${another ? 'dialing again through another relay' : 'no other relay to dial through'}`,
+        );
+        if (!another) return;
+        this.streams.expectReplacement(peerId, RELAY_FAILOVER_GRACE_MS);
+        stream.once('close', () => swarm.redialNow(Buffer.from(peerId, 'hex'), 'its relay fell silent'));
+        stream.destroy();
+      },
+    });
+  }
+
   private startDiscoveryRefresh(discovery: PeerDiscoverySession): void {
     this.discoveryRefresh?.stop();
     this.discoveryRefresh = new DiscoveryRefresh(discovery, (error) =>
@@ -274,6 +315,7 @@ export class RoomSwarm {
     });
     stream.on('close', () => {
       this.log.info(`Connection closed with peer ${peerId}`);
+      this.relayedStreams?.untrack(stream);
       this.streams.remove(peerId, stream);
     });
   }
@@ -527,6 +569,10 @@ export class RoomSwarm {
         this.roomId = undefined;
       }
       this.streams.clear();
+      if (this.activeSwarm === undefined || this.activeSwarm === swarm) {
+        this.relayedStreams?.clear();
+        this.relayedStreams = undefined;
+      }
       this.relayedKeys.clear();
       this.throttle.clear();
       this.drops.clear();
