@@ -18,6 +18,8 @@ export interface RelayHealthDependencies {
   /** Opens a connection to a relay, as a relayed dial would. */
   connect(key: Buffer): RelayConnection;
   log: Logger;
+  /** Whether this member's own dials may need a relay (it sits behind NAT); only then are relays checked. */
+  needed(): boolean;
 }
 
 const shortKey = (key: Buffer) => key.toString('hex').slice(0, 16);
@@ -51,7 +53,7 @@ export class RelayHealth {
   /** One check of a relay at a time; its outcome goes to the relay choice. */
   check(key: Buffer): void {
     const relay = key.toString('hex');
-    if (this.stopped || this.checking.has(relay)) return;
+    if (this.stopped || this.checking.has(relay) || !this.deps.needed()) return;
     this.checking.add(relay);
     let settled = false;
     const connection = this.deps.connect(key);

@@ -35,7 +35,13 @@ export class RoomRelays {
     private readonly swarm: RelayingHyperswarm,
     private readonly deps: RoomRelaysDependencies,
   ) {
-    this.health = new RelayHealth({ relays: swarm.relays, connect: (key) => swarm.dht.connect(key), log: deps.log });
+    this.health = new RelayHealth({
+      relays: swarm.relays,
+      connect: (key) => swarm.dht.connect(key),
+      log: deps.log,
+      // A member others reach unasked dials no one through a relay: it has nothing to check.
+      needed: () => swarm.dht.firewalled || swarm.dht.randomized,
+    });
     swarm.onRelayFailed = (key) => this.health.check(key);
     swarm.onRedial = (peerId, reason) => deps.log.info(`Dialing peer ${peerId} again through a relay: ${reason}`);
   }
