@@ -11,11 +11,13 @@ class Stream {
 
 function watch() {
   const silent: string[] = [];
+  const direct: string[] = [];
   const relayed = new RelayedStreamWatch<Stream>({
     relayOf: (stream) => (stream.relayed ? RELAY : undefined),
     silent: (peerId) => silent.push(peerId),
+    wentDirect: (peerId) => direct.push(peerId),
   });
-  return { relayed, silent };
+  return { relayed, silent, direct };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -23,7 +25,8 @@ afterEach(() => vi.useRealTimers());
 
 describe('watching relayed streams', () => {
   it('tells once when a relayed stream hears nothing, and not while packets come or once it went direct', async () => {
-    const { relayed, silent } = watch();
+    const watched = watch();
+    const { relayed, silent } = watched;
     const [quiet, talking, direct] = [new Stream(), new Stream(), new Stream()];
     direct.relayed = false;
     relayed.track('quiet', quiet);
@@ -41,6 +44,11 @@ describe('watching relayed streams', () => {
     quiet.rawStream.packetsReceived += 1;
     await vi.advanceTimersByTimeAsync(RELAYED_SILENCE_MS + 500);
     expect(silent).toEqual(['quiet', 'quiet']);
+    // A punch got through: the stream is direct now, and silence is no longer its relay's.
+    quiet.relayed = false;
+    await vi.advanceTimersByTimeAsync(RELAYED_SILENCE_MS * 2);
+    expect(silent).toEqual(['quiet', 'quiet']);
+    expect(watched.direct).toEqual(['quiet']);
     relayed.clear();
   });
 

@@ -20,10 +20,14 @@ export interface RelayedStreamWatchDependencies<S extends WatchedStream> {
   relayOf(stream: S, peerId: string): Buffer | undefined;
   /** The stream heard nothing through its relay for RELAYED_SILENCE_MS. */
   silent(peerId: string, stream: S, relay: Buffer): void;
+  /** A stream that went through a relay now goes to the member directly: a punch got through. */
+  wentDirect?(peerId: string, stream: S): void;
   now?(): number;
 }
 
 interface Watched {
+  /** Whether the stream went through a relay when last looked at. */
+  relayed: boolean;
   packets: number;
   heardAt: number;
   reported: boolean;
@@ -44,7 +48,7 @@ export class RelayedStreamWatch<S extends WatchedStream> {
   }
 
   track(peerId: string, stream: S): void {
-    this.streams.set(stream, { peerId, packets: this.packetsOf(stream), heardAt: this.now(), reported: false });
+    this.streams.set(stream, { peerId, relayed: this.deps.relayOf(stream, peerId) !== undefined, packets: this.packetsOf(stream), heardAt: this.now(), reported: false });
     if (!this.timer) {
       this.timer = setInterval(() => this.check(), CHECK_INTERVAL_MS);
       this.timer.unref?.();
@@ -83,9 +87,12 @@ export class RelayedStreamWatch<S extends WatchedStream> {
       const relay = this.deps.relayOf(stream, watched.peerId);
       // A direct stream has its own read timeout; only relayed ones are watched.
       if (!relay) {
+        if (watched.relayed) this.deps.wentDirect?.(watched.peerId, stream);
+        watched.relayed = false;
         watched.heardAt = this.now();
         continue;
       }
+      watched.relayed = true;
       if (watched.reported || this.now() - watched.heardAt < RELAYED_SILENCE_MS) continue;
       watched.reported = true;
       this.deps.silent(watched.peerId, stream, relay);

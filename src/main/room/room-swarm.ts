@@ -262,6 +262,7 @@ export class RoomSwarm {
         stream.once('close', () => swarm.redialNow(Buffer.from(peerId, 'hex'), 'its relay fell silent'));
         stream.destroy();
       },
+      wentDirect: (peerId) => this.log.info(`The stream with peer ${peerId} moved from its relay to a direct path`),
     });
   }
 
