@@ -62,10 +62,10 @@ export function recoveryText(failover: FailoverRound, limitMs: number): string {
 export function failoverLine(failover: FailoverRound, limitMs: number): string {
   const pair = failover.ends.map((end) => end.end).join('–');
   const ends = failover.ends
-    .map((end) => `at ${end.end}: stop ${seconds(end.stoppedMs)}, tile gone ${seconds(end.goneMs)}, back ${seconds(end.backMs)}, longest gap ${seconds(end.longestGapMs)}`)
+    .map((end) => `at ${end.end}: last frame ${seconds(end.stoppedMs)}, tile gone ${seconds(end.goneMs)}, back ${seconds(end.backMs)}, longest gap ${seconds(end.longestGapMs)}`)
     .join('; ');
   return (
-    `killed ${failover.killed} (${failover.atKill}): ${pair} video stop ${seconds(failover.videoStopMs)}, tiles gone ${seconds(failover.tilesGoneMs)}, ` +
+    `killed ${failover.killed} (${failover.atKill}): ${pair} last frame before video stopped ${seconds(failover.videoStopMs)}, tiles gone ${seconds(failover.tilesGoneMs)}, ` +
     `${recoveryText(failover, limitMs)}; ${ends}; path after ${failover.pathAfter}; chat after ${failover.chatDelivered}/${failover.chatExpected}`
   );
 }
@@ -151,12 +151,12 @@ export function printCell(outcome: CellOutcome, limitMs: number, log: (line: str
   const pair = killed.ends.map((end) => end.end).join('–');
   log(`${id}: after killing ${killed.killed}, ${pair} recovered ${failover.recovered} (video both ways again within ${limitMs / 1000} s)`);
   log(`${id}: recovery per round, kill to video back: ${rounds.map((round) => (round.failover ? recoveryText(round.failover, limitMs) : 'no kill')).join(', ')}`);
-  log(`${id}: kill to video back ${failover.recovery}; to video stop ${failover.stop}; to tiles gone at both ends ${failover.gone}`);
+  log(`${id}: kill to video back ${failover.recovery}; to the last frame before video stopped ${failover.stop}; to tiles gone at both ends ${failover.gone}`);
   log(`${id}: chat lines after the kill ${failover.chat} (one each way between ${pair}, within 10 s)`);
 }
 
 export function printMatrix(outcomes: CellOutcome[], log: (line: string) => void = console.log): void {
-  const header = ['cell', 'calls', 'set-up median', 'worst', 'pairs with video', 'paths (pair-rounds)', 'ICE (ends)', 'fps by path', 'chat', 'recovered', 'kill to video back', 'to video stop', 'to tiles gone', 'chat after'];
+  const header = ['cell', 'calls', 'set-up median', 'worst', 'pairs with video', 'paths (pair-rounds)', 'ICE (ends)', 'fps by path', 'chat', 'recovered', 'kill to video back', 'to last frame', 'to tiles gone', 'chat after'];
   const rows = outcomes.map((outcome) => {
     if (outcome.skipped) return [outcome.id, 'skipped', '-', '-', '-', outcome.skipped, '-', '-', '-', '-', '-', '-', '-', '-'];
     const pairs = outcome.rounds.flatMap((round) => round.pairs);

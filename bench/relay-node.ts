@@ -66,7 +66,9 @@ export async function startRelayNode(options: {
     env: { ...process.env, npm_config_update_notifier: 'false', ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  const close = () => endGroup(child, 8000);
+  // Once only: a node killed or closed in a round is closed again when its cell ends.
+  let closing: Promise<void> | undefined;
+  const close = () => (closing ??= child.exitCode === null && child.signalCode === null ? endGroup(child, 8000) : Promise.resolve());
   const output: string[] = [];
   const pairs = new Set<string>();
   try {
@@ -88,7 +90,7 @@ export async function startRelayNode(options: {
       options.limitMs,
       'the relay node to print SWARM_RELAYS',
     );
-    return { relays, close, activePairs: () => pairs.size, kill: () => killGroup(child, 'SIGKILL') };
+    return { relays, close, activePairs: () => pairs.size, kill: () => closing === undefined && killGroup(child, 'SIGKILL') };
   } catch (error) {
     await close();
     throw error;
