@@ -3,7 +3,9 @@
 // gives it) meet NAT_ROUNDS times per cell in fresh rooms through their windows;
 // each round checks video both ways within 30 s and one chat line each way
 // within 10 s, reads each pair's media path from the tiles and the chosen ICE
-// pair, and counts the frame rate of the featured tile. Cells: bench/nat-cells.ts.
+// pair, and counts the frame rate of the featured tile. In the fail-over cells
+// a relay is then killed (bench/nat-failover.ts) and the pair that needed it is
+// watched until its video is back. Cells: bench/nat-cells.ts.
 //
 // Hosts: members on 1-3, DHT nodes on 4-6 (STUN on 4), a relay node on 7.
 // This process runs in a loopback-only namespace (`npm run bench:nat`) and
@@ -19,6 +21,7 @@ import { chatEachWay, joinAndWatchVideo, missingVideo, relevantLines } from './c
 import { openHostTunnel, STDIO_TUNNEL, type HostTunnel } from './host-tunnel.js';
 import { chosenPairs, featuredFrameRate, tileViews, type TileView } from './media-path.js';
 import { CELLS as ALL_CELLS, describeHost, selectCells, type Cell } from './nat-cells.js';
+import { failOver, memberRelayStreams, RECOVERY_LIMIT_MS } from './nat-failover.js';
 import { pairPath, printCell, printMatrix, roundLine, type CellOutcome, type NatRound, type PairRound } from './nat-report.js';
 import { netbedIp, startNetbedDht } from './netbed-dht.js';
 import { onlyLoopback, run, sweep, withLimit } from './processes.js';
@@ -57,6 +60,9 @@ const WORKER_LIMIT_MS = CELLS.length * ROUNDS * 4 * 60_000 + 10 * 60_000;
 let stopping = false;
 const inHost = (host: number) => ['bash', NETBED, 'exec', String(host)];
 const netbed = (...args: string[]) => run('bash', [NETBED, ...args], 60_000);
+/** nft inside host 1's router, whose bridge lan0 is the LAN of the office cells. */
+const routerNft = (...args: string[]) => run('ip', ['netns', 'exec', `${NETBED_PREFIX}r1`, 'nft', ...args], 30_000);
+const ISOLATION_TABLE = 'tavrinel_client_isolation';
 
 // ---------------------------------------------------------------- members
 
@@ -160,7 +166,20 @@ async function observePairs(members: Member[]): Promise<PairRound[]> {
   return pairs;
 }
 
-async function runRound(cell: Cell, round: number, start: (slot: number, name: string) => Promise<Member>, live: Set<Member>): Promise<NatRound> {
+/** What a fail-over round kills once the call is up, and how it tells that the stream to cut is where it should be. */
+interface Failure {
+  killed: string;
+  kill: (members: Member[]) => void;
+  placed: (members: Member[]) => { ready: boolean; text: string };
+}
+
+async function runRound(
+  cell: Cell,
+  round: number,
+  start: (slot: number, name: string) => Promise<Member>,
+  live: Set<Member>,
+  failure?: Failure,
+): Promise<NatRound> {
   const names = NAMES.slice(0, cell.routers.length);
   const result: NatRound = { round, setUpMs: null, chatExpected: 0, chatDelivered: 0, pairs: [] };
   const stem = `${cell.id.replace(/[^a-z0-9]+/gi, '-')}-round${round}`;
@@ -189,6 +208,18 @@ async function runRound(cell: Cell, round: number, start: (slot: number, name: s
     result.chatDelivered = chat.delivered;
     for (const [from, to] of chat.missed) console.log(`  round ${round}: chat line from ${from} not shown at ${to} within ${CHAT_LIMIT_MS / 1000} s`);
     result.pairs = await observePairs(members);
+    // A call that never came up has no video for the kill to stop.
+    if (failure && result.setUpMs !== null && !stopping) {
+      result.failover = await failOver({
+        pair: [members[0], members[1]],
+        killed: failure.killed,
+        placed: () => failure.placed(members),
+        placeLimitMs: 10_000,
+        kill: () => failure.kill(members),
+        tag: `nat line after the kill ${round}`,
+        log: (line) => console.log(line),
+      });
+    }
     keepLogs(LOG_DIR, stem, members);
     return result;
   } catch (error) {
@@ -202,22 +233,59 @@ async function runRound(cell: Cell, round: number, start: (slot: number, name: s
 
 // ---------------------------------------------------------------- one cell
 
-/** Puts each member host behind its cell's router, with its impairment, before any member starts. */
-async function arrange(cell: Cell): Promise<void> {
+/**
+ * Puts each member host behind its cell's router, with its impairment, before any member starts.
+ * Whatever it sets up beyond netbed's own state (client isolation) it undoes through `closers`.
+ */
+async function arrange(cell: Cell, closers: (() => Promise<void>)[]): Promise<void> {
   for (const [slot, host] of MEMBER_HOSTS.entries()) {
     const router = cell.routers[slot] ?? 'public';
-    await netbed('nat', String(host), router === 'public' ? 'off' : router);
     const impaired = cell.impairment !== undefined && router !== 'public';
     await netbed('impair', String(host), ...(impaired ? [String(cell.impairment!.delayMs), '0', String(cell.impairment!.lossPercent)] : ['off']));
+    // A host on another's LAN has no link of its own to impair: its impairment is set (off) before it joins.
+    if (cell.sameRouter && slot === 1) await netbed('nat-join', String(host), String(MEMBER_HOSTS[0]));
+    else await netbed('nat', String(host), router === 'public' ? 'off' : router);
     // Chromium's mDNS host names need multicast on the host's own link (the home network behind a router).
     await netbed('exec', String(host), 'ip', 'route', 'replace', '224.0.0.0/4', 'dev', 'eth0');
   }
+  if (cell.clientIsolation) await isolateClients(cell, closers);
+}
+
+/** Answers from `to` to three pings sent inside host `from`. */
+async function pingAnswers(from: number, to: string): Promise<number> {
+  const output = await netbed('exec', String(from), 'ping', '-n', '-q', '-c', '3', '-i', '0.2', '-W', '1', to).catch((error: Error) => error.message);
+  return Number(/(\d+) received/.exec(output)?.[1] ?? 0);
+}
+
+/**
+ * Client isolation on host 1's LAN (the router's bridge lan0): frames between the ports of
+ * hosts 1 and 2 (lh1, lh2) are dropped, as a guest Wi-Fi does. Checked by ping before the members start.
+ */
+async function isolateClients(cell: Cell, closers: (() => Promise<void>)[]): Promise<void> {
+  const [first, second] = MEMBER_HOSTS;
+  const lanAddress = (await netbed('exec', String(second), 'sh', '-c', 'echo "$NETBED_IP"')).trim();
+  const before = await pingAnswers(first, lanAddress);
+  closers.push(() => routerNft('delete', 'table', 'bridge', ISOLATION_TABLE).then(() => undefined));
+  await routerNft('add', 'table', 'bridge', ISOLATION_TABLE);
+  await routerNft('add', 'chain', 'bridge', ISOLATION_TABLE, 'forward', '{', 'type', 'filter', 'hook', 'forward', 'priority', 'filter', ';', 'policy', 'accept', ';', '}');
+  for (const [from, to] of [
+    [first, second],
+    [second, first],
+  ]) {
+    await routerNft('add', 'rule', 'bridge', ISOLATION_TABLE, 'forward', 'iifname', `lh${from}`, 'oifname', `lh${to}`, 'drop');
+  }
+  const after = await pingAnswers(first, lanAddress);
+  console.log(`${cell.id}: client isolation on ${NETBED_PREFIX}r${first}'s LAN bridge lan0: ping host ${first} → host ${second} (${lanAddress}) answered ${before}/3 before the rule, ${after}/3 with it`);
+  if (after > 0) throw new Error(`client isolation does not block: host ${first} still reaches host ${second} (${after}/3 pings answered)`);
 }
 
 async function restoreHosts(): Promise<void> {
+  // The routers first: a host on another's LAN leaves it with `nat off`, and only then has a link to un-impair.
+  for (const host of MEMBER_HOSTS) {
+    await netbed('nat', String(host), 'off').catch((error: Error) => console.log(`nat: ${error.message}`));
+  }
   for (const host of MEMBER_HOSTS) {
     await netbed('impair', String(host), 'off').catch((error: Error) => console.log(`nat: ${error.message}`));
-    await netbed('nat', String(host), 'off').catch((error: Error) => console.log(`nat: ${error.message}`));
   }
 }
 
@@ -226,7 +294,9 @@ function cellLabel(cell: Cell): string {
   const services = cell.oneBootstrap
     ? `every DHT node (one bootstrap) and STUN on host ${DHT_HOSTS[0]}`
     : `DHT on hosts ${DHT_HOSTS.join(', ')}, STUN on host ${DHT_HOSTS[0]}`;
-  return `${hosts}; ${services}${cell.relayNode ? `; relay node on host ${RELAY_HOST}` : ''}`;
+  const relay = cell.relayNode === 'down' ? `; relay node of host ${RELAY_HOST} in SWARM_RELAYS but down` : cell.relayNode ? `; relay node on host ${RELAY_HOST}` : '';
+  const kill = cell.kill ? `; ${cell.kill} killed mid-call` : '';
+  return `${hosts}; ${services}${relay}${kill}`;
 }
 
 interface CellContext {
@@ -247,7 +317,7 @@ async function runCell(cell: Cell, context: CellContext): Promise<CellOutcome> {
     outcome.skipped = relayNode.missing;
     return outcome;
   }
-  await arrange(cell);
+  await arrange(cell, context.cellClosers);
   let network: Network;
   if (cell.oneBootstrap) {
     network = await startNetbedDht({
@@ -261,32 +331,85 @@ async function runCell(cell: Cell, context: CellContext): Promise<CellOutcome> {
   } else {
     network = await context.sharedDht();
   }
+  const bootstrap = network.bootstrap;
+  let relays = 0;
+  // Each relay node has a key of its own (in a fresh user data folder): one killed or stopped leaves no record another could be taken for.
+  const startRelay = async (): Promise<RelayNode> => {
+    const dataDir = mkdtempSync(join(context.tmp, `relay-node-${(relays += 1)}-`));
+    const relay = await startRelayNode({
+      inHost: inHost(RELAY_HOST),
+      command: (relayNode as { command: string[] }).command,
+      args: ['--host', netbedIp(RELAY_HOST), '--port', String(RELAY_PORT), '--bootstrap', bootstrap],
+      cwd: APP_DIR,
+      limitMs: 90_000,
+      env: { TAVRINEL_USER_DATA_DIR: dataDir },
+    });
+    context.cellClosers.push(() => relay.close());
+    return relay;
+  };
+  let cellRelay: RelayNode | undefined;
   if (relayNode) {
     if (!buildReadsRelays(APP_DIR)) console.log(`${cell.id}: note: the built app (${APP_MAIN}) never mentions SWARM_RELAYS; its members may ignore the relay node`);
-    let relay: RelayNode;
-    try {
-      relay = await startRelayNode({
-        inHost: inHost(RELAY_HOST),
-        command: relayNode.command,
-        args: ['--host', netbedIp(RELAY_HOST), '--port', String(RELAY_PORT), '--bootstrap', network.bootstrap],
-        cwd: APP_DIR,
-        limitMs: 90_000,
-      });
-    } catch (error) {
-      outcome.skipped = `the relay node did not start: ${(error as Error).message}`;
-      return outcome;
+    // The one to kill is started for each round; the others once for the cell.
+    if (cell.kill !== 'relay node') {
+      try {
+        cellRelay = await startRelay();
+      } catch (error) {
+        outcome.skipped = `the relay node did not start: ${(error as Error).message}`;
+        return outcome;
+      }
+      network = { ...network, relays: cellRelay.relays };
+      if (cell.relayNode === 'down') {
+        await cellRelay.close();
+        console.log(`${cell.id}: relay node started once for its key and stopped before the members start; SWARM_RELAYS=${cellRelay.relays} names a node that is down`);
+      } else {
+        console.log(`${cell.id}: relay node up, SWARM_RELAYS=${cellRelay.relays}`);
+      }
     }
-    context.cellClosers.push(() => relay.close());
-    network = { ...network, relays: relay.relays };
-    console.log(`${cell.id}: relay node up, SWARM_RELAYS=${relay.relays}`);
   }
-  const start = memberStarter(context.tmp, network, context.started);
+  const cleoRelay = (members: Member[]) => memberRelayStreams(members[2]?.log ?? []);
   for (let round = 1; round <= ROUNDS && !stopping; round += 1) {
+    let roundRelay: RelayNode | undefined;
+    let failure: Failure | undefined;
+    if (cell.kill === 'relay node') {
+      try {
+        roundRelay = await startRelay();
+      } catch (error) {
+        outcome.rounds.push({ round, setUpMs: null, chatExpected: 0, chatDelivered: 0, pairs: [], reason: `the relay node did not start: ${(error as Error).message}` });
+        console.log(`round ${round}: the relay node did not start: ${(error as Error).message}`);
+        continue;
+      }
+      console.log(`${cell.id}: round ${round}: relay node up, SWARM_RELAYS=${roundRelay.relays}`);
+      const relay = roundRelay;
+      failure = {
+        killed: 'the relay node',
+        kill: () => relay.kill(),
+        placed: (members) => {
+          const node = relay.activePairs();
+          const cleo = cleoRelay(members);
+          return { ready: node > 0 && cleo === 0, text: `relay node relaying ${node} pair(s), Cleo's relay ${cleo} stream(s)` };
+        },
+      };
+    } else if (cell.kill === 'Cleo') {
+      failure = {
+        killed: 'Cleo',
+        kill: (members) => members[2].kill(),
+        placed: (members) => {
+          const cleo = cleoRelay(members);
+          return { ready: cleo > 0, text: `Cleo's relay ${cleo} stream(s)` };
+        },
+      };
+    }
+    const start = memberStarter(context.tmp, roundRelay ? { ...network, relays: roundRelay.relays } : network, context.started);
     context.setStarted(Date.now());
-    const result = await runRound(cell, round, start, context.live);
-    if (stopping) break;
-    outcome.rounds.push(result);
-    console.log(roundLine(result));
+    try {
+      const result = await runRound(cell, round, start, context.live, failure);
+      if (stopping) break;
+      outcome.rounds.push(result);
+      console.log(roundLine(result, RECOVERY_LIMIT_MS));
+    } finally {
+      await roundRelay?.close();
+    }
   }
   return outcome;
 }
@@ -346,11 +469,13 @@ async function worker(): Promise<void> {
         outcome = { id: cell.id, label: cellLabel(cell), skipped: `the cell could not be set up: ${(error as Error).message.split('\n')[0]}`, rounds: [] };
       } finally {
         await endCell();
+        // Every cell starts from public hosts, whatever the last one set and however it ended.
+        await restoreHosts();
       }
       if (stopping) break;
       outcomes.push(outcome);
       console.log('');
-      printCell(outcome);
+      printCell(outcome, RECOVERY_LIMIT_MS);
     }
     if (!stopping && outcomes.length > 0) {
       console.log(`\n== summary (app ${APP_DIR}, ${ROUNDS} rounds per cell; path from the tiles' data-path, ICE from the chosen candidate pairs)`);

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { relayKeysIn } from './nat-cells.js';
-import { endGroup, withLimit } from './processes.js';
+import { endGroup, killGroup, withLimit } from './processes.js';
 
 /** How to run the relay node of the build in appDir, or why there is none. */
 export function findRelayNode(appDir: string): { command: string[] } | { missing: string } {
@@ -34,20 +34,43 @@ export function buildReadsRelays(appDir: string): boolean {
 export interface RelayNode {
   /** The members' SWARM_RELAYS value. */
   relays: string;
+  /** Pairs it relays now, as its log tells ("Relaying pair ..." less "Stopped relaying pair ..."). */
+  activePairs(): number;
+  /** SIGKILL of its process group, as a crash. */
+  kill(): void;
   close(): Promise<void>;
 }
 
+/** The pair a relay node's log line starts or stops relaying. */
+export function relayPairChange(line: string): { started: string } | { stopped: string } | undefined {
+  const stopped = /\bStopped relaying pair (\S+?):/.exec(line);
+  if (stopped) return { stopped: stopped[1] };
+  const started = /\bRelaying pair (\S+)/.exec(line);
+  return started ? { started: started[1] } : undefined;
+}
+
 /** Starts the relay node (command prefixed with inHost) and waits for its SWARM_RELAYS line. */
-export async function startRelayNode(options: { inHost: string[]; command: string[]; args: string[]; cwd: string; limitMs: number }): Promise<RelayNode> {
+export async function startRelayNode(options: {
+  inHost: string[];
+  command: string[];
+  args: string[];
+  cwd: string;
+  limitMs: number;
+  /** Beyond this process's environment (its user data folder, which holds its key). */
+  env?: Record<string, string>;
+}): Promise<RelayNode> {
   const command = [...options.inHost, ...options.command, ...options.args];
   const child = spawn(command[0], command.slice(1), {
     cwd: options.cwd,
     detached: true,
-    env: { ...process.env, npm_config_update_notifier: 'false' },
+    env: { ...process.env, npm_config_update_notifier: 'false', ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  const close = () => endGroup(child, 8000);
+  // Once only: a node killed or closed in a round is closed again when its cell ends.
+  let closing: Promise<void> | undefined;
+  const close = () => (closing ??= child.exitCode === null && child.signalCode === null ? endGroup(child, 8000) : Promise.resolve());
   const output: string[] = [];
+  const pairs = new Set<string>();
   try {
     const relays = await withLimit(
       new Promise<string>((done, fail) => {
@@ -55,6 +78,9 @@ export async function startRelayNode(options: { inHost: string[]; command: strin
           createInterface({ input: stream }).on('line', (line) => {
             output.push(line);
             if (output.length > 20) output.shift();
+            const change = relayPairChange(line);
+            if (change && 'started' in change) pairs.add(change.started);
+            else if (change) pairs.delete(change.stopped);
             const found = relayKeysIn(line);
             if (found) done(found);
           });
@@ -64,7 +90,7 @@ export async function startRelayNode(options: { inHost: string[]; command: strin
       options.limitMs,
       'the relay node to print SWARM_RELAYS',
     );
-    return { relays, close };
+    return { relays, close, activePairs: () => pairs.size, kill: () => closing === undefined && killGroup(child, 'SIGKILL') };
   } catch (error) {
     await close();
     throw error;

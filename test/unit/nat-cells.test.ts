@@ -12,12 +12,14 @@ describe('NAT_CELLS', () => {
     ['lan,cone/cone', ['cone/cone', 'lan']],
     ['2', ['symmetric/symmetric/public', 'cone/symmetric/public']],
     ['cone/symmetric, 4,cone/symmetric', ['cone/symmetric', 'cone/symmetric+impaired']],
+    ['7,only-relay-dies', ['only-relay-dies', 'office', 'office-isolated']],
+    ['6', ['relay-killed/member-relay', 'relay-node-down/member-relay', 'only-relay-dies']],
   ])('%j picks %j, in the order of the matrix', (text, ids) => {
     expect(selectCells(text).map((cell) => cell.id)).toEqual(ids);
   });
 
   it('refuses what it does not know, naming it', () => {
-    expect(() => selectCells('cone/cone,cone-cone,9')).toThrow(/unknown NAT_CELLS entries: cone-cone, 9/);
+    expect(() => selectCells('cone/cone,cone-cone,9')).toThrow(/unknown NAT_CELLS entries: cone-cone, 9 .*or a group 1 to 7\)/);
   });
 });
 
