@@ -79,6 +79,8 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
   private chosen: Buffer | null = null;
   private readonly unrelayed = new Map<string, UnrelayedDial>();
   private readonly quickRedials = new Map<string, number[]>();
+  /** Settled true once others are known not to reach this node unasked; until then no dial is cut short. */
+  private behindNat: boolean | undefined;
 
   constructor(options: { dht: DHT; keyPair: KeyPair; relays: RelayChoice; reachable?: Promise<boolean> }) {
     super({
@@ -90,6 +92,20 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
     this.relays.onUsable = () => this.relayBecameUsable();
     this.relayAddresses.watch(options.dht);
     this.reachable = options.reachable ?? Promise.resolve(!options.dht.firewalled);
+    void this.reachable.then((reachable) => {
+      this.behindNat = !reachable;
+      if (!reachable) this.relayBecameUsable();
+    });
+  }
+
+  /**
+   * Whether this member's own dials may go through a relay: behind a NAT
+   * that randomises ports, or one others are known not to get through.
+   * The library's own flag is no guide before its check has settled: on a
+   * slow link a public node still counted as firewalled when it dialed.
+   */
+  get needsRelays(): boolean {
+    return this.dht.randomized || this.behindNat === true;
   }
 
   private chooseRelay(force: boolean | undefined): Buffer | null {
@@ -163,7 +179,7 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
    * needed: the member dialed can always reach back.
    */
   private giveHeadStart(peerInfo: PeerInfoInternals, dial: DialInternals): void {
-    if (!this.dht.firewalled) return;
+    if (this.behindNat === false) return;
     const id = peerInfo.publicKey.toString('hex');
     const entry: UnrelayedDial = {
       dial,
@@ -183,7 +199,8 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
 
   private cutShort(id: string, entry: UnrelayedDial): void {
     if (this.unrelayed.get(id) !== entry || this.destroyed || entry.dial.destroyed) return;
-    if (!this.relays.usable(entry.peerInfo.publicKey)) return;
+    // Kept until reachability settles, which cuts it then if this node turns out behind NAT.
+    if (this.behindNat !== true || !this.relays.usable(entry.peerInfo.publicKey)) return;
     this.unrelayed.delete(id);
     entry.peerInfo.forceRelaying = true;
     entry.dial.on('error', () => {});

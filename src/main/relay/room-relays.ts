@@ -40,7 +40,7 @@ export class RoomRelays {
       connect: (key) => swarm.dht.connect(key),
       log: deps.log,
       // A member others reach unasked dials no one through a relay: it has nothing to check.
-      needed: () => swarm.dht.firewalled || swarm.dht.randomized,
+      needed: () => swarm.needsRelays,
     });
     swarm.onRelayFailed = (key) => this.health.check(key);
     swarm.onRedial = (peerId, reason) => deps.log.info(`Dialing peer ${peerId} again through a relay: ${reason}`);
