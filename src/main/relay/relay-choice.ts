@@ -49,6 +49,8 @@ export class RelayChoice {
   private readonly random: () => number;
   /** Told when a relay may newly carry streams: added, or answered again. */
   onUsable: (key: Buffer) => void = () => {};
+  /** Told when a relay failed. */
+  onFailed: (key: Buffer) => void = () => {};
 
   constructor(configured: readonly Buffer[] = [], options: { now?: () => number; random?: () => number } = {}) {
     for (const key of configured) this.configured.add(hex(key));
@@ -131,6 +133,7 @@ export class RelayChoice {
     const relay = hex(key);
     const failures = (this.health.get(relay)?.failures ?? 0) + 1;
     this.health.set(relay, { state: 'failed', failures, failedAt: this.now() });
+    this.onFailed(key);
   }
 
   /** A dial or check through this relay opened. */
@@ -151,6 +154,12 @@ export class RelayChoice {
     if (request.force === undefined) return null;
     if (!request.force && !request.randomized) return null;
     return this.pick(request.remotePublicKey ?? null);
+  }
+
+  /** Whether a relay known to answer could carry a dial to this member. */
+  healthyFor(remotePublicKey: Buffer): boolean {
+    const relay = this.pick(remotePublicKey);
+    return relay !== null && this.stateOf(relay) === 'healthy';
   }
 
   /** Whether a dial to this member could go through a relay now. */

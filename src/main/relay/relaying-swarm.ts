@@ -52,6 +52,13 @@ interface UnrelayedDial {
   timer: NodeJS.Timeout;
 }
 
+interface RelayedDial {
+  dial: DialInternals;
+  peerInfo: PeerInfoInternals;
+  relay: Buffer;
+  startedAt: number;
+}
+
 /** The reason a dial without a relay is cut short; the library then dials again through one. */
 function headStartOver(): Error {
   return Object.assign(new Error(`No direct path within ${DIRECT_DIAL_HEAD_START_MS} ms: dialing through a relay`), { code: 'HOLEPUNCH_ABORTED' });
@@ -78,6 +85,8 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
   private dialing: Buffer | null = null;
   private chosen: Buffer | null = null;
   private readonly unrelayed = new Map<string, UnrelayedDial>();
+  /** Dials under way through a relay, by member. */
+  private readonly relayedDials = new Map<string, RelayedDial>();
   private readonly quickRedials = new Map<string, number[]>();
   /** Settled true once others are known not to reach this node unasked; until then no dial is cut short. */
   private behindNat: boolean | undefined;
@@ -90,6 +99,7 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
     });
     this.relays = options.relays;
     this.relays.onUsable = () => this.relayBecameUsable();
+    this.relays.onFailed = (key) => this.relayFailed(key);
     this.relayAddresses.watch(options.dht);
     this.reachable = options.reachable ?? Promise.resolve(!options.dht.firewalled);
     void this.reachable.then((reachable) => {
@@ -158,11 +168,19 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
 
   private watchRelayedDial(peerInfo: PeerInfoInternals, dial: DialInternals, relay: Buffer): void {
     let opened = false;
+    const id = peerInfo.publicKey.toString('hex');
+    const entry: RelayedDial = { dial, peerInfo, relay, startedAt: Date.now() };
+    this.relayedDials.set(id, entry);
+    const done = () => {
+      if (this.relayedDials.get(id) === entry) this.relayedDials.delete(id);
+    };
     dial.once('open', () => {
       opened = true;
+      done();
       this.relays.succeeded(relay);
     });
     dial.once('close', () => {
+      done();
       if (opened) return;
       // The member dialed may be the one that is gone: the check tells, and takes a relay that answers back.
       this.relays.failed(relay);
@@ -208,12 +226,38 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
     entry.dial.destroy(headStartOver());
   }
 
-  /** A relay came (offered, or answering again): dials that had their head start take it now. */
+  /**
+   * A relay came (offered, or answering again): dials that had their head
+   * start take it now, and so do dials still waiting on a relay not known to
+   * answer (one that is down holds its dial for many seconds).
+   */
   private relayBecameUsable(): void {
     const now = Date.now();
     for (const [id, entry] of [...this.unrelayed]) {
       if (now - entry.startedAt >= DIRECT_DIAL_HEAD_START_MS) this.cutShort(id, entry);
     }
+    for (const entry of [...this.relayedDials.values()]) {
+      const waited = now - entry.startedAt >= DIRECT_DIAL_HEAD_START_MS;
+      if (waited && this.relays.stateOf(entry.relay) !== 'healthy' && this.relays.healthyFor(entry.peerInfo.publicKey)) {
+        this.dropRelayedDial(entry, 'its relay had not answered');
+      }
+    }
+  }
+
+  /** A relay failed: dials still waiting on it go through another one at once. */
+  private relayFailed(key: Buffer): void {
+    for (const entry of [...this.relayedDials.values()]) {
+      if (entry.relay.equals(key) && this.relays.usable(entry.peerInfo.publicKey)) this.dropRelayedDial(entry, 'its relay does not answer');
+    }
+  }
+
+  private dropRelayedDial(entry: RelayedDial, reason: string): void {
+    const id = entry.peerInfo.publicKey.toString('hex');
+    if (this.relayedDials.get(id) !== entry || this.destroyed || entry.dial.destroyed) return;
+    this.relayedDials.delete(id);
+    entry.dial.on('error', () => {});
+    entry.dial.once('close', () => this.redialNow(entry.peerInfo.publicKey, reason));
+    entry.dial.destroy(headStartOver());
   }
 
   /**
@@ -245,6 +289,7 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
   override async destroy(options?: { force?: boolean }): Promise<void> {
     for (const entry of this.unrelayed.values()) clearTimeout(entry.timer);
     this.unrelayed.clear();
+    this.relayedDials.clear();
     return super.destroy(options);
   }
 }
