@@ -37,7 +37,7 @@ export class ProfileView {
   private readonly posts = element('div', { id: 'social-profile-posts', className: 'social-post-list' });
   /** Numbers the reads, so an answer for an earlier person or an earlier state is dropped. */
   private reads = 0;
-  private following = false;
+  private followBusy = false;
   private befriending = false;
 
   constructor(private readonly options: ProfileViewOptions) {
@@ -152,7 +152,7 @@ export class ProfileView {
     this.followButton.textContent = this.profile?.following ? 'Unfollow' : 'Follow';
     this.followButton.classList.toggle('secondary-button', Boolean(this.profile?.following));
     this.followButton.classList.toggle('primary-button', !this.profile?.following);
-    this.followButton.disabled = this.following || !this.profile;
+    this.followButton.disabled = this.followBusy || !this.profile;
     this.friendButton.disabled = this.befriending;
   }
 
@@ -165,9 +165,9 @@ export class ProfileView {
 
   private async toggleFollow(): Promise<void> {
     const profile = this.profile;
-    if (!profile || this.following || this.isOwn()) return;
+    if (!profile || this.followBusy || this.isOwn()) return;
     const state = profile.following ? 'unfollow' : 'follow';
-    this.following = true;
+    this.followBusy = true;
     this.renderHead();
     let answer: SocialAnswer | undefined;
     try {
@@ -177,7 +177,7 @@ export class ProfileView {
       console.error(`Error trying to ${state}:`, error);
       if (this.person?.did === profile.did) this.showError(failureText(`Could not ${state} ${profile.handle}`, undefined, error));
     } finally {
-      this.following = false;
+      this.followBusy = false;
     }
     if (this.person?.did !== profile.did) return;
     if (answer && !answer.success) this.showError(failureText(`Could not ${state} ${profile.handle}`, answer));
