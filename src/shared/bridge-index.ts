@@ -72,6 +72,8 @@ export const OPERATIONS = {
   getPostDetail: { args: ['plain'] },
   followAuthor: { args: ['plain'] },
   unfollowAuthor: { args: ['plain'] },
+  searchPeople: { args: ['plain'] },
+  getSocialProfile: { args: ['plain'] },
   getFriends: { args: [] },
   getPendingFriendRequests: { args: [] },
   createFriendRequest: { args: ['plain'] },

@@ -21,7 +21,7 @@ describe('the policy of the served pages', () => {
   it('sends a strict policy that names the AI service as the only other address', async () => {
     const response = await member.page.reload();
     expect(response?.headers()['content-security-policy']).toBe(
-      `default-src 'self'; img-src 'self' data:; connect-src 'self' ${ai.url}; object-src 'none'; frame-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+      `default-src 'self'; img-src 'self' data: https:; connect-src 'self' ${ai.url}; object-src 'none'; frame-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
     );
     await uiReady(member.page);
   });

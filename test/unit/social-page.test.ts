@@ -43,6 +43,9 @@ function fakeApi() {
     })),
     followAuthor: vi.fn(async (_did: string) => ({ success: true, following: 'at://did:plc:me/app.bsky.graph.follow/1' })),
     unfollowAuthor: vi.fn(async (_did: string) => ({ success: true })),
+    searchPeople: vi.fn(async (_query: string): Promise<{ success: boolean; [field: string]: unknown }> => ({ success: true, people: [] })),
+    getSocialProfile: vi.fn(async (_did: string): Promise<{ success: boolean; [field: string]: unknown }> => ({ success: false, error: 'Profile not found' })),
+    createFriendRequest: vi.fn(async (_did: string): Promise<{ success: boolean; [field: string]: unknown }> => ({ success: true, delivered: true })),
   };
 }
 
@@ -342,5 +345,207 @@ describe('following authors', () => {
     await flush();
     expect($('#social-error').textContent).toBe('Could not follow did:plc:ann.test: Profile not found');
     expect(follow.disabled).toBe(false);
+  });
+});
+
+describe('an empty feed', () => {
+  it('tells a new account how to find people', async () => {
+    api.getPosts.mockResolvedValue({ success: true, posts: [] } as never);
+    await visit();
+    expect($('#social-post-list').textContent).toBe('Your feed is empty. Search for people by name or handle above and follow them.');
+    expect(shown('#social-search-results')).toBe(false);
+  });
+});
+
+const person = (did: string, extra: Record<string, unknown> = {}) => ({ did, handle: `${did.slice(8)}.test`, displayName: did.slice(8), ...extra });
+
+describe('searching for people', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const typeQuery = (text: string) => {
+    const field = $<HTMLInputElement>('#social-search');
+    field.value = text;
+    field.dispatchEvent(new Event('input'));
+  };
+
+  it('searches once typing pauses, and shows names as text and a picture only from an https address', async () => {
+    page.showSocialPage();
+    api.searchPeople.mockResolvedValue({
+      success: true,
+      people: [
+        person('did:plc:ann', { displayName: 'Ann <img src=x onerror="window.pwned=1">', avatar: 'https://cdn.test/ann.jpg' }),
+        person('did:plc:amy', { avatar: 'javascript:alert(1)' }),
+        person('did:plc:abe', { avatar: 'http://cdn.test/abe.jpg' }),
+      ],
+    });
+    for (const text of ['a', 'an', 'ann']) {
+      typeQuery(text);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(api.searchPeople).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(api.searchPeople.mock.calls).toEqual([['ann']]);
+    const entries = $$('#social-search-list .social-person');
+    expect(entries.map((entry) => entry.querySelector('.social-person-name')!.textContent)).toEqual([
+      'Ann <img src=x onerror="window.pwned=1">',
+      'amy',
+      'abe',
+    ]);
+    expect(entries.map((entry) => entry.querySelector('.social-person-handle')!.textContent)).toEqual(['@ann.test', '@amy.test', '@abe.test']);
+    expect($$('#social-search-list img').map((image) => image.getAttribute('src'))).toEqual(['https://cdn.test/ann.jpg']);
+    expect((window as { pwned?: number }).pwned).toBeUndefined();
+
+    typeQuery('  ');
+    expect(shown('#social-search-results')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(api.searchPeople).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows only the answer to the newest search, and says when nobody was found or the search failed', async () => {
+    page.showSocialPage();
+    let answerFirst: (value: { success: boolean; [field: string]: unknown }) => void = () => {};
+    api.searchPeople
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockResolvedValueOnce({ success: true, people: [] })
+      .mockResolvedValueOnce({ success: false, error: 'Upstream failure' });
+    typeQuery('ann');
+    await vi.advanceTimersByTimeAsync(300);
+    expect($('#social-search-status').textContent).toBe('Searching...');
+    typeQuery('zed');
+    await vi.advanceTimersByTimeAsync(300);
+    answerFirst({ success: true, people: [person('did:plc:ann')] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect($$('#social-search-list .social-person')).toHaveLength(0);
+    expect($('#social-search-status').textContent).toBe('No people found for "zed"');
+
+    $<HTMLInputElement>('#social-search').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('#social-search-status').textContent).toBe('Could not search: Upstream failure');
+  });
+});
+
+describe('profiles', () => {
+  /** A network whose profile answers follow what was followed. */
+  function networkOf(did: string, extra: Record<string, unknown> = {}) {
+    let following: string | undefined;
+    api.getSocialProfile.mockImplementation(async (asked: string) => ({
+      success: true,
+      profile: { ...person(asked, { description: 'Builds <b>boats</b>', followersCount: following ? 1 : 0, followsCount: 2, postsCount: 1, ...extra }), ...(following ? { following } : {}) },
+      posts: [{ ...post(`at://${did}/post/1`, 'hello from the profile'), author: person(did) }],
+    }));
+    api.followAuthor.mockImplementation(async () => {
+      following = `at://did:plc:me/app.bsky.graph.follow/${Math.random()}`;
+      return { success: true, following };
+    });
+    api.unfollowAuthor.mockImplementation(async () => {
+      following = undefined;
+      return { success: true };
+    });
+  }
+
+  async function openFromSearch(did: string): Promise<void> {
+    api.searchPeople.mockResolvedValue({ success: true, people: [person(did)] });
+    const field = $<HTMLInputElement>('#social-search');
+    field.value = did.slice(8);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await flush();
+    $('#social-search-list .social-person').click();
+    await flush();
+  }
+
+  it('opens from a search result with name, handle, description and counts; follows, unfollows and follows again', async () => {
+    networkOf('did:plc:ann');
+    await visit();
+    await openFromSearch('did:plc:ann');
+    expect(shown('#social-profile-view')).toBe(true);
+    expect(shown('#social-post-list')).toBe(false);
+    expect(shown('#social-search-results')).toBe(false);
+    expect($('#social-profile-name').textContent).toBe('ann');
+    expect($('#social-profile-handle').textContent).toBe('@ann.test');
+    expect($('#social-profile-description').textContent).toBe('Builds <b>boats</b>');
+    expect($('#social-profile-description').querySelector('b')).toBeNull();
+    expect($('#social-profile-counts').textContent).toBe('0 followers \u00B7 2 following \u00B7 1 post');
+    expect($$('#social-profile-posts .social-post-text').map((text) => text.textContent)).toEqual(['hello from the profile']);
+
+    const followButton = () => $<HTMLButtonElement>('#social-profile-follow');
+    const feedLoads = api.getPosts.mock.calls.length;
+    for (const expected of ['Unfollow', 'Follow', 'Unfollow']) {
+      followButton().click();
+      expect(followButton().disabled).toBe(true);
+      await flush();
+      expect(followButton().textContent).toBe(expected);
+      expect(followButton().disabled).toBe(false);
+    }
+    expect(api.followAuthor.mock.calls).toEqual([['did:plc:ann'], ['did:plc:ann']]);
+    expect(api.unfollowAuthor.mock.calls).toEqual([['did:plc:ann']]);
+    expect($('#social-profile-counts').textContent).toBe('1 follower \u00B7 2 following \u00B7 1 post');
+    // The feed follows what was followed.
+    expect(api.getPosts.mock.calls.length).toBe(feedLoads + 3);
+
+    $('#social-profile-back').click();
+    expect(shown('#social-profile-view')).toBe(false);
+    expect(shown('#social-post-list')).toBe(true);
+  });
+
+  it("opens from a post's author without opening the post; a post opened from it goes back to it", async () => {
+    networkOf('did:plc:bob');
+    api.getPosts.mockResolvedValue({ success: true, posts: [{ ...post('at://bob/1', 'feed post'), author: person('did:plc:bob') }] } as never);
+    await visit();
+    $('#social-post-list .social-author-link').click();
+    await flush();
+    expect(api.getSocialProfile.mock.calls).toEqual([['did:plc:bob']]);
+    expect(shown('#social-profile-view')).toBe(true);
+    expect(shown('#social-detail-view')).toBe(false);
+    // The profile's own posts carry no follow button of their own: the profile has it.
+    expect($$('#social-profile-posts .social-follow')).toHaveLength(0);
+
+    $('#social-profile-posts .social-post-text').click();
+    await flush();
+    expect(shown('#social-detail-view')).toBe(true);
+    expect($('#social-back-button').textContent).toBe('\u2190 Back to Profile');
+    $('#social-back-button').click();
+    await flush();
+    expect(shown('#social-profile-view')).toBe(true);
+    expect($('#social-profile-name').textContent).toBe('bob');
+  });
+
+  it('offers neither Follow nor Add as friend on the own profile', async () => {
+    networkOf('did:plc:me');
+    await visit();
+    await openFromSearch('did:plc:me');
+    expect(shown('#social-profile-follow')).toBe(false);
+    expect(shown('#social-profile-friend')).toBe(false);
+  });
+
+  it.each([
+    [{ success: true, delivered: true }, 'Friend request delivered to ann.test', false],
+    [{ success: true, delivered: false }, 'Friend request queued; it will be delivered when ann.test is online', false],
+    [{ success: false, error: 'You already have a pending request to this user' }, 'Could not send a friend request: You already have a pending request to this user', true],
+  ])('Add as friend asks the friends service by DID and shows its answer %j', async (answer, text, failed) => {
+    networkOf('did:plc:ann');
+    api.createFriendRequest.mockResolvedValue(answer);
+    await visit();
+    await openFromSearch('did:plc:ann');
+    $('#social-profile-friend').click();
+    await flush();
+    expect(api.createFriendRequest.mock.calls).toEqual([['did:plc:ann']]);
+    expect($('#social-profile-notice').textContent).toBe(text);
+    expect($('#social-profile-notice').classList.contains('error-line')).toBe(failed);
+  });
+
+  it('shows why a profile could not be read, and forgets it for the next user', async () => {
+    await visit();
+    await openFromSearch('did:plc:gone');
+    expect($('#social-profile-error').textContent).toBe('Could not load the profile: Profile not found');
+    expect($<HTMLButtonElement>('#social-profile-follow').disabled).toBe(true);
+    page.reset();
+    expect(shown('#social-profile-view')).toBe(false);
+    expect($<HTMLInputElement>('#social-search').value).toBe('');
+    expect(shown('#social-post-list')).toBe(true);
   });
 });

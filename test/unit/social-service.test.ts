@@ -83,9 +83,11 @@ describe('the social service before a sign-in', () => {
       service.getPostDetail('at://x/app.bsky.feed.post/1'),
       service.followAuthor('did:plc:ann'),
       service.unfollowAuthor('did:plc:ann'),
+      service.searchPeople('ann'),
+      service.getSocialProfile('did:plc:ann'),
     ]);
     // The page tells a missing session from other failures by its mark.
-    expect(answers).toEqual(Array(8).fill({ success: false, error: 'Not authenticated', notSignedIn: true }));
+    expect(answers).toEqual(Array(10).fill({ success: false, error: 'Not authenticated', notSignedIn: true }));
     expect(fetch).not.toHaveBeenCalled();
     expect(log.error).toHaveBeenCalledWith('Error getting posts:', 'Not authenticated');
     expect(await service.logout()).toEqual({ success: true });

@@ -4,6 +4,7 @@ import type { ResultRecord } from '../../shared/bridge-index.js';
 import type { SocialSession } from '../account/account-hooks.js';
 import { errorMessage, type Logger } from '../log.js';
 import { POPULAR_FEED_LEXICON, POPULAR_FEED_METHOD } from './popular-feed-lexicon.js';
+import { profileRecordFrom, SEARCH_LIMIT, searchQueryFrom, searchResultsFrom } from './person-records.js';
 import { postRecordFrom, type PostHolder, type PostRecord } from './post-records.js';
 
 export const FEED_LIMIT = 50;
@@ -248,6 +249,37 @@ export class ATProtocolService implements SocialSession {
       await this.signedInAgent();
       const thread = await this.readThread(postUriFrom(uriArg));
       return { post: thread, updatedPost: postRecordFrom(thread) };
+    });
+  }
+
+  /** Accounts whose handle or name matches the text, as the network's actor search finds them. */
+  async searchPeople(queryArg: unknown): Promise<ResultRecord> {
+    return this.run('Error searching people:', 'Failed to search people', async () => {
+      const agent = await this.signedInAgent();
+      const q = searchQueryFrom(queryArg);
+      if (!q) return { people: [] };
+      const { data } = await agent.searchActors({ q, limit: SEARCH_LIMIT });
+      return { people: searchResultsFrom(data.actors) };
+    });
+  }
+
+  /** The account's profile and its posts; posts that cannot be read leave the profile shown, with the reason. */
+  async getSocialProfile(didArg: unknown): Promise<ResultRecord> {
+    return this.run('Error getting profile:', 'Failed to get profile', async () => {
+      const agent = await this.signedInAgent();
+      const did = didFrom(didArg);
+      const [profileAnswer, feedAnswer] = await Promise.allSettled([
+        agent.getProfile({ actor: did }),
+        agent.getAuthorFeed({ actor: did, limit: FEED_LIMIT }),
+      ]);
+      if (profileAnswer.status === 'rejected') throw profileAnswer.reason;
+      const profile = profileRecordFrom(profileAnswer.value.data);
+      if (profile?.did !== did) throw new SocialFailure('The network answered no profile of this account');
+      if (feedAnswer.status === 'rejected') {
+        this.log.warn('Error getting the posts of a profile:', errorMessage(feedAnswer.reason));
+        return { profile, posts: [], postsError: errorMessage(feedAnswer.reason) || 'Failed to get posts' };
+      }
+      return { profile, posts: (feedAnswer.value.data.feed as PostHolder[]).map(postRecordFrom) };
     });
   }
 

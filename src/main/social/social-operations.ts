@@ -9,4 +9,6 @@ export function registerSocialOperations(registry: OperationRegistry, social: AT
   registry.register('getPostDetail', (uri: unknown) => social.getPostDetail(uri));
   registry.register('followAuthor', (did: unknown) => social.followAuthor(did));
   registry.register('unfollowAuthor', (did: unknown) => social.unfollowAuthor(did));
+  registry.register('searchPeople', (query: unknown) => social.searchPeople(query));
+  registry.register('getSocialProfile', (did: unknown) => social.getSocialProfile(did));
 }

@@ -10,6 +10,8 @@ export interface PostViewHandlers {
   /** Whether the author's button offers to follow or to unfollow, or is left out. */
   followState: (post: SocialPost) => FollowState;
   follow: (state: 'follow' | 'unfollow', post: SocialPost, button: HTMLButtonElement) => void;
+  /** A click on the author's name opens their profile; none leaves the name plain. */
+  openAuthor?: (post: SocialPost) => void;
 }
 
 const COUNTER_TITLES: Record<CounterAction, string> = { like: 'Like', repost: 'Repost', comment: 'Comment' };
@@ -37,9 +39,21 @@ function followButton(post: SocialPost, handlers: PostViewHandlers): HTMLButtonE
   return [follow];
 }
 
+function authorLabel(post: SocialPost, handlers: PostViewHandlers): HTMLElement {
+  const openAuthor = handlers.openAuthor;
+  if (!openAuthor || !post.author.did) return element('span', { className: 'social-author', text: authorName(post) });
+  const link = button('', authorName(post), 'social-author social-author-link', `Profile of ${post.author.handle}`);
+  link.addEventListener('click', (event) => {
+    // Opening the author never opens the post as well.
+    event.stopPropagation();
+    openAuthor(post);
+  });
+  return link;
+}
+
 function byline(post: SocialPost, handlers: PostViewHandlers): HTMLElement {
   return element('div', { className: 'social-byline' }, [
-    element('span', { className: 'social-author', text: authorName(post) }),
+    authorLabel(post, handlers),
     element('span', { className: 'social-time muted', text: postTime(post.indexedAt) }),
     ...followButton(post, handlers),
   ]);

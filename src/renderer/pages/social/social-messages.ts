@@ -18,6 +18,9 @@ export function signInPrompt(viewer: FeedViewer): { text: string; offersSignIn: 
   return { text: 'The social feed is not signed in. Sign out and sign in again with your password to see posts.', offersSignIn: true };
 }
 
+/** What an empty feed says: a new account follows nobody yet. */
+export const EMPTY_FEED_TEXT = 'Your feed is empty. Search for people by name or handle above and follow them.';
+
 /** The failure of an answer, in words for the page. */
 export function failureText(what: string, answer: SocialAnswer | undefined, error?: unknown): string {
   if (answer?.notSignedIn) return `${what}: sign in with an account first.`;

@@ -59,18 +59,12 @@ export function buildSocialPageMarkup(section: HTMLElement) {
   ]);
   const dialog = createPostDialogMarkup();
 
-  section.replaceChildren(
-    element('div', { className: 'social-layout' }, [
-      element('div', { className: 'social-header' }, [element('h2', { text: 'Social Feed' }), createPostButton]),
-      status,
-      error,
-      signInPrompt,
-      postList,
-      detailView,
-    ]),
-    dialog.overlay,
-  );
+  const header = element('div', { className: 'social-header' }, [element('h2', { text: 'Social Feed' }), createPostButton]);
+  const layout = element('div', { className: 'social-layout' }, [header, status, error, signInPrompt, postList, detailView]);
+  section.replaceChildren(layout, dialog.overlay);
   return {
+    layout,
+    header,
     createPostButton,
     status,
     error,

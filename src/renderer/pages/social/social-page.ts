@@ -1,10 +1,20 @@
 import { setShown } from '../../dom.js';
 import { element } from '../../ui/element.js';
 import { CreatePostDialog } from './create-post-dialog.js';
+import { PeopleSearch } from './people-search.js';
 import { commentEntry, postCard, type PostViewHandlers } from './post-view.js';
-import { failureText, followState, signInPrompt, type FeedViewer } from './social-messages.js';
+import { ProfileView } from './profile-view.js';
+import { EMPTY_FEED_TEXT, failureText, followState, signInPrompt, type FeedViewer } from './social-messages.js';
 import { buildSocialPageMarkup, type SocialPageMarkup } from './social-page-markup.js';
-import { postOf, postsOf, type CounterAction, type SocialAnswer, type SocialApi, type SocialPost } from './social-types.js';
+import {
+  postOf,
+  postsOf,
+  type CounterAction,
+  type SocialAnswer,
+  type SocialApi,
+  type SocialPerson,
+  type SocialPost,
+} from './social-types.js';
 
 export interface SocialPageOptions {
   api: SocialApi;
@@ -13,9 +23,11 @@ export interface SocialPageOptions {
   viewer(): FeedViewer & { did?: string };
   /** Takes the user to the entry screen's sign-in (the sign-out of whoever is in). */
   goToSignIn(): void;
+  /** How long typing in the search field pauses before it searches. */
+  searchDebounceMs?: number;
 }
 
-/** The Social page: the feed, one post with its comments, and publishing. */
+/** The Social page: the feed, one post with its comments, publishing, and finding people. */
 export class SocialPage {
   /** The posts last loaded. */
   posts: SocialPost[] = [];
@@ -24,6 +36,10 @@ export class SocialPage {
 
   private readonly markup: SocialPageMarkup;
   private readonly createPost: CreatePostDialog;
+  private readonly search: PeopleSearch;
+  private readonly profile: ProfileView;
+  /** Where "Back" of the detail view goes: the post was opened from the feed or from a profile. */
+  private detailReturn: 'feed' | 'profile' = 'feed';
   private bound = false;
   /** Numbers the loads, so only the newest answer is shown. */
   private loads = 0;
@@ -34,6 +50,24 @@ export class SocialPage {
   constructor(private readonly options: SocialPageOptions) {
     this.markup = buildSocialPageMarkup(options.section);
     this.createPost = new CreatePostDialog(this.markup.dialog, { publish: (text) => this.publish(text) });
+    this.search = new PeopleSearch({
+      search: (query) => options.api.searchPeople(query),
+      open: (person) => this.openProfile(person),
+      debounceMs: options.searchDebounceMs,
+    });
+    this.profile = new ProfileView({
+      api: options.api,
+      ownDid: () => options.viewer().did,
+      back: () => this.backToFeed(),
+      postHandlers: {
+        open: (post) => this.openDetail(post, false, 'profile'),
+        counter: (action, post) => this.listCounter(action, post),
+        openAuthor: (post) => this.openAuthorOf(post),
+      },
+      followChanged: () => void this.loadPosts(),
+    });
+    this.markup.header.after(this.search.root);
+    this.markup.detailView.after(this.profile.root);
   }
 
   /** Each selection of the page loads the feed; the controls are bound the first time only. */
@@ -42,9 +76,11 @@ export class SocialPage {
     if (this.bound) return;
     this.bound = true;
     this.createPost.bind();
+    this.search.bind();
+    this.profile.bind();
     const { markup } = this;
     markup.createPostButton.addEventListener('click', () => this.createPost.open());
-    markup.backButton.addEventListener('click', () => this.backToFeed());
+    markup.backButton.addEventListener('click', () => this.backFromDetail());
     markup.commentButton.addEventListener('click', () => void this.postComment());
     markup.signInButton.addEventListener('click', () => this.options.goToSignIn());
   }
@@ -60,11 +96,17 @@ export class SocialPage {
     setShown(this.markup.signInPrompt, false);
     this.markup.commentField.value = '';
     this.createPost.close();
+    this.search.reset();
+    this.profile.reset();
     this.backToFeed();
   }
 
   get isDetailShown(): boolean {
     return !this.markup.detailView.classList.contains('hidden');
+  }
+
+  private get isFeedShown(): boolean {
+    return !this.markup.postList.classList.contains('hidden');
   }
 
   async loadPosts(): Promise<void> {
@@ -112,26 +154,28 @@ export class SocialPage {
 
   private showStatus(text: string | undefined): void {
     this.markup.status.textContent = text ?? '';
-    setShown(this.markup.status, text !== undefined && !this.isDetailShown);
+    setShown(this.markup.status, text !== undefined && this.isFeedShown);
   }
 
   private readonly listHandlers: PostViewHandlers = {
-    open: (post) => this.openDetail(post, false),
+    open: (post) => this.openDetail(post, false, 'feed'),
     counter: (action, post) => this.listCounter(action, post),
     followState: (post) => followState(post, this.options.viewer().did),
     follow: (state, post, button) => void this.follow(state, post, button),
+    openAuthor: (post) => this.openAuthorOf(post),
   };
 
   private readonly detailHandlers: PostViewHandlers = {
     counter: (action, post) => this.detailCounter(action, post),
     followState: (post) => followState(post, this.options.viewer().did),
     follow: (state, post, button) => void this.follow(state, post, button),
+    openAuthor: (post) => this.openAuthorOf(post),
   };
 
   private renderList(): void {
     const { postList } = this.markup;
     if (this.posts.length === 0) {
-      postList.replaceChildren(element('p', { className: 'social-empty muted', text: 'No posts to show' }));
+      postList.replaceChildren(element('p', { className: 'social-empty muted', text: EMPTY_FEED_TEXT }));
       return;
     }
     postList.replaceChildren(...this.posts.map((post) => postCard(post, false, this.listHandlers)));
@@ -139,7 +183,7 @@ export class SocialPage {
 
   private listCounter(action: CounterAction, post: SocialPost): void {
     // There is nothing to count up for a comment: it is written in the detail view.
-    if (action === 'comment') this.openDetail(post, true);
+    if (action === 'comment') this.openDetail(post, true, this.profile.isShown ? 'profile' : 'feed');
     else void this.performAction(post, action);
   }
 
@@ -148,10 +192,13 @@ export class SocialPage {
     else void this.performAction(post, action);
   }
 
-  private openDetail(post: SocialPost, focusComment: boolean): void {
+  private openDetail(post: SocialPost, focusComment: boolean, from: 'feed' | 'profile'): void {
     if (this.lastOpened?.uri !== post.uri) this.markup.commentField.value = '';
     this.lastOpened = post;
+    this.detailReturn = from;
+    this.markup.backButton.textContent = from === 'profile' ? '\u2190 Back to Profile' : '\u2190 Back to Feed';
     setShown(this.markup.postList, false);
+    this.profile.hide();
     setShown(this.markup.detailView, true);
     setShown(this.markup.status, false);
     this.renderDetail(post);
@@ -164,8 +211,27 @@ export class SocialPage {
 
   private backToFeed(): void {
     setShown(this.markup.detailView, false);
+    this.profile.hide();
     setShown(this.markup.postList, true);
     this.showStatus(this.loadsRunning > 0 ? 'Loading posts...' : undefined);
+  }
+
+  /** "Back" of the detail view: to the profile the post was opened from, else to the feed. */
+  private backFromDetail(): void {
+    if (this.detailReturn === 'profile' && this.profile.person) this.openProfile(this.profile.person);
+    else this.backToFeed();
+  }
+
+  private openProfile(person: SocialPerson): void {
+    setShown(this.markup.postList, false);
+    setShown(this.markup.detailView, false);
+    setShown(this.markup.status, false);
+    this.profile.show(person);
+  }
+
+  private openAuthorOf(post: SocialPost): void {
+    const { did, handle, displayName } = post.author;
+    if (did) this.openProfile({ did, handle, displayName });
   }
 
   private renderDetail(post: SocialPost): void {
@@ -211,6 +277,10 @@ export class SocialPage {
       if (!answer.success) {
         console.error(`Error performing ${action}:`, answer.error);
         this.showError(failureText(`Could not ${action} the post`, answer));
+        return;
+      }
+      if (this.profile.isShown) {
+        await this.profile.refresh();
         return;
       }
       if (!this.isDetailShown) {

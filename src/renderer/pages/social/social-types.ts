@@ -12,6 +12,24 @@ export interface SocialPost {
   repostedBy?: string;
 }
 
+/** An account as the core hands it over: a search result, or a post's author. */
+export interface SocialPerson {
+  did: string;
+  handle: string;
+  displayName: string;
+  /** Only ever an https address. */
+  avatar?: string;
+}
+
+export interface SocialProfile extends SocialPerson {
+  description: string;
+  followersCount?: number;
+  followsCount?: number;
+  postsCount?: number;
+  /** The viewer's follow record of this account; none when not followed. */
+  following?: string;
+}
+
 export interface SocialAnswer {
   success: boolean;
   error?: string;
@@ -29,6 +47,10 @@ export interface SocialApi {
   getPostDetail(uri: string): Promise<SocialAnswer>;
   followAuthor(did: string): Promise<SocialAnswer>;
   unfollowAuthor(did: string): Promise<SocialAnswer>;
+  searchPeople(query: string): Promise<SocialAnswer>;
+  getSocialProfile(did: string): Promise<SocialAnswer>;
+  /** The friends service's request, by DID. */
+  createFriendRequest(did: string): Promise<SocialAnswer>;
 }
 
 function isPost(value: unknown): value is SocialPost {
@@ -43,4 +65,17 @@ export function postsOf(value: unknown): SocialPost[] {
 
 export function postOf(value: unknown): SocialPost | undefined {
   return isPost(value) ? value : undefined;
+}
+
+function isPerson(value: unknown): value is SocialPerson {
+  const person = value as Partial<SocialPerson> | null;
+  return typeof person?.did === 'string' && typeof person.handle === 'string' && typeof person.displayName === 'string';
+}
+
+export function peopleOf(value: unknown): SocialPerson[] {
+  return Array.isArray(value) ? value.filter(isPerson) : [];
+}
+
+export function profileOf(value: unknown): SocialProfile | undefined {
+  return isPerson(value) && typeof (value as Partial<SocialProfile>).description === 'string' ? (value as SocialProfile) : undefined;
 }
