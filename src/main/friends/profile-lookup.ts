@@ -29,12 +29,12 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**
  * A display name as it may be shown: no control or format characters (no
- * direction overrides, no invisible joiners between words), blanks run
+ * direction overrides, no invisible spaces; the joiner inside emoji stays), blanks run
  * together, at most 64 characters; nothing when that leaves it empty.
  */
 export function cleanDisplayName(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const text = value.slice(0, 4 * MAX_DISPLAY_NAME).replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, ' ').replace(/\s+/g, ' ').trim();
+  const text = value.slice(0, 4 * MAX_DISPLAY_NAME).replace(/[\p{Cc}\p{Zl}\p{Zp}]|(?!\u200D)\p{Cf}/gu, ' ').replace(/\s+/g, ' ').trim();
   let count = 0;
   for (const { index } of graphemes.segment(text)) {
     if (count === MAX_DISPLAY_NAME) return text.slice(0, index).trimEnd();
