@@ -117,20 +117,21 @@ export class FriendsService implements FriendsUserChange {
     this.ownDid = null;
     this.keys.clear();
     this.signingOut = this.network?.signOut().catch((error: unknown) => this.options.log.error('Error leaving the friend network:', error)) ?? Promise.resolve();
-    if (!did) void this.options.profiles?.useFor(null);
-    this.loading = did ? { did, done: this.load(did) } : null;
+    // Called at every change, so the latest user's names are the ones kept.
+    const names = this.options.profiles?.useFor(did) ?? Promise.resolve();
+    this.loading = did ? { did, done: this.load(did, names) } : null;
     await this.signingOut;
     return this.loading?.done;
   }
 
-  private async load(did: string): Promise<void> {
+  private async load(did: string, names: Promise<void>): Promise<void> {
     const friends = new Map<string, FriendRecord>();
     const requests = new Map<string, FriendRequestRecord>();
     // A write still queued for this user's files lands before they are read.
     await this.options.files.settled();
     await loadFriends(this.options.files, did, friends, this.options.log);
     await loadRequests(this.options.files, did, requests, this.options.log);
-    await this.options.profiles?.useFor(did);
+    await names;
     if (this.loading?.did !== did) return;
     this.loading = null;
     this.friends = friends;
