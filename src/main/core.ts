@@ -12,6 +12,9 @@ import { registerFriendsOperations } from './friends/friends-operations.js';
 import { FriendsService } from './friends/friends-service.js';
 import { DeviceDirectory } from './friends/device-directory.js';
 import { FriendNetwork } from './friends/friend-network.js';
+import { FriendProfiles } from './friends/friend-profiles.js';
+import { createHandleResolver } from './friends/handle-resolver.js';
+import { createProfileLookup } from './friends/profile-lookup.js';
 import { OperationRegistry } from './bridge/operation-registry.js';
 import { WindowBridge } from './bridge/window-bridge.js';
 import type { CoreSettings } from './config/core-settings.js';
@@ -202,11 +205,19 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
         return session && settings.pdsUrl && session.did === this.account.currentUser?.did ? { pdsUrl: settings.pdsUrl, accessJwt: session.accessJwt } : null;
       },
     });
+    const resolveHandle = createHandleResolver(settings.pdsUrl);
     this.friends = new FriendsService({
       files: new FriendsFiles(this.paths.userDataDir),
       log: this.log,
       push: (name, payload) => this.pushToMainWindow(name, payload),
       network: this.friendNetwork,
+      resolveHandle,
+      profiles: new FriendProfiles({
+        lookup: createProfileLookup({ plcUrl: settings.plcUrl, allowLocalHosts: settings.localDidHosts, resolveHandle }),
+        log: this.log,
+        userDataDir: this.paths.userDataDir,
+        changed: (did) => this.pushToMainWindow('onFriendsChanged', { did }),
+      }),
     });
     this.account.friends = this.friends;
     this.social = new ATProtocolService({

@@ -85,6 +85,8 @@ export const OPERATIONS = {
   createFriendVideoCall: { args: ['plain'] },
   acceptFriendDeviceKey: { args: ['plain', 'plain'] },
   retryFriendMessage: { args: ['plain', 'plain'] },
+  // The Chats page is shown: friends' names are read again where they are old.
+  refreshFriendProfiles: { args: [] },
   // A file offered to the user, handed to the core in pieces and saved by it.
   beginFileSave: { args: ['file-name'] },
   writeFileSave: { args: ['plain', 'text-length'] },

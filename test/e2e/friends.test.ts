@@ -71,7 +71,7 @@ describe('the Chats page', () => {
 
       await page.click('#add-friend-button');
       await page.click('#send-friend-request-button');
-      expect(await dismissAlert(page)).toBe('Please enter a valid DID to send a friend request');
+      expect(await dismissAlert(page)).toBe('Please enter a handle, DID or profile link to send a friend request');
       await page.fill('#friend-did-input', `  ${target}  `);
       await page.click('#send-friend-request-button');
       // Nobody answers for this DID: the alert says the request waits, not that it arrived.
@@ -96,13 +96,14 @@ describe('the Chats page', () => {
       await page.waitForSelector('#pending-requests-list .friend-request.outgoing');
       const [heading, entry] = await pendingTexts(page);
       expect(heading).toBe('Outgoing Requests');
-      expect(entry).toContain(`To: ${target}`);
+      // Nobody has this DID, so there is no name to show.
+      expect(entry).toContain(`To: ${shortDid(target)}`);
       expect(entry).toContain('Status: Pending');
 
       member = await restart(member);
       await openChats(member.page);
       await member.page.waitForSelector('#pending-requests-list .friend-request.outgoing');
-      expect((await pendingTexts(member.page))[1]).toContain(`To: ${target}`);
+      expect((await pendingTexts(member.page))[1]).toContain(`To: ${shortDid(target)}`);
       await member.page.click('#pending-requests-list .friend-request.outgoing button:text("Cancel")');
       await waitForText(member.page, '#pending-requests-list', 'No pending friend requests');
     } finally {
@@ -119,8 +120,8 @@ describe('the Chats page', () => {
       await openChats(member.page);
       await acceptDeliveredRequest(member, friendDid, account.did);
       const { page } = member;
-      expect(await page.textContent('#friends-list .friend-item')).toContain(`Friend${shortDid(friendDid)}`);
-      await page.fill('#friend-search', 'FRIEND');
+      expect(await page.textContent('#friends-list .friend-item .friend-name')).toBe(shortDid(friendDid));
+      await page.fill('#friend-search', 'FRIEND0');
       expect(await page.isVisible('#friends-list .friend-item')).toBe(true);
       await page.fill('#friend-search', 'nobody');
       expect(await page.isHidden('#friends-list .friend-item')).toBe(true);
@@ -129,7 +130,7 @@ describe('the Chats page', () => {
       // Sending with no chat open does nothing.
       await page.click('#friends-list .friend-item');
       await page.waitForSelector('#friend-chat-view:not(.hidden)');
-      expect(await page.textContent('#friend-chat-did')).toBe(shortDid(friendDid));
+      expect(await page.textContent('#friend-chat-did')).toBe(friendDid);
       await waitForText(page, '#friend-chat-messages', 'No messages yet. Say hello!');
       await page.press('#friend-message-input', 'Enter');
       expect(await page.textContent('#friend-chat-messages')).toBe('No messages yet. Say hello!');

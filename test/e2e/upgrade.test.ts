@@ -14,7 +14,6 @@ const FIXTURE = join(process.cwd(), 'test', 'fixtures', 'older-build');
 const FRIEND = 'did:plc:olderfriend000000000000a';
 const ASKER = 'did:plc:olderasker0000000000000b';
 const didKey = (did: string) => createHash('sha256').update(did, 'utf8').digest('hex');
-const shortDid = (did: string) => `${did.slice(0, 12)}...${did.slice(-6)}`;
 
 const pds = useTestPds();
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -101,10 +100,10 @@ describe('an upgrade over an older build', () => {
     // Friends, requests and the chat.
     await page.click('#nav-chats');
     await page.waitForSelector(`#friends-list .friend-item[data-did="${FRIEND}"]`);
-    await page.waitForFunction((asker) => document.querySelector('#pending-requests-list')?.textContent?.includes(asker), ASKER);
+    await page.waitForSelector(`#pending-requests-list [title="${ASKER}"]`);
     await page.click(`#friends-list .friend-item[data-did="${FRIEND}"]`);
     await page.waitForSelector('#friend-chat-view:not(.hidden)');
-    expect(await page.textContent('#friend-chat-did')).toBe(shortDid(FRIEND));
+    expect(await page.textContent('#friend-chat-did')).toBe(FRIEND);
     await page.waitForSelector('#friend-chat-messages .friend-message-text:text("Hello from the older build")');
 
     // Nothing the older build wrote was lost or left in the clear.

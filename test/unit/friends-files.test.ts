@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isValidDid } from '../../src/main/friends/did-syntax.js';
 import { FriendsFiles } from '../../src/main/friends/friends-files.js';
-import { FriendsService } from '../../src/main/friends/friends-service.js';
+import { FriendsService, INVALID_FRIEND_ADDRESS } from '../../src/main/friends/friends-service.js';
 import type { FriendMessage } from '../../src/main/friends/friend-records.js';
 import { writeFileAtomically } from '../../src/main/storage/atomic-file.js';
 import { FileWriteQueue } from '../../src/main/storage/file-write-queue.js';
@@ -213,9 +213,9 @@ describe('DID syntax', () => {
   it.each(valid)('accepts %s', (did) => expect(isValidDid(did)).toBe(true));
   it.each(invalid)('refuses %s', (did) => expect(isValidDid(did)).toBe(false));
 
-  it('refuses "hello" as a request target with "Invalid DID", and keeps a demo user out of the friends files', async () => {
+  it('refuses "hello" as a request target, and keeps a demo user out of the friends files', async () => {
     const { service } = await signedIn();
-    expect(await answerOf(service.createFriendRequest('hello'))).toEqual({ success: false, error: 'Invalid DID' });
+    expect(await answerOf(service.createFriendRequest('hello'))).toEqual({ success: false, error: INVALID_FRIEND_ADDRESS });
     const demo = await signedIn('demo:alice:1700000000000');
     expect(await answerOf(demo.service.createFriendRequest(BOB))).toEqual({ success: false, error: 'You must be logged in to add friends' });
     expect(await readdir(dir)).toEqual([]);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shortDid } from '../../src/renderer/pages/friends/friend-format.js';
+import { EMPTY_ADDRESS_ALERT } from '../../src/renderer/pages/friends/add-friend-dialog.js';
 import { FriendsPage, NEEDS_ACCOUNT_TEXT, PENDING_REFRESH_MS, type FriendsApi } from '../../src/renderer/pages/friends/friends-page.js';
 
 const OWN = 'did:plc:own0000000000000000000';
@@ -30,6 +31,7 @@ function fakeApi(messages: Array<{ id: string; sender: string; text: string; tim
     createFriendVideoCall: vi.fn(async () => ({ success: true, roomId: 'abcdef012345' })),
     acceptFriendDeviceKey: vi.fn(async (): Promise<{ success: boolean; error?: string }> => ({ success: true })),
     retryFriendMessage: vi.fn(async (): Promise<Record<string, unknown>> => ({ success: true })),
+    refreshFriendProfiles: vi.fn(async () => ({ success: true })),
     onFriendRequestReceived: (callback: Listener) => (listeners.onFriendRequestReceived = callback),
     onNewFriendMessage: (callback: Listener) => (listeners.onNewFriendMessage = callback),
     onFriendsChanged: (callback: Listener) => (listeners.onFriendsChanged = callback),
@@ -179,7 +181,7 @@ describe('the Chats page', () => {
     expect(entries.map((entry) => entry.dataset.did)).toEqual([OTHER, FRIEND]);
     entries[1]!.click();
     await flush();
-    expect($('#friend-chat-did').textContent).toBe(shortDid(FRIEND));
+    expect($('#friend-chat-did').textContent).toBe(FRIEND);
     expect(shownMessages()).toEqual([
       `date ${new Date(T0).toLocaleDateString()}`,
       'own first 09:05',
@@ -249,7 +251,11 @@ describe('the Chats page', () => {
     expect(fake.api.getFriends).toHaveBeenCalledTimes(2);
   });
 
-  it('filters friends by the shown name or short DID, case aside', async () => {
+  it('filters friends by the shown name, handle or DID, case aside', async () => {
+    fake.api.getFriends.mockResolvedValue({
+      success: true,
+      friends: [{ did: FRIEND, addedAt: 1, displayName: 'Ann Lee', handle: 'ann.test' } as never, { did: OTHER, addedAt: 2 }],
+    });
     const { page } = startPage(fake.api as unknown as FriendsApi);
     page.initializeFriendsPage();
     await flush();
@@ -259,11 +265,97 @@ describe('the Chats page', () => {
       search.dispatchEvent(new Event('input'));
       return [...document.querySelectorAll<HTMLElement>('#friends-list .friend-item:not(.hidden)')].map((entry) => entry.dataset.did);
     };
-    expect(visible('FRIEND')).toEqual([OTHER, FRIEND]);
+    expect(visible('ANN')).toEqual([FRIEND]);
+    expect(visible('@ann.te')).toEqual([FRIEND]);
+    expect(visible('did:plc:')).toEqual([OTHER, FRIEND]);
     expect(visible('00abc')).toEqual([FRIEND]);
     expect(visible('did:plc:othe')).toEqual([OTHER]);
     expect(visible('nobody')).toEqual([]);
     expect(visible('')).toEqual([OTHER, FRIEND]);
+  });
+});
+
+describe('names on the Chats page', () => {
+  const ANN = { displayName: '<b>Ann</b> Lee', handle: 'ann.test' };
+
+  it('shows friends, requests and the chat header by display name and handle as plain text, the DID and safety number under details, the short DID while unknown', async () => {
+    const fake = fakeApi();
+    fake.api.getFriends.mockResolvedValue({
+      success: true,
+      friends: [{ did: FRIEND, addedAt: 2, ...ANN, safetyNumber: '1 2 3' } as never, { did: OTHER, addedAt: 1, handle: 'other.test' } as never],
+    });
+    fake.api.getPendingFriendRequests.mockResolvedValue({
+      success: true,
+      requests: [
+        { id: 'in', from: 'did:plc:stranger000000000000', timestamp: T0, status: 'pending', direction: 'incoming' },
+        { id: 'out', to: OTHER, timestamp: T0, status: 'pending', direction: 'outgoing', handle: 'other.test' },
+      ],
+    });
+    const { page } = startPage(fake.api as unknown as FriendsApi);
+    page.initializeFriendsPage();
+    await flush();
+    expect(fake.api.refreshFriendProfiles).toHaveBeenCalledTimes(1);
+    const entries = [...document.querySelectorAll('#friends-list .friend-item')].map((entry) => [
+      entry.querySelector('.friend-name')?.textContent,
+      entry.querySelector('.friend-handle')?.textContent,
+    ]);
+    expect(entries).toEqual([
+      ['<b>Ann</b> Lee', '@ann.test'],
+      ['other.test', '@other.test'],
+    ]);
+    expect(document.querySelector('#friends-list b')).toBeNull();
+    expect(pendingTexts().join('|')).toContain(`From: ${shortDid('did:plc:stranger000000000000')}`);
+    expect(pendingTexts().join('|')).toContain('To: other.test');
+
+    $(`#friends-list .friend-item[data-did="${FRIEND}"]`).click();
+    await flush();
+    expect($('#friend-chat-name').textContent).toBe('<b>Ann</b> Lee');
+    expect($('#friend-chat-handle').textContent).toBe('@ann.test');
+    expect($('#friend-chat-details').contains($('#friend-chat-did'))).toBe(true);
+    expect($('#friend-chat-details').contains($('#friend-chat-safety-number'))).toBe(true);
+    expect($('#friend-chat-did').textContent).toBe(FRIEND);
+
+    // A request arrives before its sender's name; the name shows once the core has read it.
+    fake.listeners.onFriendRequestReceived!({ id: 'in', from: 'did:plc:stranger000000000000' });
+    expect($('#friend-request-name').textContent).toBe(shortDid('did:plc:stranger000000000000'));
+    fake.api.getPendingFriendRequests.mockResolvedValue({
+      success: true,
+      requests: [{ id: 'in', from: 'did:plc:stranger000000000000', timestamp: T0, status: 'pending', direction: 'incoming', displayName: 'Sam', handle: 'sam.test' }],
+    });
+    fake.listeners.onFriendsChanged!({ did: 'did:plc:stranger000000000000' });
+    await flush();
+    expect($('#friend-request-name').textContent).toBe('Sam (@sam.test)');
+    expect(pendingTexts().join('|')).toContain('From: Sam (@sam.test)');
+    expect($('#friend-request-from').textContent).toBe('DID: did:plc:stranger000000000000');
+  });
+
+  it('sends the typed handle, DID or link to the core and names whom it went to', async () => {
+    const fake = fakeApi();
+    const { page, alerts } = startPage(fake.api as unknown as FriendsApi);
+    page.initializeFriendsPage();
+    await flush();
+    $('#add-friend-button').click();
+    $<HTMLInputElement>('#friend-did-input').value = '  @Bob.test ';
+    fake.api.createFriendRequest.mockResolvedValueOnce({ success: true, delivered: true, handle: 'bob.test', request: { to: OTHER } } as never);
+    $('#send-friend-request-button').click();
+    await flush();
+    expect(fake.api.createFriendRequest).toHaveBeenLastCalledWith('@Bob.test');
+    $('#add-friend-button').click();
+    $<HTMLInputElement>('#friend-did-input').value = 'nobody.test';
+    fake.api.createFriendRequest.mockResolvedValueOnce({ success: false, error: 'No account found for nobody.test' } as never);
+    $('#send-friend-request-button').click();
+    await flush();
+    $<HTMLInputElement>('#friend-did-input').value = ' ';
+    $('#send-friend-request-button').click();
+    expect(alerts).toEqual([
+      'Friend request delivered to bob.test',
+      'Failed to send friend request: No account found for nobody.test',
+      EMPTY_ADDRESS_ALERT,
+    ]);
+    expect($<HTMLInputElement>('#friend-did-input').placeholder).toBe('Handle, DID or profile link');
+    expect(document.querySelector('#add-friend-dialog')?.textContent).not.toContain('QR');
+    // Its Escape listener would otherwise outlive the test.
+    $('#add-friend-dialog-close').click();
   });
 });
 

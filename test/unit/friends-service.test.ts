@@ -7,7 +7,7 @@ import { OperationRegistry } from '../../src/main/bridge/operation-registry.js';
 import { friendCallRoomId } from '../../src/main/friends/friend-digests.js';
 import { FriendsFiles } from '../../src/main/friends/friends-files.js';
 import { registerFriendsOperations } from '../../src/main/friends/friends-operations.js';
-import { FriendsService } from '../../src/main/friends/friends-service.js';
+import { FriendsService, INVALID_FRIEND_ADDRESS } from '../../src/main/friends/friends-service.js';
 import type { EventName, ResultRecord } from '../../src/shared/bridge-index.js';
 import { captureLog, type CapturedLog } from '../support/log-capture.js';
 
@@ -127,15 +127,16 @@ describe('requests', () => {
   });
 
   it.each([
-    ['a slash', 'did:web:evil/../../x'],
-    ['a path step', '..'],
-    ['no DID syntax', 'hello'],
-    ['a backslash', 'did:web:a\\b'],
-    ['a blank', 'did:plc:a b'],
-    ['nothing', ''],
-    ['no text', 42],
-  ])('refuses a target DID with %s and writes no file', async (_case, did) => {
-    expect(await call('createFriendRequest', did)).toEqual({ success: false, error: 'Invalid DID' });
+    ['a slash', 'did:web:evil/../../x', 'Invalid DID'],
+    ['a path step', '..', INVALID_FRIEND_ADDRESS],
+    ['no DID syntax', 'hello', INVALID_FRIEND_ADDRESS],
+    ['a backslash', 'did:web:a\\b', 'Invalid DID'],
+    ['a blank', 'did:plc:a b', 'Invalid DID'],
+    ['a link to a broken DID', 'https://bsky.app/profile/did:web:a%2F..', 'Invalid DID'],
+    ['nothing', '', INVALID_FRIEND_ADDRESS],
+    ['no text', 42, 'Invalid DID'],
+  ])('refuses a target with %s and writes no file', async (_case, did, error) => {
+    expect(await call('createFriendRequest', did)).toEqual({ success: false, error });
     expect(await readdir(dir)).toEqual([]);
   });
 

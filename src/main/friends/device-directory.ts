@@ -2,6 +2,7 @@ import { errorMessage, type Logger } from '../log.js';
 import { isHexKey } from './device-crypto.js';
 import type { DeviceIdentity } from './device-identity.js';
 import { createDidGet, type DidGet } from './did-fetch.js';
+import { getJson, MAX_DID_ANSWER_BYTES, readDidDocument } from './did-document.js';
 
 /** The app's own record collection; one record, rkey "self", per user. */
 export const DEVICE_COLLECTION = 'app.tavrinel.device';
@@ -14,7 +15,6 @@ export interface DeviceKeys {
 }
 
 const LOOKUP_TIMEOUT_MS = 5000;
-const MAX_ANSWER_BYTES = 64 * 1024;
 /** How long keys read from a repository are used before they are read again. */
 const FRESH_MS = 5 * 60_000;
 /** A DID whose keys were just read is not read again sooner, however often it is asked for. */
@@ -38,7 +38,7 @@ export class DeviceDirectory {
   private readonly getImpl: DidGet;
 
   constructor(private readonly options: DeviceDirectoryOptions) {
-    this.getImpl = options.get ?? createDidGet({ allowLocalHosts: options.allowLocalHosts ?? false, timeoutMs: LOOKUP_TIMEOUT_MS, maxBytes: MAX_ANSWER_BYTES });
+    this.getImpl = options.get ?? createDidGet({ allowLocalHosts: options.allowLocalHosts ?? false, timeoutMs: LOOKUP_TIMEOUT_MS, maxBytes: MAX_DID_ANSWER_BYTES });
   }
 
   /** The DID's keys, or null when none are published or they cannot be read. `reread` asks past the cache (a key that did not match). */
@@ -76,30 +76,11 @@ export class DeviceDirectory {
   }
 
   private async pdsOf(did: string): Promise<string> {
-    let documentUrl: string;
-    if (did.startsWith('did:plc:')) documentUrl = `${this.options.plcUrl.replace(/\/+$/, '')}/${encodeURIComponent(did)}`;
-    else if (/^did:web:[a-z0-9.-]+$/i.test(did)) documentUrl = `https://${did.slice('did:web:'.length)}/.well-known/did.json`;
-    else throw new Error('the DID method is not supported');
-    const { status, body } = await this.get(documentUrl);
-    if (status !== 200) throw new Error(`the DID document was answered with ${status}`);
-    const services = (body as { service?: unknown } | undefined)?.service;
-    const pds = Array.isArray(services)
-      ? services.find((service) => typeof service?.id === 'string' && service.id.endsWith('#atproto_pds'))?.serviceEndpoint
-      : undefined;
-    if (typeof pds !== 'string' || !/^https?:\/\//.test(pds)) throw new Error('the DID document names no PDS');
-    return pds.replace(/\/+$/, '');
+    return (await readDidDocument(this.getImpl, this.options.plcUrl, did)).pds;
   }
 
-  private async get(url: string): Promise<{ status: number; body: unknown }> {
-    const { status, text } = await this.getImpl(url);
-    if (text.length > MAX_ANSWER_BYTES) throw new Error('the answer is too long');
-    let body: unknown;
-    try {
-      body = text ? JSON.parse(text) : undefined;
-    } catch {
-      body = undefined;
-    }
-    return { status, body };
+  private get(url: string): Promise<{ status: number; body: unknown }> {
+    return getJson(this.getImpl, url);
   }
 }
 

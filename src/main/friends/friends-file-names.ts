@@ -38,3 +38,8 @@ export const legacyFileNames = {
   chat: (did: string, friendDid: string) =>
     hasLegacyName(did) && hasLegacyName(friendDid) ? `chat_${did}_${friendDid}.json` : undefined,
 };
+
+/** The names and handles last read for the user's friends and requests. */
+export function profilesFileName(did: string): string {
+  return `friend_profiles_${didKey(did)}.json`;
+}

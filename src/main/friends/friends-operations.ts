@@ -15,6 +15,7 @@ const FALLBACKS = {
   createFriendVideoCall: 'Failed to create video call room',
   acceptFriendDeviceKey: 'Failed to accept the device key',
   retryFriendMessage: 'Failed to send message',
+  refreshFriendProfiles: 'Failed to refresh the names of friends',
 } as const satisfies Partial<Record<OperationName, string>>;
 
 export function registerFriendsOperations(registry: OperationRegistry, friends: FriendsService): void {

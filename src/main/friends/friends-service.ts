@@ -17,6 +17,9 @@ import type { AckResult, DeliveryKind } from './friend-wire.js';
 import { FriendKeys } from './friend-keys.js';
 import { sealedMessageItem } from './friend-sealing.js';
 import { keyFingerprint, safetyNumber } from './safety-number.js';
+import { parseFriendAddress } from '../../shared/friend-address.js';
+import type { FriendProfiles } from './friend-profiles.js';
+import { HandleLookupFailure, type ResolveHandle } from './handle-resolver.js';
 
 export interface FriendsServiceOptions {
   files: FriendsFiles;
@@ -25,6 +28,10 @@ export interface FriendsServiceOptions {
   now?: () => number;
   /** Carries requests, answers and messages to the other users' devices; without it all stays local. */
   network?: FriendNetwork;
+  /** The names and handles of friends and of the people in requests. */
+  profiles?: FriendProfiles;
+  /** Finds the DID of a handle typed in Add Friend. */
+  resolveHandle?: ResolveHandle;
 }
 
 /** How long a new request waits for its delivery before the answer says it is queued. */
@@ -42,6 +49,7 @@ const refused = (reason: string): Answer => ({ result: 'refused', reason });
 class Refusal extends Error {}
 
 const INVALID_DID = 'Invalid DID';
+export const INVALID_FRIEND_ADDRESS = 'This is not a handle, a DID or a profile link';
 const NO_KEYS = "Your friend's device keys cannot be read now; try again later";
 
 /**
@@ -109,18 +117,21 @@ export class FriendsService implements FriendsUserChange {
     this.ownDid = null;
     this.keys.clear();
     this.signingOut = this.network?.signOut().catch((error: unknown) => this.options.log.error('Error leaving the friend network:', error)) ?? Promise.resolve();
-    this.loading = did ? { did, done: this.load(did) } : null;
+    // Called at every change, so the latest user's names are the ones kept.
+    const names = this.options.profiles?.useFor(did) ?? Promise.resolve();
+    this.loading = did ? { did, done: this.load(did, names) } : null;
     await this.signingOut;
     return this.loading?.done;
   }
 
-  private async load(did: string): Promise<void> {
+  private async load(did: string, names: Promise<void>): Promise<void> {
     const friends = new Map<string, FriendRecord>();
     const requests = new Map<string, FriendRequestRecord>();
     // A write still queued for this user's files lands before they are read.
     await this.options.files.settled();
     await loadFriends(this.options.files, did, friends, this.options.log);
     await loadRequests(this.options.files, did, requests, this.options.log);
+    await names;
     if (this.loading?.did !== did) return;
     this.loading = null;
     this.friends = friends;
@@ -155,10 +166,11 @@ export class FriendsService implements FriendsUserChange {
     const { network } = this;
     const own = network?.identity;
     const entry = ({ did, addedAt, deviceKeys, keyChange }: FriendRecord) => {
-      if (!network) return { did, addedAt };
+      if (!network) return { did, addedAt, ...this.profileOf(did) };
       return {
         did,
         addedAt,
+        ...this.profileOf(did),
         online: network.isOnline(did),
         ...(own && deviceKeys ? { safetyNumber: safetyNumber(own, deviceKeys) } : {}),
         ...(deviceKeys && keyChange ? { keyChange: { oldFingerprint: keyFingerprint(deviceKeys), newFingerprint: keyFingerprint(keyChange) } } : {}),
@@ -204,16 +216,18 @@ export class FriendsService implements FriendsUserChange {
     const pending = [...this.requests.values()].filter((request) => isPending(request) && !this.hasExpired(request, contacts));
     const incoming = pending
       .filter((request) => request.to === own)
-      .map(({ id, from, timestamp, status }) => ({ id, from, timestamp, status: status ?? 'pending', direction: 'incoming' }));
+      .map(({ id, from, timestamp, status }) => ({ id, from, timestamp, status: status ?? 'pending', direction: 'incoming', ...this.profileOf(from) }));
     const outgoing = pending
       .filter((request) => request.from === own)
-      .map(({ id, to, timestamp, status }) => ({ id, to, timestamp, status: status ?? 'pending', direction: 'outgoing' }));
+      .map(({ id, to, timestamp, status }) => ({ id, to, timestamp, status: status ?? 'pending', direction: 'outgoing', ...this.profileOf(to) }));
     return { success: true, requests: [...incoming, ...outgoing] };
   }
 
-  async createFriendRequest(targetDid: unknown): Promise<ResultRecord> {
+  /** The target: a DID, a handle or a profile link. */
+  async createFriendRequest(target: unknown): Promise<ResultRecord> {
     const own = this.signedIn('You must be logged in to add friends');
-    if (!isValidDid(targetDid)) throw new Refusal(INVALID_DID);
+    const { did: targetDid, handle } = await this.friendAddress(target);
+    const named = handle ? { handle } : {};
     if (this.friends.has(targetDid)) throw new Refusal('You are already friends with this user');
     for (const request of this.requests.values()) {
       if (request.from === own && request.to === targetDid && isPending(request)) {
@@ -226,11 +240,51 @@ export class FriendsService implements FriendsUserChange {
     if (identity) request.deviceSignature = signText(identity.signingPrivate, requestStepText('request', request));
     await this.addRequest(own, request);
     this.options.log.info(`Friend request created: ${request.id}`);
-    if (!identity || !this.network) return { success: true, request };
+    this.options.profiles?.refresh([targetDid]);
+    if (!identity || !this.network) return { success: true, request, ...named };
     const key = outboxKey('request', request.id);
     await this.network.enqueue({ key, to: targetDid, kind: 'request', item: { ...request } });
     const delivered = await this.network.waitDelivered(key, REQUEST_DELIVERY_WAIT_MS);
-    return { success: true, request, delivered };
+    return { success: true, request, delivered, ...named };
+  }
+
+  /** The DID a typed address names; a handle is looked up through the user's PDS. */
+  private async friendAddress(target: unknown): Promise<{ did: string; handle?: string }> {
+    const address = parseFriendAddress(target);
+    if (address.kind === 'did') {
+      if (!isValidDid(address.did)) throw new Refusal(INVALID_DID);
+      return { did: address.did };
+    }
+    if (address.kind === 'invalid') throw new Refusal(typeof target === 'string' ? INVALID_FRIEND_ADDRESS : INVALID_DID);
+    const { handle } = address;
+    if (!this.options.resolveHandle) throw new Refusal('No account service is set up (PDS_URL)');
+    let did: string | null;
+    try {
+      did = await this.options.resolveHandle(handle);
+    } catch (error) {
+      this.options.log.warn(`The handle ${handle} could not be looked up:`, error instanceof Error ? error.message : error);
+      throw new Refusal(error instanceof HandleLookupFailure ? error.message : `${handle} could not be looked up`);
+    }
+    if (!did) throw new Refusal(`No account found for ${handle}`);
+    return { did, handle };
+  }
+
+  /** The page is shown: names of friends and of the people in pending requests are read again where old. */
+  refreshFriendProfiles(): ResultRecord {
+    const own = this.signedIn('You must be logged in to see friends');
+    const people = new Set(this.friends.keys());
+    for (const request of this.requests.values()) {
+      if (!isPending(request)) continue;
+      if (request.from === own) people.add(request.to);
+      else if (request.to === own && this.knows(request.from)) people.add(request.from);
+    }
+    people.delete(own);
+    this.options.profiles?.refresh(people);
+    return { success: true };
+  }
+
+  private profileOf(did: string): { displayName?: string; handle?: string } {
+    return this.options.profiles?.profileOf(did) ?? {};
   }
 
   async acceptFriendRequest(id: unknown): Promise<ResultRecord> {
@@ -448,6 +502,8 @@ export class FriendsService implements FriendsUserChange {
       return refused('it could not be saved');
     }
     this.options.push('onFriendRequestReceived', request);
+    // Its sender's name shows once read (the page hears of it as a change).
+    this.options.profiles?.refresh([sender]);
     return { result: 'taken' };
   }
 

@@ -2,44 +2,36 @@ import { setShown } from '../../dom.js';
 import { button, dialog, element } from '../../ui/element.js';
 
 export interface AddFriendActions {
-  createFriendRequest(did: string): Promise<{ success: boolean; error?: string; delivered?: boolean }>;
+  /** The core takes a handle, a DID or a profile link and answers whom it sent to. */
+  createFriendRequest(address: string): Promise<{ success: boolean; error?: string; delivered?: boolean; handle?: string; request?: { to?: string } }>;
   alert(text: string): void;
 }
 
-const EXAMPLE_DID = 'did:key:z6MkhaXgBZDvotDkL5257faiztiGiC2QtKLGpbnnEGta2doK';
+export const ADD_FRIEND_PROMPT = 'Add a friend by their handle, DID or profile link';
+export const EMPTY_ADDRESS_ALERT = 'Please enter a handle, DID or profile link to send a friend request';
+const EXAMPLES = 'Example: bob.bsky.social, @bob.bsky.social, did:plc:… or https://bsky.app/profile/bob.bsky.social';
 
-/** The Add Friend dialog: a request by DID, and a QR code tab without behaviour. */
+/** The Add Friend dialog: a request to a handle, a DID or a profile link. */
 export class AddFriendDialog {
   readonly overlay: HTMLDivElement;
   private readonly closeButton: HTMLButtonElement;
-  readonly didField = element('input', { id: 'friend-did-input', className: 'friends-field', attributes: { placeholder: "Enter friend's DID", type: 'text' } });
+  readonly didField = element('input', {
+    id: 'friend-did-input',
+    className: 'friends-field',
+    attributes: { placeholder: 'Handle, DID or profile link', type: 'text', autocomplete: 'off', spellcheck: 'false' },
+  });
   private readonly sendButton = button('send-friend-request-button', 'Send Friend Request', 'primary-button');
-  private readonly sendTabButton = button('add-friend-tab-send', 'Send Request', 'friends-tab active');
-  private readonly scanTabButton = button('add-friend-tab-scan', 'Scan QR Code', 'friends-tab');
-  private readonly sendTab: HTMLDivElement;
-  private readonly scanTab: HTMLDivElement;
   /** Counts the users of the window, so an answer for the previous one is not shown to the next. */
   private session = 0;
 
   constructor(private readonly actions: AddFriendActions) {
-    this.sendTab = element('div', { id: 'add-friend-send-tab', className: 'friends-tab-panel' }, [
-      element('p', { text: 'Add a friend by their DID' }),
-      this.didField,
-      element('p', { className: 'muted friends-hint', text: `Example: ${EXAMPLE_DID}` }),
-      this.sendButton,
-    ]);
-    const stopScanning = button('stop-scanning-button', 'Stop Scanning');
-    setShown(stopScanning, false);
-    this.scanTab = element('div', { id: 'add-friend-scan-tab', className: 'friends-tab-panel hidden' }, [
-      element('p', { text: "Scan your friend's QR code to add them" }),
-      element('div', { id: 'qr-scanner-area', className: 'friends-qr-area' }),
-      button('start-scanning-button', 'Start Scanning'),
-      stopScanning,
-    ]);
     const frame = dialog('add-friend-dialog', 'Add Friend', [
-      element('div', { className: 'friends-tabs' }, [this.sendTabButton, this.scanTabButton]),
-      this.sendTab,
-      this.scanTab,
+      element('div', { id: 'add-friend-send-tab', className: 'friends-tab-panel' }, [
+        element('p', { text: ADD_FRIEND_PROMPT }),
+        this.didField,
+        element('p', { className: 'muted friends-hint', text: EXAMPLES }),
+        this.sendButton,
+      ]),
     ]);
     this.overlay = frame.overlay;
     this.closeButton = frame.close;
@@ -47,9 +39,12 @@ export class AddFriendDialog {
 
   bind(): void {
     this.closeButton.addEventListener('click', () => this.close());
-    this.sendTabButton.addEventListener('click', () => this.showTab(true));
-    this.scanTabButton.addEventListener('click', () => this.showTab(false));
     this.sendButton.addEventListener('click', () => void this.send());
+    this.didField.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      void this.send();
+    });
     // An alert above the dialog takes its own Escape first (and marks it handled).
     document.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || event.defaultPrevented || !this.isOpen) return;
@@ -62,11 +57,10 @@ export class AddFriendDialog {
     return !this.overlay.classList.contains('hidden');
   }
 
-  /** Another user (or none): the dialog closes on the first tab and forgets any answer still coming. */
+  /** Another user (or none): the dialog closes and forgets any answer still coming. */
   reset(): void {
     this.session += 1;
     this.close();
-    this.showTab(true);
   }
 
   open(): void {
@@ -79,30 +73,24 @@ export class AddFriendDialog {
     this.didField.value = '';
   }
 
-  private showTab(send: boolean): void {
-    setShown(this.sendTab, send);
-    setShown(this.scanTab, !send);
-    this.sendTabButton.classList.toggle('active', send);
-    this.scanTabButton.classList.toggle('active', !send);
-  }
-
   private async send(): Promise<void> {
-    const did = this.didField.value.trim();
-    if (!did) {
-      this.actions.alert('Please enter a valid DID to send a friend request');
+    const address = this.didField.value.trim();
+    if (!address) {
+      this.actions.alert(EMPTY_ADDRESS_ALERT);
       return;
     }
     const session = this.session;
     try {
-      const answer = await this.actions.createFriendRequest(did);
+      const answer = await this.actions.createFriendRequest(address);
       if (session !== this.session) return;
       if (answer?.success) {
+        const who = answer.handle ?? answer.request?.to ?? address;
         // Only a delivery the other device acknowledged is called sent.
         this.actions.alert(
           answer.delivered === false
-            ? `Friend request queued; it will be delivered when ${did} is online`
+            ? `Friend request queued; it will be delivered when ${who} is online`
             : answer.delivered
-              ? `Friend request delivered to ${did}`
+              ? `Friend request delivered to ${who}`
               : 'Friend request sent successfully!',
         );
         this.close();

@@ -1,4 +1,10 @@
-export interface FriendEntry {
+/** What the core knows of another user's profile; either part may be missing. */
+export interface ProfileNames {
+  displayName?: string;
+  handle?: string;
+}
+
+export interface FriendEntry extends ProfileNames {
   did: string;
   addedAt: number;
   /** Whether the friend's device answers now. */
@@ -9,7 +15,8 @@ export interface FriendEntry {
   keyChange?: { oldFingerprint: string; newFingerprint: string };
 }
 
-export interface PendingRequest {
+/** `displayName` and `handle` are those of the other user (`from` or `to`). */
+export interface PendingRequest extends ProfileNames {
   id: string;
   from?: string;
   to?: string;
@@ -29,5 +36,5 @@ export interface FriendMessage {
   failure?: string;
 }
 
-/** What every friend is called: the core keeps no names. */
+/** A friend whose name is not at hand in a sentence. */
 export const FRIEND_NAME = 'Friend';

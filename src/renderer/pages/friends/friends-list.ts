@@ -1,6 +1,6 @@
 import { element } from '../../ui/element.js';
-import { shortDid } from './friend-format.js';
-import { FRIEND_NAME, type FriendEntry } from './friend-types.js';
+import { shownHandle, shownName } from './friend-format.js';
+import type { FriendEntry } from './friend-types.js';
 
 /** Shows the friends, the most recently added first; a click opens that friend's chat. */
 export function renderFriendsList(
@@ -18,8 +18,8 @@ export function renderFriendsList(
     const entry = element('div', { className: 'friend-item', attributes: { 'data-did': friend.did } }, [
       element('span', { className: 'friend-avatar', text: '\u{1F464}' }),
       element('div', { className: 'friend-info' }, [
-        element('div', { className: 'friend-name', text: FRIEND_NAME }),
-        element('div', { className: 'friend-did muted', text: shortDid(friend.did) }),
+        element('div', { className: 'friend-name', text: shownName(friend) }),
+        element('div', { className: 'friend-handle muted', text: shownHandle(friend) }),
         ...(friend.keyChange ? [element('div', { className: 'friend-key-changed', text: 'Device key changed' })] : []),
       ]),
       element('span', { className: `friend-status ${friend.online ? 'online' : 'offline'}`, title: friend.online ? 'Online' : 'Offline' }),
@@ -30,12 +30,13 @@ export function renderFriendsList(
   }
 }
 
-/** Hides every entry whose shown name and short DID both lack the search text. */
+/** Hides every entry whose shown name, handle and DID all lack the search text. */
 export function filterFriends(list: HTMLElement, search: string): void {
   const wanted = search.toLowerCase();
   for (const entry of list.querySelectorAll<HTMLElement>('.friend-item')) {
-    const name = entry.querySelector('.friend-name')?.textContent?.toLowerCase() ?? '';
-    const did = entry.querySelector('.friend-did')?.textContent?.toLowerCase() ?? '';
-    entry.classList.toggle('hidden', !(name.includes(wanted) || did.includes(wanted)));
+    const name = entry.querySelector('.friend-name')?.textContent ?? '';
+    const handle = entry.querySelector('.friend-handle')?.textContent ?? '';
+    const texts = [name, handle, entry.dataset.did ?? ''].map((text) => text.toLowerCase());
+    entry.classList.toggle('hidden', !texts.some((text) => text.includes(wanted)));
   }
 }

@@ -18,7 +18,8 @@ export function buildFriendsPageMarkup(section: HTMLElement, keyNotice: HTMLElem
     element('p', { className: 'muted', text: 'Your messages will be end-to-end encrypted and stored permanently' }),
   ]);
   const chatName = element('div', { id: 'friend-chat-name', className: 'friend-name' });
-  const chatDid = element('div', { id: 'friend-chat-did', className: 'friend-did muted' });
+  const chatHandle = element('div', { id: 'friend-chat-handle', className: 'friend-handle muted' });
+  const chatDid = element('span', { id: 'friend-chat-did', className: 'friend-did' });
   const safetyNumber = element('div', {
     id: 'friend-chat-safety-number',
     className: 'friend-safety-number muted',
@@ -35,7 +36,15 @@ export function buildFriendsPageMarkup(section: HTMLElement, keyNotice: HTMLElem
   const chatView = element('div', { id: 'friend-chat-view', className: 'friend-chat-view hidden' }, [
     element('div', { className: 'friend-chat-header' }, [
       element('span', { className: 'friend-avatar', text: '\u{1F464}' }),
-      element('div', { className: 'friend-info' }, [chatName, chatDid, safetyNumber]),
+      element('div', { className: 'friend-info' }, [
+        chatName,
+        chatHandle,
+        element('details', { id: 'friend-chat-details', className: 'friend-chat-details' }, [
+          element('summary', { text: 'details' }),
+          element('div', { className: 'muted' }, ['DID: ', chatDid]),
+          safetyNumber,
+        ]),
+      ]),
       videoCallButton,
     ]),
     keyNotice,
@@ -64,6 +73,7 @@ export function buildFriendsPageMarkup(section: HTMLElement, keyNotice: HTMLElem
     emptyState,
     chatView,
     chatName,
+    chatHandle,
     chatDid,
     safetyNumber,
     videoCallButton,

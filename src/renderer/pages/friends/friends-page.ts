@@ -2,9 +2,8 @@ import { setShown } from '../../dom.js';
 import { element } from '../../ui/element.js';
 import { AddFriendDialog } from './add-friend-dialog.js';
 import { FriendChatMessages } from './friend-chat.js';
-import { friendCodeDialog } from './friend-code-dialog.js';
 import { FriendKeyNotice } from './friend-key-notice.js';
-import { errorMessage, shortDid } from './friend-format.js';
+import { errorMessage, shownHandle, shownName } from './friend-format.js';
 import { FriendRequestDialog } from './friend-request-dialog.js';
 import { FRIEND_NAME, type FriendEntry, type FriendMessage, type PendingRequest } from './friend-types.js';
 import { filterFriends, renderFriendsList } from './friends-list.js';
@@ -24,7 +23,8 @@ interface Answer {
 export interface FriendsApi {
   getFriends(): Promise<Answer>;
   getPendingFriendRequests(): Promise<Answer>;
-  createFriendRequest(did: string): Promise<Answer>;
+  /** A handle, a DID or a profile link. */
+  createFriendRequest(address: string): Promise<Answer>;
   acceptFriendRequest(id: string): Promise<Answer>;
   rejectFriendRequest(id: string): Promise<Answer>;
   cancelFriendRequest(id: string): Promise<Answer>;
@@ -33,6 +33,7 @@ export interface FriendsApi {
   createFriendVideoCall(did: string): Promise<Answer>;
   acceptFriendDeviceKey(did: string, fingerprint: string): Promise<Answer>;
   retryFriendMessage(did: string, messageId: string): Promise<Answer>;
+  refreshFriendProfiles(): Promise<Answer>;
   onFriendRequestReceived(callback: (request: { id: string; from: string }) => void): unknown;
   onNewFriendMessage(callback: (payload: { friendDid: string; message: FriendMessage }) => void): unknown;
   onFriendsChanged(callback: (payload: { did?: string }) => void): unknown;
@@ -66,12 +67,12 @@ export class FriendsPage {
   constructor(private readonly options: FriendsPageOptions) {
     this.markup = buildFriendsPageMarkup(options.section, this.keyNotice.root);
     const { api } = options;
-    this.addFriend = new AddFriendDialog({ createFriendRequest: (did) => api.createFriendRequest(did), alert: options.alert });
+    this.addFriend = new AddFriendDialog({ createFriendRequest: (address) => api.createFriendRequest(address), alert: options.alert });
     this.requestDialog = new FriendRequestDialog({
       accept: (id) => this.acceptRequest(id),
       reject: (id) => this.rejectRequest(id),
     });
-    options.section.append(this.addFriend.overlay, this.requestDialog.overlay, friendCodeDialog());
+    options.section.append(this.addFriend.overlay, this.requestDialog.overlay);
     this.messages = new FriendChatMessages(this.markup.messageArea, options.ownDid, (id) => this.retryMessage(id));
   }
 
@@ -79,6 +80,7 @@ export class FriendsPage {
   initializeFriendsPage(): void {
     void this.loadFriends();
     void this.loadPendingRequests();
+    void this.refreshProfiles();
     this.refreshTimer ??= window.setInterval(() => void this.loadPendingRequests(), PENDING_REFRESH_MS);
     if (this.bound) return;
     this.bound = true;
@@ -99,6 +101,7 @@ export class FriendsPage {
     markup.searchField.value = '';
     markup.messageField.value = '';
     markup.chatName.textContent = '';
+    markup.chatHandle.textContent = '';
     markup.chatDid.textContent = '';
     markup.safetyNumber.textContent = '';
     this.keyNotice.show(FRIEND_NAME, undefined);
@@ -164,11 +167,24 @@ export class FriendsPage {
       list.replaceChildren(element('p', { className: 'muted friends-empty', text: `Could not load friend requests: ${failure}` }));
       return;
     }
+    const shown = requests.find((request) => request.id === this.requestDialog.activeRequestId);
+    if (shown) this.requestDialog.showSender(shown);
     renderPendingRequests(this.markup.pendingList, requests, {
       accept: (id) => void this.acceptRequest(id),
       reject: (id) => void this.rejectRequest(id),
       cancel: (id) => void this.cancelRequest(id),
     });
+  }
+
+  /** The core reads names again where they are old; the changes come as friends changed. */
+  private async refreshProfiles(): Promise<void> {
+    if (this.options.isDemoUser()) return;
+    try {
+      const answer = await this.options.api.refreshFriendProfiles();
+      if (!answer?.success) console.error('Failed to refresh the names of friends:', answer?.error);
+    } catch (error) {
+      console.error('Error refreshing the names of friends:', error);
+    }
   }
 
   private async loadFriends(): Promise<void> {
@@ -185,7 +201,7 @@ export class FriendsPage {
       if (this.activeFriendDid && !this.friends.some((friend) => friend.did === this.activeFriendDid)) this.closeChat();
       renderFriendsList(this.markup.friendsList, this.friends, this.activeFriendDid, (did, entry) => void this.openChat(did, entry));
       filterFriends(this.markup.friendsList, this.markup.searchField.value);
-      this.showFriendKeys();
+      this.showFriendHeader();
     } catch (error) {
       console.error('Error loading friends:', error);
     }
@@ -221,9 +237,7 @@ export class FriendsPage {
     for (const item of markup.friendsList.querySelectorAll('.friend-item')) item.classList.toggle('active', item === entry);
     setShown(markup.emptyState, false);
     setShown(markup.chatView, true);
-    markup.chatName.textContent = FRIEND_NAME;
-    markup.chatDid.textContent = shortDid(did);
-    this.showFriendKeys();
+    this.showFriendHeader();
     markup.messageArea.replaceChildren();
     markup.messageField.focus();
     try {
@@ -236,9 +250,14 @@ export class FriendsPage {
     }
   }
 
-  /** The open chat's safety number, and the warning while the friend's device key has changed. */
-  private showFriendKeys(): void {
-    const friend = this.friends.find((candidate) => candidate.did === this.activeFriendDid);
+  /** The open chat's name, handle, DID and safety number, and the warning while the friend's device key has changed. */
+  private showFriendHeader(): void {
+    const did = this.activeFriendDid;
+    const friend = this.friends.find((candidate) => candidate.did === did);
+    const { markup } = this;
+    markup.chatName.textContent = did ? shownName(friend ?? { did }) : '';
+    markup.chatHandle.textContent = friend ? shownHandle(friend) : '';
+    markup.chatDid.textContent = did ?? '';
     const number = friend?.safetyNumber;
     this.markup.safetyNumber.textContent = number ? `Safety number: ${number}` : '';
     this.keyNotice.show(FRIEND_NAME, friend?.keyChange);

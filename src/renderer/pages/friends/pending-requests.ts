@@ -1,5 +1,5 @@
 import { button, element } from '../../ui/element.js';
-import { formatDateTime } from './friend-format.js';
+import { formatDateTime, shownNameAndHandle } from './friend-format.js';
 import type { PendingRequest } from './friend-types.js';
 
 export interface PendingRequestActions {
@@ -27,7 +27,7 @@ export function renderPendingRequests(list: HTMLElement, requests: PendingReques
       list.append(
         element('div', { className: 'friend-request incoming', attributes: { 'data-request-id': request.id } }, [
           element('span', { className: 'friend-request-direction', text: 'Incoming' }),
-          element('div', { className: 'friends-did', text: `From: ${request.from ?? ''}` }),
+          element('div', { className: 'friend-request-person', text: `From: ${shownNameAndHandle({ ...request, did: request.from ?? '' })}`, title: request.from ?? '' }),
           element('div', { className: 'muted', text: `Received: ${formatDateTime(request.timestamp)}` }),
           element('div', { className: 'friends-dialog-actions' }, [accept, reject]),
         ]),
@@ -42,7 +42,7 @@ export function renderPendingRequests(list: HTMLElement, requests: PendingReques
       list.append(
         element('div', { className: 'friend-request outgoing', attributes: { 'data-request-id': request.id } }, [
           element('span', { className: 'friend-request-direction', text: 'Outgoing' }),
-          element('div', { className: 'friends-did', text: `To: ${request.to ?? ''}` }),
+          element('div', { className: 'friend-request-person', text: `To: ${shownNameAndHandle({ ...request, did: request.to ?? '' })}`, title: request.to ?? '' }),
           element('div', { className: 'muted', text: `Sent: ${formatDateTime(request.timestamp)}` }),
           element('div', { className: 'muted friend-request-status', text: `Status: ${statusLabel(request.status)}` }),
           ...(isPendingStatus(request.status) ? [element('div', { className: 'friends-dialog-actions' }, [cancel])] : []),
