@@ -12,6 +12,7 @@ import { registerFriendsOperations } from './friends/friends-operations.js';
 import { FriendsService } from './friends/friends-service.js';
 import { DeviceDirectory } from './friends/device-directory.js';
 import { FriendNetwork } from './friends/friend-network.js';
+import { readOwnDisplayName } from './friends/own-display-name.js';
 import { OperationRegistry } from './bridge/operation-registry.js';
 import { WindowBridge } from './bridge/window-bridge.js';
 import type { CoreSettings } from './config/core-settings.js';
@@ -207,6 +208,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       log: this.log,
       push: (name, payload) => this.pushToMainWindow(name, payload),
       network: this.friendNetwork,
+      displayName: async (did) => (settings.pdsUrl ? readOwnDisplayName(settings.pdsUrl, did) : undefined),
     });
     this.account.friends = this.friends;
     this.social = new ATProtocolService({

@@ -15,6 +15,9 @@ const FALLBACKS = {
   createFriendVideoCall: 'Failed to create video call room',
   acceptFriendDeviceKey: 'Failed to accept the device key',
   retryFriendMessage: 'Failed to send message',
+  ringFriend: 'Failed to call your friend',
+  cancelFriendCall: 'Failed to cancel the call',
+  answerFriendCall: 'Failed to answer the call',
 } as const satisfies Partial<Record<OperationName, string>>;
 
 export function registerFriendsOperations(registry: OperationRegistry, friends: FriendsService): void {

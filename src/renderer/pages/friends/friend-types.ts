@@ -27,6 +27,8 @@ export interface FriendMessage {
   delivery?: 'sending' | 'delivered' | 'failed';
   /** Why the friend's device refused it. */
   failure?: string;
+  /** A call of the friend's that nobody answered here. */
+  missedCall?: boolean;
 }
 
 /** What every friend is called: the core keeps no names. */
