@@ -92,6 +92,7 @@ async function startUi(): Promise<void> {
     api,
     joinRoom: async (roomId, callName) => {
       navigation.showPage('video-call');
+      if (callState.currentRoom === roomId) return true;
       byId<HTMLInputElement>('room-input').value = roomId;
       // A friend call goes under the account's name, with no name to type.
       byId<HTMLInputElement>('username-input').value = callName;

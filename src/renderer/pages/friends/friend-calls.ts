@@ -23,7 +23,7 @@ export interface FriendCallsApi {
 
 export interface FriendCallsOptions {
   api: FriendCallsApi;
-  /** Joins the room under the name as the Video Call page does; answers whether the call is now in it. */
+  /** Shows the call, joining the room under the name as the Video Call page does unless the call is in it; answers whether it is now. */
   joinRoom(roomId: string, callName: string): Promise<boolean>;
   currentRoom(): string | null;
   addSystemMessage(text: string): void;
@@ -77,7 +77,7 @@ export class FriendCalls {
         return;
       }
       const roomId = room.roomId;
-      if (this.options.currentRoom() !== roomId && !(await this.options.joinRoom(roomId, room.callName))) return;
+      if (!(await this.options.joinRoom(roomId, room.callName))) return;
       if (session !== this.session) return;
       const ring = await api.ringFriend(friendDid);
       if (session !== this.session) return;
@@ -161,7 +161,7 @@ export class FriendCalls {
         this.options.alert(`Failed to join the call: ${room?.error}`);
         return;
       }
-      if (this.options.currentRoom() !== room.roomId) await this.options.joinRoom(room.roomId, room.callName);
+      await this.options.joinRoom(room.roomId, room.callName);
     } catch (error) {
       if (session === this.session) this.options.alert(`Error: ${errorMessage(error)}`);
     }
