@@ -5,18 +5,18 @@ import { CALL_NOTIFICATION_BODY, FriendCallNotification, type NotificationPlatfo
 const CALL = { friendDid: 'did:plc:ann', callId: 'c1', name: 'Ann' };
 
 function platform(inFront: boolean, permission: NotificationPermission, answer: NotificationPermission = permission) {
-  const shown: Array<{ title: string; options: NotificationOptions; close: ReturnType<typeof vi.fn>; onclick: (() => void) | null }> = [];
-  const fake: NotificationPlatform & { focusWindow: ReturnType<typeof vi.fn> } = {
+  const shown: Array<{ title: string; options: NotificationOptions; close: ReturnType<typeof vi.fn<() => void>>; onclick: (() => void) | null }> = [];
+  const fake = {
     inFront: () => inFront,
     create: (title, options) => {
-      const notification = { title, options, close: vi.fn(), onclick: null };
+      const notification = { title, options, close: vi.fn<() => void>(), onclick: null };
       shown.push(notification);
       return notification as unknown as Notification;
     },
     permission: () => permission,
     requestPermission: vi.fn(async () => answer),
-    focusWindow: vi.fn(),
-  };
+    focusWindow: vi.fn<() => void>(),
+  } satisfies NotificationPlatform;
   return { fake, shown };
 }
 
