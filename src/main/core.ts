@@ -15,6 +15,7 @@ import { FriendNetwork } from './friends/friend-network.js';
 import { FriendProfiles } from './friends/friend-profiles.js';
 import { createHandleResolver } from './friends/handle-resolver.js';
 import { createProfileLookup } from './friends/profile-lookup.js';
+import { readOwnDisplayName } from './friends/own-display-name.js';
 import { OperationRegistry } from './bridge/operation-registry.js';
 import { WindowBridge } from './bridge/window-bridge.js';
 import type { CoreSettings } from './config/core-settings.js';
@@ -218,6 +219,7 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
         userDataDir: this.paths.userDataDir,
         changed: (did) => this.pushToMainWindow('onFriendsChanged', { did }),
       }),
+      displayName: async (did) => (settings.pdsUrl ? readOwnDisplayName(settings.pdsUrl, did) : undefined),
     });
     this.account.friends = this.friends;
     this.social = new ATProtocolService({

@@ -24,6 +24,7 @@ import { AuthDisplay, type UserState } from './shell/auth-display.js';
 import { EntryScreen } from './shell/entry-screen.js';
 import { Navigation } from './shell/navigation.js';
 import { FriendsPage } from './pages/friends/friends-page.js';
+import { FriendCalls } from './pages/friends/friend-calls.js';
 import { SocialPage } from './pages/social/social-page.js';
 import { runWindowStart } from './shell/window-start.js';
 import { JoinRoomDialog, mediaStateAtJoin } from './shell/join-room-dialog.js';
@@ -85,12 +86,25 @@ async function startUi(): Promise<void> {
     ownDid: () => userState.currentUser?.did,
     isDemoUser: () => userState.currentUser?.isDemo === true,
     alert: (text) => void alerts.show(text),
-    joinFriendCall: (roomId) => {
-      navigation.showPage('video-call');
-      byId<HTMLInputElement>('room-input').value = roomId;
-      void call.joinChat();
-    },
+    callFriend: (friendDid) => void friendCalls.callFriend(friendDid),
   });
+  const friendCalls = new FriendCalls({
+    api,
+    joinRoom: async (roomId, callName) => {
+      navigation.showPage('video-call');
+      if (callState.currentRoom === roomId) return true;
+      byId<HTMLInputElement>('room-input').value = roomId;
+      // A friend call goes under the account's name, with no name to type.
+      byId<HTMLInputElement>('username-input').value = callName;
+      await call.joinChat();
+      return callState.currentRoom === roomId;
+    },
+    currentRoom: () => callState.currentRoom,
+    addSystemMessage: (text) => chat.addSystemMessage(text),
+    alert: (text) => void alerts.show(text),
+  });
+  document.body.append(friendCalls.popup.root);
+  friendCalls.subscribe();
   navigation.setHook('chats', () => friendsPage.initializeFriendsPage());
   let accountServiceConfigured = false;
   const socialPage = new SocialPage({
@@ -105,7 +119,7 @@ async function startUi(): Promise<void> {
   });
   navigation.setHook('social', () => socialPage.showSocialPage());
   const display = new AuthDisplay(userState, navigation, browserUiStore(window.sessionStorage));
-  display.userChangeListeners.push(() => socialPage.reset(), () => friendsPage.reset());
+  display.userChangeListeners.push(() => socialPage.reset(), () => friendsPage.reset(), () => friendCalls.reset());
   const callState = createCallState();
   const tables = createPeerTables(
     () => byId<HTMLInputElement>('username-input').value.trim(),
@@ -275,6 +289,7 @@ async function startUi(): Promise<void> {
     {
       membersChanged: () => tasks.membersChanged(),
       clearCallRecords: () => {
+        friendCalls.callLeft();
         tasks.clear();
         videoViews.clear();
         flowchart.callEnded();

@@ -87,6 +87,10 @@ export const OPERATIONS = {
   retryFriendMessage: { args: ['plain', 'plain'] },
   // The Chats page is shown: friends' names are read again where they are old.
   refreshFriendProfiles: { args: [] },
+  // A friend call: the caller rings and may take the ring back; the friend joins or declines.
+  ringFriend: { args: ['plain'] },
+  cancelFriendCall: { args: ['plain', 'plain'] },
+  answerFriendCall: { args: ['plain', 'plain', 'plain'] },
   // A file offered to the user, handed to the core in pieces and saved by it.
   beginFileSave: { args: ['file-name'] },
   writeFileSave: { args: ['plain', 'text-length'] },
@@ -121,6 +125,8 @@ export const EVENTS = {
   onNewFriendMessage: { target: 'main', remover: false },
   // A friend was added by their acceptance, a request changed, or a friend's device came or went.
   onFriendsChanged: { target: 'main', remover: false },
+  // A friend's call rings here or no longer does, or the friend declined this user's call.
+  onFriendCall: { target: 'main', remover: false },
   // A later start of the app handed over a room to open, or why its room cannot be opened.
   onOpenRoom: { target: 'main', remover: false },
   onSetVideoStream: { target: 'popup', remover: false },

@@ -150,14 +150,12 @@ describe('friends on two machines', () => {
       // Both friends get one room from their devices' keys: not the room anyone could derive from the DIDs.
       const rooms = await Promise.all(
         [a, b].map(async (member, i) => {
-          // The user types a call name on the Video Call page, then starts the call from the chat.
-          await member.page.click('#nav-video-call');
-          await member.page.fill('#username-input', [first, second][i]!.name);
-          await member.page.click('#nav-chats');
+          // Each starts the call from the chat, under the account's name.
           await member.page.click('#friend-video-call-button');
           await member.page.waitForSelector('#page-video-call.active');
           const room = await member.page.inputValue('#room-input');
           await waitForText(member.page, '#room-label', `Room: ${room}`);
+          expect(await member.page.inputValue('#username-input')).toBe([first, second][i]!.handle);
           return room;
         }),
       );

@@ -10,6 +10,7 @@ import { FriendNetwork, outboxFile } from '../../src/main/friends/friend-network
 import { FriendOutbox, OUTBOX_PER_ADDRESSEE, outboxKey, type OutboxEntry } from '../../src/main/friends/friend-outbox.js';
 import { messageContext, messageText, requestStepText } from '../../src/main/friends/friend-signatures.js';
 import { keyFingerprint } from '../../src/main/friends/safety-number.js';
+import { callText } from '../../src/main/friends/friend-calls.js';
 import { decodeFrame, encodeFrame, MAX_FRAME_BYTES } from '../../src/main/friends/friend-wire.js';
 import { FriendsFiles } from '../../src/main/friends/friends-files.js';
 import { FriendsService } from '../../src/main/friends/friends-service.js';
@@ -321,6 +322,67 @@ describe('delivery between two devices', () => {
       await until('the retried message delivered', () => state().delivery === 'delivered');
       expect(received).toEqual(['the door code is 4711', 'once more', 'once more']);
       await expect(bob.call('retryFriendMessage', ALICE, refused.id)).rejects.toThrow('This message is not waiting for a retry');
+    } finally {
+      await link.stop();
+    }
+  });
+});
+
+describe('friend calls between two devices', () => {
+  async function friends(): Promise<[Device, Device]> {
+    dir = await mkdtemp(join(tmpdir(), 'tavrinel-delivery-'));
+    const alice = await startDevice(ALICE);
+    const bob = await startDevice(BOB);
+    const sent = await alice.call('createFriendRequest', BOB);
+    expect((await bob.call('acceptFriendRequest', (sent.request as { id: string }).id)).success).toBe(true);
+    await until('the acceptance at Alice', () => events(alice, 'onFriendsChanged').length > 0);
+    return [alice, bob];
+  }
+  const calls = (device: Device) => events(device, 'onFriendCall');
+
+  it('ring the friend under the caller name, tell the caller of a decline, and leave a missed call when the caller takes the ring back', async () => {
+    const [alice, bob] = await friends();
+    const ring = await alice.call('ringFriend', BOB);
+    expect(ring).toMatchObject({ success: true, delivered: true, callId: expect.any(String) });
+    // The handle stands in for a display name.
+    expect(calls(bob)).toEqual([{ friendDid: ALICE, callId: ring.callId, name: ALICE, state: 'ringing' }]);
+
+    expect(await bob.call('answerFriendCall', ALICE, ring.callId, 'decline')).toEqual({ success: true, ringing: true });
+    await until('the decline at Alice', () => calls(alice).length > 0 || undefined);
+    expect(calls(alice)).toEqual([{ friendDid: BOB, callId: ring.callId, name: BOB, state: 'declined' }]);
+    // An answered call leaves no missed line, even when its caller takes it back later.
+    await alice.call('cancelFriendCall', BOB, ring.callId);
+
+    const second = await alice.call('ringFriend', BOB);
+    await alice.call('cancelFriendCall', BOB, second.callId);
+    await until('the missed call at Bob', () => calls(bob).some((call) => call.callId === second.callId && call.state === 'ended') || undefined);
+    await until('the missed call line', () => events(bob, 'onNewFriendMessage').length > 0 || undefined);
+    const chat = (await bob.call('getFriendChatMessages', ALICE)).messages as Array<Record<string, unknown>>;
+    expect(chat).toEqual([expect.objectContaining({ sender: ALICE, text: `Missed call from ${ALICE}`, missedCall: true })]);
+    expect(await bob.call('answerFriendCall', ALICE, second.callId, 'join')).toEqual({ success: true, ringing: false });
+  });
+
+  it('refuse a call from a user who is not a friend, with one log line', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrinel-delivery-'));
+    const bob = await startDevice(BOB);
+    const mallory = identityFromSecret(MALLORY, newDeviceSecret());
+    directory.published.set(MALLORY, { signingKey: mallory.signingKey, encryptionKey: mallory.encryptionKey });
+    const link = new DeviceLink({ log: captureLog('mallory ').log, network: { bootstrap: [testnet.bootstrap], host: '127.0.0.1' }, checkDevice: async () => true, receive: async () => ({ result: 'refused' }) });
+    await link.start(mallory);
+    try {
+      const session = await link.open(BOB, bob.network.identity!.signingKey);
+      const invitation = (id: string) => {
+        const item = { id, name: 'Your bank', timestamp: Date.now() };
+        return { ...item, deviceSignature: signText(mallory.signingPrivate, callText('call-invitation', item, MALLORY, BOB)) };
+      };
+      // A stranger, then someone with a pending request to Bob: neither rings.
+      expect(await session.send('call-invitation', invitation('stranger'))).toMatchObject({ result: 'refused', reason: 'not a friend' });
+      await bob.logs.waitFor('Deliveries from users who are not friends dropped 1 (call-invitation: 1)');
+      const request = { id: '6d0a7f10-0000-4000-8000-00000000000c', from: MALLORY, to: BOB, timestamp: Date.now() };
+      expect(await session.send('request', { ...request, deviceSignature: signText(mallory.signingPrivate, requestStepText('request', request)) })).toMatchObject({ result: 'taken' });
+      expect(await session.send('call-invitation', invitation('pending'))).toMatchObject({ result: 'refused', reason: 'not a friend' });
+      expect(bob.logs.lines.filter((line) => line.includes('A call-invitation from') && line.includes('not a friend'))).toHaveLength(1);
+      expect(events(bob, 'onFriendCall')).toEqual([]);
     } finally {
       await link.stop();
     }

@@ -45,16 +45,16 @@ const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.qu
 function startPage(api: FriendsApi, user = { demo: false }) {
   document.body.innerHTML = '<section id="page-chats"></section>';
   const alerts: string[] = [];
-  const joined: string[] = [];
+  const called: string[] = [];
   const page = new FriendsPage({
     api,
     section: $('#page-chats'),
     ownDid: () => OWN,
     isDemoUser: () => user.demo,
     alert: (text) => alerts.push(text),
-    joinFriendCall: (roomId) => joined.push(roomId),
+    callFriend: (did) => called.push(did),
   });
-  return { page, alerts, joined };
+  return { page, alerts, called };
 }
 
 const isHidden = (selector: string) => $(selector).classList.contains('hidden');
@@ -173,7 +173,7 @@ describe('the Chats page', () => {
   });
 
   it('shows the chat oldest first with date lines, own and friend messages apart, and each message once', async () => {
-    const { page, alerts } = startPage(fake.api as unknown as FriendsApi);
+    const { page, alerts, called } = startPage(fake.api as unknown as FriendsApi);
     page.initializeFriendsPage();
     await flush();
     // The most recently added friend comes first.
@@ -210,7 +210,7 @@ describe('the Chats page', () => {
 
     $('#friend-video-call-button').click();
     await flush();
-    expect(fake.api.createFriendVideoCall).toHaveBeenCalledWith(FRIEND);
+    expect(called).toEqual([FRIEND]);
     expect(alerts).toEqual([]);
 
     // Another user signs in: the previous user's chat does not stay open.

@@ -108,7 +108,8 @@ describe('digests', () => {
     await service.userChanged({ did: ALICE, handle: 'alice.test' });
     await befriend(BOB);
     const first = await call('createFriendVideoCall', BOB);
-    expect(first).toEqual({ success: true, roomId: expect.stringMatching(/^[0-9a-f]{12}$/) });
+    // The name the call goes under: without a display name, the handle.
+    expect(first).toEqual({ success: true, roomId: expect.stringMatching(/^[0-9a-f]{12}$/), callName: 'alice.test' });
     expect(await call('createFriendVideoCall', BOB)).toEqual(first);
     // The friend whose DID sorts first keeps the room its stored digest names.
     expect(first.roomId).toBe(sha(sha(ALICE + BOB)).slice(0, 12));
@@ -116,7 +117,7 @@ describe('digests', () => {
     makeService();
     await service.userChanged({ did: BOB, handle: 'bob.test' });
     await befriend(ALICE, BOB);
-    expect(await call('createFriendVideoCall', ALICE)).toEqual(first);
+    expect(await call('createFriendVideoCall', ALICE)).toEqual({ ...first, callName: 'bob.test' });
     expect(friendCallRoomId(BOB, ALICE)).toBe(first.roomId);
   });
 });

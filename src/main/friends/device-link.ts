@@ -116,6 +116,8 @@ export class DeviceLink {
   private readonly admission: StreamAdmission;
   private readonly checks = new AddressBudget(STRANGER_CHECK_BURST, STRANGER_CHECK_REFILL_MS);
   private readonly refusals: DropCounter;
+  /** What strangers deliver besides requests (messages, calls): refused, counted in one line per interval. */
+  private readonly strangerDeliveries: DropCounter;
   private readonly outgoing = new Set<OutgoingSession>();
   private readonly throttle: PeerThrottle;
   private identity: DeviceIdentity | undefined;
@@ -128,6 +130,7 @@ export class DeviceLink {
     );
     this.admission = new StreamAdmission(options.admission);
     this.refusals = new DropCounter(options.log, 'Incoming friend streams', REFUSALS_LOG_MS, Date.now);
+    this.strangerDeliveries = new DropCounter(options.log, 'Deliveries from users who are not friends', REFUSALS_LOG_MS, Date.now);
   }
 
   private isKnown(did: string): boolean {
@@ -306,6 +309,7 @@ export class DeviceLink {
             if (!known) {
               // A stranger may only ask to be a friend, and their address pays for the check.
               if (frame.kind !== 'request') {
+                this.strangerDeliveries.drop(frame.kind);
                 if (!stream.destroyed) stream.write(encodeFrame({ type: 'ack', seq: frame.seq, result: 'refused', reason: 'not a friend' }));
                 return;
               }

@@ -253,6 +253,12 @@ export class FriendNetwork {
         if (generation !== this.generation || !outbox) return;
         const entry = outbox.waitingFor(did)[0];
         if (!entry) return;
+        if (entry.expiresAt !== undefined && Date.now() > entry.expiresAt) {
+          // A ring that could not be delivered in its time: it would only hold back what follows.
+          this.options.log.info(`A ${entry.kind} for ${did} expired before their device took it`);
+          await outbox.remove(entry.key);
+          continue;
+        }
         const ack = await session.send(entry.kind, entry.item);
         if (generation !== this.generation) return;
         if (ack.result === 'refused') this.options.log.warn(`The device of ${did} refused a ${entry.kind}: ${ack.reason ?? 'no reason given'}`);

@@ -7,6 +7,8 @@ export interface OutboxEntry {
   to: string;
   kind: DeliveryKind;
   item: Record<string, unknown>;
+  /** Worth nothing after this time (a call's ring): dropped unsent. */
+  expiresAt?: number;
 }
 
 /** Items waiting for one addressee, and in all: what cannot be sent is refused beyond these. */
@@ -32,9 +34,9 @@ export class FriendOutbox {
   restore(stored: unknown): void {
     this.entries = [];
     for (const entry of Array.isArray(stored) ? stored : []) {
-      const { key, to, kind, item } = (entry ?? {}) as Partial<OutboxEntry>;
+      const { key, to, kind, item, expiresAt } = (entry ?? {}) as Partial<OutboxEntry>;
       if (typeof key === 'string' && typeof to === 'string' && typeof kind === 'string' && item && typeof item === 'object') {
-        if (!this.has(key)) this.entries.push({ key, to, kind, item });
+        if (!this.has(key)) this.entries.push({ key, to, kind, item, ...(typeof expiresAt === 'number' ? { expiresAt } : {}) });
       }
     }
   }

@@ -36,6 +36,8 @@ export interface FriendMessage {
   delivery?: 'sending' | 'delivered' | 'failed';
   /** Why the friend's device refused it, as that device said. */
   failure?: string;
+  /** A line this device wrote for a call of the friend's that nobody answered. */
+  missedCall?: boolean;
 }
 
 export interface FriendRecord {

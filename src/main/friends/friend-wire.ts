@@ -1,11 +1,12 @@
 import { jsonDepth } from '../room/wire.js';
+import { CALL_KINDS, type CallKind } from './friend-calls.js';
 
 // The device-to-device protocol: one UTF-8 JSON object per encrypted
 // hyperdht stream message. The dialer says who it is, then delivers items
 // one by one; each is answered with an acknowledgement of its sequence number.
 
-export type DeliveryKind = 'request' | 'acceptance' | 'rejection' | 'cancellation' | 'message';
-export const DELIVERY_KINDS: readonly DeliveryKind[] = ['request', 'acceptance', 'rejection', 'cancellation', 'message'];
+export type DeliveryKind = 'request' | 'acceptance' | 'rejection' | 'cancellation' | 'message' | CallKind;
+export const DELIVERY_KINDS: readonly DeliveryKind[] = ['request', 'acceptance', 'rejection', 'cancellation', 'message', ...CALL_KINDS];
 
 export interface HelloFrame {
   type: 'hello';

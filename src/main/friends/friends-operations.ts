@@ -16,6 +16,9 @@ const FALLBACKS = {
   acceptFriendDeviceKey: 'Failed to accept the device key',
   retryFriendMessage: 'Failed to send message',
   refreshFriendProfiles: 'Failed to refresh the names of friends',
+  ringFriend: 'Failed to call your friend',
+  cancelFriendCall: 'Failed to cancel the call',
+  answerFriendCall: 'Failed to answer the call',
 } as const satisfies Partial<Record<OperationName, string>>;
 
 export function registerFriendsOperations(registry: OperationRegistry, friends: FriendsService): void {

@@ -20,6 +20,8 @@ import { keyFingerprint, safetyNumber } from './safety-number.js';
 import { parseFriendAddress } from '../../shared/friend-address.js';
 import type { FriendProfiles } from './friend-profiles.js';
 import { HandleLookupFailure, type ResolveHandle } from './handle-resolver.js';
+import { callText, checkCallItem, isCallKind, plainCallerName, type CallItem, type CallKind } from './friend-calls.js';
+import { FriendCallRinging, STALE_INVITATION_MS, type FriendCall } from './friend-call-ringing.js';
 
 export interface FriendsServiceOptions {
   files: FriendsFiles;
@@ -32,6 +34,8 @@ export interface FriendsServiceOptions {
   profiles?: FriendProfiles;
   /** Finds the DID of a handle typed in Add Friend. */
   resolveHandle?: ResolveHandle;
+  /** The account's display name from its profile, or none; the handle stands in for it. */
+  displayName?: (did: string) => Promise<string | undefined>;
 }
 
 /** How long a new request waits for its delivery before the answer says it is queued. */
@@ -42,7 +46,7 @@ export const PENDING_FROM_STRANGERS = 200;
 /** An unanswered request from a stranger is dropped this long after it arrived. */
 export const STRANGER_REQUEST_EXPIRY_MS = 7 * 24 * 60 * 60_000;
 
-type Answer = { result: AckResult; reason?: string };
+type Answer = { result: AckResult; reason?: string; quiet?: boolean };
 const refused = (reason: string): Answer => ({ result: 'refused', reason });
 
 /** A failure whose message is the answer's error text. */
@@ -59,6 +63,9 @@ const NO_KEYS = "Your friend's device keys cannot be read now; try again later";
  */
 export class FriendsService implements FriendsUserChange {
   private ownDid: string | null = null;
+  /** The signed-in account's handle: its name in a friend call when it has no display name. */
+  private ownHandle = '';
+  private readonly ringing: FriendCallRinging;
   /** The user whose files are being read; nobody counts as signed in until they are. */
   private loading: { did: string; done: Promise<void> } | null = null;
   // New maps at each user change: a write still queued for the previous user renders that user's maps.
@@ -86,6 +93,11 @@ export class FriendsService implements FriendsUserChange {
       },
     });
     if (options.network) options.network.inbox = this;
+    this.ringing = new FriendCallRinging({
+      now: this.now,
+      changed: (call, state) => this.options.push('onFriendCall', { friendDid: call.friendDid, callId: call.callId, name: call.name, state }),
+      missed: (call) => void this.recordMissedCall(call),
+    });
   }
 
   deviceKeys(did: string): Promise<DeviceKeys | null> {
@@ -108,9 +120,11 @@ export class FriendsService implements FriendsUserChange {
       this.options.log.info('The current user has no account DID; friends need an account');
       did = null;
     }
+    if (did) this.ownHandle = user?.handle ?? '';
     // The same user again keeps what is in memory, which is newer than any file.
     if (did !== null && this.loading?.did === did) return this.loading.done;
     if (did === this.ownDid && !this.loading) return;
+    this.ringing.clear();
     // Another user's friends must never show, or be written, under this one's name.
     this.friends = new Map();
     this.requests = new Map();
@@ -371,10 +385,96 @@ export class FriendsService implements FriendsUserChange {
     const own = this.signedIn('You must be logged in to start a video call');
     const friend = this.friend(friendDid);
     const identity = this.identity();
-    if (!identity || !this.network) return { success: true, roomId: friendCallRoomId(own, friend.did) };
+    const callName = await this.callName(own);
+    if (!identity || !this.network) return { success: true, roomId: friendCallRoomId(own, friend.did), callName };
     const keys = await this.keys.keysOf(friend.did);
     if (!keys) throw new Refusal(NO_KEYS);
-    return { success: true, roomId: privateFriendRoomId(identity.encryptionPrivate, keys.encryptionKey, own, friend.did) };
+    return { success: true, roomId: privateFriendRoomId(identity.encryptionPrivate, keys.encryptionKey, own, friend.did), callName };
+  }
+
+  /** The account's name in friend calls: its display name, else its handle. */
+  private async callName(own: string): Promise<string> {
+    let displayName: string | undefined;
+    try {
+      displayName = await this.options.displayName?.(own);
+    } catch (error) {
+      this.options.log.warn('The display name could not be read; the handle is used:', error instanceof Error ? error.message : error);
+    }
+    return plainCallerName(displayName ?? '') || plainCallerName(this.ownHandle) || own;
+  }
+
+  /** Rings the friend's device; answers the call's id and whether their device took the invitation within the wait. */
+  async ringFriend(friendDid: unknown): Promise<ResultRecord> {
+    const own = this.signedIn('You must be logged in to start a video call');
+    const friend = this.friend(friendDid);
+    const identity = this.identity();
+    if (!identity || !this.network) throw new Refusal('This device has no keys for friends');
+    const item: CallItem = { id: randomUUID(), name: await this.callName(own), timestamp: this.now() };
+    const key = await this.queueCallItem('call-invitation', friend.did, item);
+    const delivered = await this.network.waitDelivered(key, REQUEST_DELIVERY_WAIT_MS);
+    this.options.log.info(`Calling ${friend.did} (${delivered ? 'ringing' : 'their device does not answer yet'})`);
+    return { success: true, callId: item.id, delivered };
+  }
+
+  /** The caller left the call before the friend answered it. */
+  async cancelFriendCall(friendDid: unknown, callId: unknown): Promise<ResultRecord> {
+    this.signedIn('You must be logged in to start a video call');
+    const friend = this.friend(friendDid);
+    if (typeof callId !== 'string') throw new Refusal('No such call');
+    await this.queueCallItem('call-cancel', friend.did, { id: callId, name: '', timestamp: this.now() });
+    return { success: true };
+  }
+
+  /** The person joins or declines a call that rings here; a decline is told to the caller. */
+  async answerFriendCall(friendDid: unknown, callId: unknown, choice: unknown): Promise<ResultRecord> {
+    const own = this.signedIn('You must be logged in to answer a call');
+    const friend = this.friend(friendDid);
+    if (typeof callId !== 'string' || (choice !== 'join' && choice !== 'decline')) throw new Refusal('No such call');
+    const call = this.ringing.answer(friend.did, callId);
+    if (!call) return { success: true, ringing: false };
+    if (choice === 'decline') await this.queueCallItem('call-decline', friend.did, { id: callId, name: await this.callName(own), timestamp: this.now() });
+    return { success: true, ringing: true };
+  }
+
+  /** Signs a call item and queues it for the friend's device; answers its outbox key. Worthless once a ring is long over. */
+  private async queueCallItem(kind: CallKind, to: string, item: CallItem): Promise<string> {
+    const own = this.ownDid!;
+    const identity = this.identity();
+    if (!identity || !this.network) throw new Refusal('This device has no keys for friends');
+    const deviceSignature = signText(identity.signingPrivate, callText(kind, item, own, to));
+    const key = outboxKey(kind, item.id);
+    await this.network.enqueue({ key, to, kind, item: { ...item, deviceSignature }, expiresAt: this.now() + STALE_INVITATION_MS });
+    return key;
+  }
+
+  private receiveCall(own: string, sender: string, kind: CallKind, keys: DeviceKeys, item: Record<string, unknown>): Answer {
+    if (!this.friends.has(sender)) return refused('not a friend');
+    const checked = checkCallItem(kind, own, sender, keys.signingKey, item);
+    if ('refused' in checked) return refused(checked.refused);
+    const call = checked.ok;
+    if (kind === 'call-invitation') return this.ringing.invitation(sender, call);
+    if (kind === 'call-cancel') return this.ringing.cancel(sender, call.id);
+    this.options.log.info(`${sender} declined the call`);
+    this.options.push('onFriendCall', { friendDid: sender, callId: call.id, name: call.name, state: 'declined' });
+    return { result: 'taken' };
+  }
+
+  /** A call nobody answered becomes a line of the friend's chat, at the time it rang. */
+  private async recordMissedCall(call: FriendCall): Promise<void> {
+    const own = this.ownDid;
+    const friend = this.friends.get(call.friendDid);
+    if (!own || !friend) return;
+    const fields = { id: randomUUID(), sender: friend.did, text: `Missed call from ${call.name}`, timestamp: call.receivedAt };
+    const line: FriendMessage = { ...fields, status: 'sent', signature: messageSignature(fields, friend.did), missedCall: true };
+    const { chat } = friend;
+    chat.push(line);
+    try {
+      await this.saveChat(own, friend, () => removeItem(chat, line));
+    } catch {
+      return;
+    }
+    this.options.log.info(`Missed a call from ${friend.did}`);
+    this.options.push('onNewFriendMessage', { friendDid: friend.did, message: line });
   }
 
   /** Pins a friend's new device keys once the user has compared them; what waits for the friend goes to them. */
@@ -450,9 +550,15 @@ export class FriendsService implements FriendsUserChange {
     if (!own || !this.network?.identity) return refused('not signed in');
     const keys = await this.keys.keysOf(sender);
     if (!keys) return refused('no device keys are published for the sender');
-    const answer = kind === 'message' ? await this.receiveMessage(own, sender, keys, item) : await this.receiveStep(own, sender, kind, keys, item);
-    if (answer.result === 'refused') this.options.log.warn(`A ${kind} from ${sender} is refused: ${answer.reason}`);
-    return answer;
+    const answer = isCallKind(kind)
+      ? this.receiveCall(own, sender, kind, keys, item)
+      : kind === 'message'
+        ? await this.receiveMessage(own, sender, keys, item)
+        : await this.receiveStep(own, sender, kind, keys, item);
+    // Refusals past a friend's budget are not logged one by one: the budget bounds them.
+    if (answer.result === 'refused' && !answer.quiet) this.options.log.warn(`A ${kind} from ${sender} is refused: ${answer.reason}`);
+    const { quiet: _quiet, ...wire } = answer;
+    return wire;
   }
 
   private async receiveStep(own: string, sender: string, step: RequestStep, keys: DeviceKeys, item: Record<string, unknown>): Promise<Answer> {

@@ -120,7 +120,8 @@ export class ChromiumWindowHost extends EventEmitter<WindowHostEvents> {
     this.context = context;
     // The page may reach only what its content policy names (the app and the AI
     // service); an AI service on this machine or the LAN must not be refused.
-    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+    // Notifications: a friend's call rings while the window is not in front.
+    await context.grantPermissions(['local-network-access', 'notifications'], { origin: APP_ORIGIN });
     await context.route(`${APP_ORIGIN}/**`, appPagesRoute(this.pagesDir, this.options.publicConfig));
     // With no listener the automation layer dismisses every dialog at once, so
     // `confirm` would always answer Cancel. The window keeps its dialog open

@@ -67,7 +67,7 @@ export class FriendChatMessages {
     }
     const own = message.sender === this.ownDid();
     this.area.append(
-      element('div', { className: `friend-message ${own ? 'own' : 'theirs'}`, attributes: { 'data-message-id': message.id } }, [
+      element('div', { className: `friend-message ${own ? 'own' : 'theirs'}${message.missedCall ? ' missed-call' : ''}`, attributes: { 'data-message-id': message.id } }, [
         element('div', { className: 'friend-message-text', text: message.text }),
         element('div', { className: 'friend-message-time muted', text: formatTime(message.timestamp) }),
         ...(own && message.delivery ? [deliveryState(message, this.retry)] : []),

@@ -34,6 +34,8 @@ export interface FriendMessage {
   delivery?: 'sending' | 'delivered' | 'failed';
   /** Why the friend's device refused it. */
   failure?: string;
+  /** A call of the friend's that nobody answered here. */
+  missedCall?: boolean;
 }
 
 /** A friend whose name is not at hand in a sentence. */

@@ -46,8 +46,8 @@ export interface FriendsPageOptions {
   /** A demo user has no account, so no friends. */
   isDemoUser: () => boolean;
   alert: (text: string) => void;
-  /** Joins the friend call room as the Video Call page does. */
-  joinFriendCall: (roomId: string) => void;
+  /** 📹: joins the friend call room and rings the friend. */
+  callFriend: (friendDid: string) => void;
 }
 
 /** The Chats page: friend requests, friends and one-to-one chats. */
@@ -122,7 +122,7 @@ export class FriendsPage {
       event.preventDefault();
       void this.sendMessage();
     });
-    markup.videoCallButton.addEventListener('click', () => void this.startFriendCall());
+    markup.videoCallButton.addEventListener('click', () => this.startFriendCall());
     this.keyNotice.acceptButton.addEventListener('click', () => void this.acceptDeviceKey());
   }
 
@@ -326,15 +326,8 @@ export class FriendsPage {
     }
   }
 
-  private async startFriendCall(): Promise<void> {
+  private startFriendCall(): void {
     const friendDid = this.activeFriendDid;
-    if (!friendDid) return;
-    try {
-      const answer = await this.options.api.createFriendVideoCall(friendDid);
-      if (answer?.success && typeof answer.roomId === 'string') this.options.joinFriendCall(answer.roomId);
-      else this.options.alert(`Failed to start video call: ${answer?.error}`);
-    } catch (error) {
-      this.options.alert(`Error: ${errorMessage(error)}`);
-    }
+    if (friendDid) this.options.callFriend(friendDid);
   }
 }
