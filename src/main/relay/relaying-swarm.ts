@@ -30,6 +30,7 @@ interface NodeAddress {
 
 interface PeerInfoInternals extends DialedMember {
   forceRelaying: boolean;
+  disconnectedTime: number;
   relayAddresses?: NodeAddress[] | null;
   attempts: number;
   banned: boolean;
@@ -58,6 +59,9 @@ interface RelayedDial {
   relay: Buffer;
   startedAt: number;
 }
+
+/** A member whose dial failed this recently is dialed again when a relay turns up. */
+export const UNREACHED_REDIAL_WINDOW_MS = 60_000;
 
 /** The reason a dial without a relay is cut short; the library then dials again through one. */
 function headStartOver(): Error {
@@ -236,11 +240,27 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
     for (const [id, entry] of [...this.unrelayed]) {
       if (now - entry.startedAt >= DIRECT_DIAL_HEAD_START_MS) this.cutShort(id, entry);
     }
+    this.redialUnreached(now);
     for (const entry of [...this.relayedDials.values()]) {
       const waited = now - entry.startedAt >= DIRECT_DIAL_HEAD_START_MS;
       if (waited && this.relays.stateOf(entry.relay) !== 'healthy' && this.relays.healthyFor(entry.peerInfo.publicKey)) {
         this.dropRelayedDial(entry, 'its relay had not answered');
       }
+    }
+  }
+
+  /**
+   * Members whose dial failed lately for want of a relay (behind NATs that
+   * cannot punch through) are dialed again through the new one at once,
+   * rather than at the library's next try, up to 15 s later.
+   */
+  private redialUnreached(now: number): void {
+    if (!this.needsRelays) return;
+    const self = this as unknown as SwarmInternals;
+    for (const peerInfo of self.peers.values()) {
+      if (peerInfo.banned || self._allConnections.has(peerInfo.publicKey)) continue;
+      if (peerInfo.attempts === 0 || now - peerInfo.disconnectedTime > UNREACHED_REDIAL_WINDOW_MS) continue;
+      if (this.relays.usable(peerInfo.publicKey)) this.redialNow(peerInfo.publicKey, 'a relay is there now');
     }
   }
 
