@@ -424,6 +424,21 @@ describe('fail-over between relays', () => {
   }
   const clientKeys = () => [new RelayClientKey(new MemoryCredentialStore(), captureLog().log), new RelayClientKey(new MemoryCredentialStore(), captureLog().log)];
 
+  it('passes over a relay node in the settings that is down, and takes the relay a reachable member offers', async () => {
+    const down = DHT.keyPair().publicKey;
+    const { ann, bob } = await strictPair('relay down', [down], clientKeys());
+    const cleo = roomUnderTest(testnet.bootstrap);
+    cleanups.push(() => cleo.room.leave());
+    await cleo.room.joinRoom('relay down');
+    const bobId = () => bob.room.getOwnId();
+    await ann.nextEvent('onPeerConnected', (peer) => peer.id === bobId());
+    await ann.room.sendMessage('THROUGH-CLEO');
+    await bob.nextEvent('onNewMessage', (message) => message.message === 'THROUGH-CLEO');
+    await cleo.logs.waitFor('Relaying a stream between two members');
+    await ann.logs.waitFor('does not answer: streams go through other relays until it does', 15_000);
+  });
+
+  // Last in the file: the killed node stays in the test DHT's routing tables, and every lookup after it waits out its timeouts.
   it('carries a relayed pair on through another relay node when its relay dies, and the call keeps both members', async () => {
     const keys = clientKeys();
     const allowed = `${await keys[0].publicKeyHex()}\n${await keys[1].publicKeyHex()}\n`;
@@ -453,19 +468,5 @@ describe('fail-over between relays', () => {
     expect([ann.count('onPeerDisconnected'), bob.count('onPeerDisconnected')]).toEqual([0, 0]);
     expect([...ann.logs.lines, ...bob.logs.lines].join('\n')).toContain('fell silent on its relay: dialing again through another relay');
     expect(nodes[1 - dying].relayKey.equals(carrying()!)).toBe(true);
-  });
-
-  it('passes over a relay node in the settings that is down, and takes the relay a reachable member offers', async () => {
-    const down = DHT.keyPair().publicKey;
-    const { ann, bob } = await strictPair('relay down', [down], clientKeys());
-    const cleo = roomUnderTest(testnet.bootstrap);
-    cleanups.push(() => cleo.room.leave());
-    await cleo.room.joinRoom('relay down');
-    const bobId = () => bob.room.getOwnId();
-    await ann.nextEvent('onPeerConnected', (peer) => peer.id === bobId());
-    await ann.room.sendMessage('THROUGH-CLEO');
-    await bob.nextEvent('onNewMessage', (message) => message.message === 'THROUGH-CLEO');
-    await cleo.logs.waitFor('Relaying a stream between two members');
-    await ann.logs.waitFor('does not answer: streams go through other relays until it does', 15_000);
   });
 });
