@@ -224,7 +224,8 @@ export class FriendsPage {
     markup.chatName.textContent = FRIEND_NAME;
     markup.chatDid.textContent = shortDid(did);
     this.showFriendKeys();
-    markup.messageArea.replaceChildren();
+    // Pushes from here on are kept and merged with the history asked for now.
+    this.messages.clear();
     markup.messageField.focus();
     try {
       const answer = await this.options.api.getFriendChatMessages(did);
@@ -281,7 +282,7 @@ export class FriendsPage {
 
   private closeChat(): void {
     this.activeFriendDid = null;
-    this.markup.messageArea.replaceChildren();
+    this.messages.clear();
     setShown(this.markup.chatView, false);
     setShown(this.markup.emptyState, true);
   }
