@@ -5,7 +5,8 @@
 //   tsx bench/friend-device.ts a|b BOOTSTRAP PDS_JSON OWN_NAME OTHER_NAME [RELAYS]
 // "a" sends the friend request and a burst of 20 messages; "b" accepts and
 // sends 5. Then "b" signs out ("away"); "a" writes 3 messages while it is
-// away; "b" signs in again when its standard input says "back". Prints
+// away; "b" signs in again when its standard input says "back". "a" sends
+// its request once its standard input says "go" (b's device listens). Prints
 // "FRIEND_EVENT {json}" lines with wall-clock times (all hosts share one
 // clock); ends when its standard input closes or after its limit.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,9 +39,10 @@ const expected = role === 'a' ? BURST_FROM_B : BURST_FROM_A;
 const textOf = (from: string, i: number) => `${from}${i}`;
 
 const emit = (event: string, extra: Record<string, unknown> = {}) => console.log(`FRIEND_EVENT ${JSON.stringify({ role, event, at: Date.now(), ...extra })}`);
-// Only warnings and errors, to stderr: the app's own lines never carry message texts.
+// Warnings, errors and the link's own lines, to stderr: the app's lines never carry message texts.
 const log = createLogger((level, line) => {
-  if (level !== 'info') process.stderr.write(`[${role}] ${line}\n`);
+  if (line.includes('This device listens for friends')) emit('listening');
+  if (level !== 'info' || /device|relay/i.test(line)) process.stderr.write(`[${role} ${new Date().toISOString().slice(11, 23)}] ${line}\n`);
 });
 
 // Under the round's folder (the working directory), which the bench removes however the device ends.
@@ -61,9 +63,12 @@ setTimeout(() => {
 }, LIMIT_MS).unref();
 let backNow: () => void = () => {};
 const backAsked = new Promise<void>((done) => (backNow = done));
+let goNow: () => void = () => {};
+const goAsked = new Promise<void>((done) => (goNow = done));
 createInterface({ input: process.stdin })
   .on('line', (line) => {
     if (line.trim() === 'back') backNow();
+    if (line.trim() === 'go') goNow();
   })
   .on('close', () => void end(0));
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void end(130));
@@ -101,6 +106,17 @@ const account = (await xrpc('com.atproto.server.createAccount', {
 })) as { did: string; accessJwt: string };
 
 const directory = new DeviceDirectory({ plcUrl: `http://127.0.0.1:${pds.plcPort}`, log, allowLocalHosts: true });
+if (process.env.FRIENDS_TRACE === '1') {
+  const keysFor = directory.keysFor.bind(directory);
+  directory.keysFor = async (did, reread) => {
+    const started = Date.now();
+    try {
+      return await keysFor(did, reread);
+    } finally {
+      process.stderr.write(`[${role}] keys of ${did}${reread ? ' (read again)' : ''} took ${Date.now() - started} ms\n`);
+    }
+  };
+}
 const relays = relaysText
   .split(',')
   .filter(Boolean)
@@ -150,8 +166,8 @@ async function receiveAndSettle(): Promise<void> {
 }
 
 if (role === 'a') {
-  // The friend's device announces itself on the DHT after its keys appear.
-  await sleep(1500);
+  // The friend's device goes on the DHT after its keys appear: the bench says when it listens.
+  await goAsked;
   emit('request-sent');
   await service.createFriendRequest(otherDid);
   await until('the acceptance', () => events.some(([name]) => name === 'onFriendsChanged'));
@@ -182,4 +198,3 @@ if (role === 'a') {
   emit('queued-received', { inOrder: queued.every((text, i) => text === `q${i}`) });
 }
 emit('done');
-await end(0);

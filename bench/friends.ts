@@ -51,6 +51,8 @@ const HOSTS = 4;
 const [A_HOST, B_HOST, DHT_HOST, RELAY_HOST] = [1, 2, 3, 4];
 const DHT_PORT = 49737;
 const RELAY_PORT = 49739;
+/** How long B stays away after A has written. */
+const AWAY_MS = 5000;
 /** A device gives up after 150 s; the round waits a little longer for its last lines. */
 const ROUND_LIMIT_MS = 160_000;
 const WORKER_LIMIT_MS = CELLS.length * ROUNDS * ROUND_LIMIT_MS + 5 * 60_000;
@@ -122,11 +124,14 @@ async function runRound(round: number, tmp: string, network: RoundNetwork, live:
   const keysDir = mkdtempSync(join(tmp, `round${round}-`));
   const [nameA, nameB] = [randomName('a'), randomName('b')];
   let deviceB: Device | undefined;
-  // B comes back once A has written while it was away.
+  // B comes back a while after A has written while it was away, as a person signing in again would.
   const a = startDevice('a', A_HOST, keysDir, network, nameA, nameB, (event) => {
-    if (event.event === 'queued-sent') deviceB?.child.stdin?.write('back\n');
+    if (event.event === 'queued-sent') setTimeout(() => deviceB?.child.stdin?.write('back\n'), AWAY_MS);
   });
-  deviceB = startDevice('b', B_HOST, keysDir, network, nameB, nameA, () => {});
+  // A asks once B's device listens, so the request times the link, not B's start.
+  deviceB = startDevice('b', B_HOST, keysDir, network, nameB, nameA, (event) => {
+    if (event.event === 'listening' && !deviceB!.events.some((seen) => seen !== event && seen.event === 'listening')) a.child.stdin?.write('go\n');
+  });
   const devices = [a, deviceB];
   for (const device of devices) live.add(device);
   try {
