@@ -1,13 +1,14 @@
 // Friend delivery between two devices on netbed hosts. Each round starts two
 // fresh devices (bench/friend-device.ts: fresh user data, fresh keys, fresh
-// DIDs): A on host 1 sends a friend request, B on host 2 accepts, A sends a
-// burst of 20 messages at once and B sends 5. Prints per round the request
-// delivery, acceptance and burst times and whether every message arrived once
-// and in order at both ends; then N/N rounds and medians per cell.
-// Cells: both hosts public; B behind a cone NAT. The DHT runs on host 3.
-//
-// The device keys travel through files in a temp folder this bench makes and
-// removes: it stands in for the lookup on the user's PDS, which the e2e tests cover.
+// accounts on the run's PDS): A on host 1 sends a friend request, B on host 2
+// accepts, A sends a burst of 20 messages at once and B sends 5; then B goes
+// away, A writes 3 messages, and B comes back. Prints per round the request
+// delivery, acceptance, burst and queued-message times and whether every
+// message arrived once and in order at both ends; then N/N rounds, medians and
+// the worst per cell. Cells: both hosts public; B behind a cone NAT; and, with
+// a relay node, cone/cone, cone/symmetric and symmetric/symmetric
+// (FRIENDS_CELLS picks some by id). The DHT and the PDS (with its PLC
+// directory, bench/friends-pds.ts) run on host 3, the relay node on host 4.
 // This process runs in a loopback-only namespace (`npm run bench:friends`).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,27 +18,43 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { printSummary, roundLine, type FriendRound } from './friends-report.js';
-import { startNetbedDht } from './netbed-dht.js';
+import { netbedIp, startNetbedDht } from './netbed-dht.js';
+import { findRelayNode, startRelayNode } from './relay-node.js';
 import { endGroup, exited, onlyLoopback, run, sweep, withLimit } from './processes.js';
 import { runInNetbed } from './netbed-run.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX_CLI = join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const DEVICE = join(REPO, 'bench', 'friend-device.ts');
+const PDS_HOST_SCRIPT = join(REPO, 'bench', 'friends-pds.ts');
 const NETBED = resolve(process.env.FRIENDS_NETBED_DIR ?? join(REPO, '..', 'shared', 'netbed'), 'netbed.sh');
 const NETBED_PREFIX = process.env.NETBED_PREFIX ?? 'nf';
 // Every netbed.sh this process runs acts on this bed only.
 process.env.NETBED_PREFIX = NETBED_PREFIX;
 const ROUNDS = Number(process.env.FRIENDS_ROUNDS ?? 5);
-const CELLS = [
-  { id: 'public', label: 'A on host 1, B on host 2, both public', bRouter: 'off' },
-  { id: 'cone', label: 'A on host 1 public, B on host 2 behind a cone NAT', bRouter: 'cone' },
+interface Cell {
+  id: string;
+  label: string;
+  routers: ['off' | 'cone' | 'symmetric', 'off' | 'cone' | 'symmetric'];
+  relayNode?: boolean;
+}
+const ALL_CELLS: Cell[] = [
+  { id: 'public', label: 'A on host 1, B on host 2, both public', routers: ['off', 'off'] },
+  { id: 'cone', label: 'A on host 1 public, B on host 2 behind a cone NAT', routers: ['off', 'cone'] },
+  { id: 'cone/cone+relay', label: 'A and B behind cone NATs, relay node on host 4', routers: ['cone', 'cone'], relayNode: true },
+  { id: 'cone/symmetric+relay', label: 'A behind a cone NAT, B behind a symmetric one, relay node on host 4', routers: ['cone', 'symmetric'], relayNode: true },
+  { id: 'symmetric/symmetric+relay', label: 'A and B behind symmetric NATs, relay node on host 4', routers: ['symmetric', 'symmetric'], relayNode: true },
 ];
-const HOSTS = 3;
-const [A_HOST, B_HOST, DHT_HOST] = [1, 2, 3];
+const WANTED = (process.env.FRIENDS_CELLS ?? '').split(',').map((id) => id.trim()).filter(Boolean);
+const CELLS = WANTED.length ? ALL_CELLS.filter((cell) => WANTED.includes(cell.id)) : ALL_CELLS;
+const HOSTS = 4;
+const [A_HOST, B_HOST, DHT_HOST, RELAY_HOST] = [1, 2, 3, 4];
 const DHT_PORT = 49737;
-/** A device gives up after 120 s; the round waits a little longer for its last lines. */
-const ROUND_LIMIT_MS = 130_000;
+const RELAY_PORT = 49739;
+/** How long B stays away after A has written. */
+const AWAY_MS = 5000;
+/** A device gives up after 150 s; the round waits a little longer for its last lines. */
+const ROUND_LIMIT_MS = 160_000;
 const WORKER_LIMIT_MS = CELLS.length * ROUNDS * ROUND_LIMIT_MS + 5 * 60_000;
 
 let stopping = false;
@@ -54,15 +71,23 @@ interface Device {
   finished: Promise<void>;
 }
 
-function startDevice(role: 'a' | 'b', host: number, keysDir: string, bootstrap: string, own: string, other: string): Device {
-  const command = [...inHost(host), process.execPath, TSX_CLI, DEVICE, role, keysDir, bootstrap, own, other];
-  const child = spawn(command[0], command.slice(1), { cwd: keysDir, detached: true, stdio: ['pipe', 'pipe', 'inherit'] });
+interface RoundNetwork {
+  bootstrap: string;
+  /** What friend-device.ts needs of the PDS host, as JSON. */
+  pds: string;
+  relays: string;
+}
+
+function startDevice(role: 'a' | 'b', host: number, dir: string, network: RoundNetwork, own: string, other: string, onEvent: (event: DeviceEvent) => void): Device {
+  const command = [...inHost(host), process.execPath, TSX_CLI, DEVICE, role, network.bootstrap, network.pds, own, other, network.relays];
+  const child = spawn(command[0], command.slice(1), { cwd: dir, detached: true, stdio: ['pipe', 'pipe', 'inherit'] });
   const events: DeviceEvent[] = [];
   const finished = new Promise<void>((done) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       if (!line.startsWith('FRIEND_EVENT ')) return;
       const event = JSON.parse(line.slice('FRIEND_EVENT '.length)) as DeviceEvent;
       events.push(event);
+      onEvent(event);
       if (['done', 'failed', 'timeout'].includes(event.event)) done();
     });
     child.once('exit', () => done());
@@ -70,7 +95,8 @@ function startDevice(role: 'a' | 'b', host: number, keysDir: string, bootstrap: 
   return { child, events, finished };
 }
 
-const randomDid = () => `did:plc:${[...randomBytes(24)].map((b) => 'abcdefghijklmnopqrstuvwxyz234567'[b % 32]).join('')}`;
+/** A fresh account name each round: letters and digits, a valid handle's first label. */
+const randomName = (role: string) => `f${role}${randomBytes(5).toString('hex')}`;
 
 function roundFigures(round: number, a: DeviceEvent[], b: DeviceEvent[]): FriendRound {
   const at = (events: DeviceEvent[], name: string) => events.find((e) => e.event === name);
@@ -88,14 +114,25 @@ function roundFigures(round: number, a: DeviceEvent[], b: DeviceEvent[]): Friend
     inOrderAtB: receivedAtB?.inOrder === true,
     ackedAtA: Boolean(at(a, 'acked')),
     ackedAtB: Boolean(at(b, 'acked')),
+    queuedMs: span(at(b, 'back'), at(b, 'queued-received')),
+    queuedInOrder: at(b, 'queued-received')?.inOrder === true,
     reason: failure ? `${failure.role.toUpperCase()}: ${failure.reason ?? failure.event}` : undefined,
   };
 }
 
-async function runRound(round: number, tmp: string, bootstrap: string, live: Set<Device>): Promise<FriendRound> {
+async function runRound(round: number, tmp: string, network: RoundNetwork, live: Set<Device>): Promise<FriendRound> {
   const keysDir = mkdtempSync(join(tmp, `round${round}-`));
-  const [didA, didB] = [randomDid(), randomDid()];
-  const devices = [startDevice('a', A_HOST, keysDir, bootstrap, didA, didB), startDevice('b', B_HOST, keysDir, bootstrap, didB, didA)];
+  const [nameA, nameB] = [randomName('a'), randomName('b')];
+  let deviceB: Device | undefined;
+  // B comes back a while after A has written while it was away, as a person signing in again would.
+  const a = startDevice('a', A_HOST, keysDir, network, nameA, nameB, (event) => {
+    if (event.event === 'queued-sent') setTimeout(() => deviceB?.child.stdin?.write('back\n'), AWAY_MS);
+  });
+  // A asks once B's device listens, so the request times the link, not B's start.
+  deviceB = startDevice('b', B_HOST, keysDir, network, nameB, nameA, (event) => {
+    if (event.event === 'listening' && !deviceB!.events.some((seen) => seen !== event && seen.event === 'listening')) a.child.stdin?.write('go\n');
+  });
+  const devices = [a, deviceB];
   for (const device of devices) live.add(device);
   try {
     await withLimit(Promise.all(devices.map((d) => d.finished)), ROUND_LIMIT_MS, 'both devices').catch(() => {});
@@ -115,6 +152,26 @@ async function closeDevice(device: Device, live: Set<Device>): Promise<void> {
 
 // ---------------------------------------------------------------- worker
 
+/** Starts the PDS on the DHT host and answers what the devices need of it, as JSON. */
+async function startPds(cwd: string, closers: (() => Promise<void>)[]): Promise<string> {
+  const command = [...inHost(DHT_HOST), process.execPath, TSX_CLI, PDS_HOST_SCRIPT, String(Math.ceil(WORKER_LIMIT_MS / 1000))];
+  const child = spawn(command[0], command.slice(1), { cwd, detached: true, stdio: ['pipe', 'pipe', 'inherit'] });
+  closers.push(async () => {
+    child.stdin?.end();
+    if (!(await exited(child, 20_000))) await endGroup(child, 3000);
+  });
+  return withLimit(
+    new Promise<string>((done, fail) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        if (line.startsWith('FRIENDS_PDS ')) done(line.slice('FRIENDS_PDS '.length));
+      });
+      child.once('exit', (code) => fail(new Error(`the PDS ended (${code})`)));
+    }),
+    90_000,
+    'the PDS',
+  );
+}
+
 async function worker(): Promise<void> {
   if (!onlyLoopback() || !process.env.NETBED || process.env.NETBED_HOSTS !== String(HOSTS)) {
     throw new Error('the friends worker runs only under netbed.sh run, in a loopback-only namespace; refusing to start anything');
@@ -128,7 +185,7 @@ async function worker(): Promise<void> {
     (cleaning ??= (async () => {
       await Promise.allSettled([...live].map((device) => closeDevice(device, live)));
       for (const close of closers.reverse()) await withLimit(close(), 15_000, 'the DHT to stop').catch(() => {});
-      await netbed('nat', String(B_HOST), 'off').catch((error: Error) => console.log(`friends: ${error.message}`));
+      for (const host of [A_HOST, B_HOST]) await netbed('nat', String(host), 'off').catch((error: Error) => console.log(`friends: ${error.message}`));
       sweep(tmp);
     })());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -141,27 +198,52 @@ async function worker(): Promise<void> {
   }
   try {
     const { bootstrap } = await startNetbedDht({ hosts: [DHT_HOST], port: DHT_PORT, lifetimeSeconds: Math.ceil(WORKER_LIMIT_MS / 1000), cwd: tmp, inHost, closers });
-    console.log(`friends: DHT on host ${DHT_HOST} (${bootstrap}); ${ROUNDS} rounds per cell, fresh devices each round`);
+    const pds = await startPds(tmp, closers);
+    console.log(`friends: DHT on host ${DHT_HOST} (${bootstrap}), PDS on host ${DHT_HOST}; ${ROUNDS} rounds per cell, fresh devices and accounts each round`);
     const outcomes: { label: string; rounds: FriendRound[]; skipped?: string }[] = [];
     for (const cell of CELLS) {
       if (stopping) break;
       console.log(`\n== ${cell.id}: ${cell.label}`);
       const outcome = { label: `${cell.id} (${cell.label})`, rounds: [] as FriendRound[], skipped: undefined as string | undefined };
       outcomes.push(outcome);
+      const cellClosers: (() => Promise<void>)[] = [];
+      let relays = '';
       try {
-        await netbed('nat', String(B_HOST), cell.bRouter);
+        await netbed('nat', String(A_HOST), cell.routers[0]);
+        await netbed('nat', String(B_HOST), cell.routers[1]);
+        if (cell.relayNode) {
+          const found = findRelayNode(REPO);
+          if ('missing' in found) throw new Error(found.missing);
+          const relay = await startRelayNode({
+            inHost: inHost(RELAY_HOST),
+            command: found.command,
+            args: ['--host', netbedIp(RELAY_HOST), '--port', String(RELAY_PORT), '--bootstrap', bootstrap],
+            cwd: REPO,
+            limitMs: 90_000,
+          });
+          cellClosers.push(() => relay.close());
+          relays = relay.relays;
+          console.log(`  relay node on host ${RELAY_HOST}, SWARM_RELAYS=${relays}`);
+        }
       } catch (error) {
+        for (const close of cellClosers) await close().catch(() => {});
         outcome.skipped = `the router could not be set: ${(error as Error).message.split('\n')[0]}`;
         console.log(`  skipped: ${outcome.skipped}`);
         continue;
       }
-      const [own, seenAs] = await Promise.all([netbed('exec', String(B_HOST), 'sh', '-c', 'echo "$NETBED_IP"'), netbed('ip', String(B_HOST))]);
-      console.log(`  B's address ${own.trim()}, seen by the others as ${seenAs.trim()}`);
-      for (let round = 1; round <= ROUNDS && !stopping; round += 1) {
-        const result = await runRound(round, tmp, bootstrap, live);
-        if (stopping) break;
-        outcome.rounds.push(result);
-        console.log(roundLine(result));
+      for (const [name, host] of [['A', A_HOST], ['B', B_HOST]] as const) {
+        const [own, seenAs] = await Promise.all([netbed('exec', String(host), 'sh', '-c', 'echo "$NETBED_IP"'), netbed('ip', String(host))]);
+        console.log(`  ${name}'s address ${own.trim()}, seen by the others as ${seenAs.trim()}`);
+      }
+      try {
+        for (let round = 1; round <= ROUNDS && !stopping; round += 1) {
+          const result = await runRound(round, tmp, { bootstrap, pds, relays }, live);
+          if (stopping) break;
+          outcome.rounds.push(result);
+          console.log(roundLine(result));
+        }
+      } finally {
+        for (const close of cellClosers) await withLimit(close(), 15_000, 'the relay node to stop').catch(() => {});
       }
     }
     if (!stopping) {

@@ -11,7 +11,7 @@ import { FriendsFiles } from './friends/friends-files.js';
 import { registerFriendsOperations } from './friends/friends-operations.js';
 import { FriendsService } from './friends/friends-service.js';
 import { DeviceDirectory } from './friends/device-directory.js';
-import { FriendNetwork } from './friends/friend-network.js';
+import { FriendNetwork, type FriendNetworkOptions } from './friends/friend-network.js';
 import { FriendProfiles } from './friends/friend-profiles.js';
 import { createHandleResolver } from './friends/handle-resolver.js';
 import { createProfileLookup } from './friends/profile-lookup.js';
@@ -63,6 +63,8 @@ export interface CoreDependencies {
   failureSource?: FailureSource;
   /** Makes the swarm of each joined room; hyperswarm on the configured DHT by default. */
   createSwarm?: SwarmFactory;
+  /** Makes the DHT node of the signed-in user's device; a plain one on the configured DHT by default. */
+  createFriendDht?: FriendNetworkOptions['createDht'];
   /** What can be captured on this platform; the browser's whole screen by default. */
   screenSources?: ScreenSourceLister;
   /** The account requests; the AT Protocol client on PDS_URL by default. */
@@ -200,6 +202,8 @@ export class TavrinelCore extends EventEmitter<CoreEvents> {
       credentials,
       directory: new DeviceDirectory({ plcUrl: settings.plcUrl, log: this.log, allowLocalHosts: settings.localDidHosts }),
       network: this.swarmNetwork,
+      relayKey: this.relayClientKey,
+      createDht: dependencies.createFriendDht,
       userDataDir: this.paths.userDataDir,
       session: () => {
         const session = this.account.session;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { stopMembersAfterEach } from './fake-services.js';
-import { startMember, type Member } from './member.js';
+import { startMember, type Member, type MemberOptions } from './member.js';
 import { useTestPds } from './test-pds.js';
 import { startTestnet, type LocalTestnet } from './testnet.js';
 import { enableAccountForms } from './ui.js';
@@ -43,12 +43,13 @@ export function useAccountMembers(namePrefix: string) {
       const { did } = await pds.current().createAccount(handle, ACCOUNT_PASSWORD);
       return { name, handle, did };
     },
-    async startAccountMember(userDataDir?: string): Promise<Member> {
+    async startAccountMember(userDataDir?: string, extra: Pick<MemberOptions, 'env' | 'createFriendDht'> = {}): Promise<Member> {
       const member = await startMember({
         keepUserData: true,
         userDataDir,
         bootstrap: testnet().bootstrap,
-        env: pds.current().accountEnv(await pds.current().mintInviteCode()),
+        createFriendDht: extra.createFriendDht,
+        env: { ...pds.current().accountEnv(await pds.current().mintInviteCode()), ...extra.env },
       });
       members.push(member);
       return member;

@@ -30,6 +30,8 @@ export interface MemberOptions {
   screenSources?: CoreDependencies['screenSources'];
   /** Where `SWARM_BOOTSTRAP=local` keeps its runtime file. */
   runtimePlace?: CoreDependencies['runtimePlace'];
+  /** Makes the DHT node of the signed-in user's device. */
+  createFriendDht?: CoreDependencies['createFriendDht'];
 }
 
 export interface Member {
@@ -78,7 +80,7 @@ export async function startMember(options: MemberOptions = {}): Promise<Member> 
   const credentials = options.credentials ?? new KeyringCredentialStore(userDataDir);
   const logs = captureLog(options.name ? `[${options.name}] ` : '');
   const failureSource = new EventEmitter();
-  const core = createCore(settings, { credentials, log: logs.log, failureSource, screenSources: options.screenSources, runtimePlace: options.runtimePlace });
+  const core = createCore(settings, { credentials, log: logs.log, failureSource, screenSources: options.screenSources, runtimePlace: options.runtimePlace, createFriendDht: options.createFriendDht });
 
   const loaded = new Promise<void>((resolve) => core.once('main-window-loaded', () => resolve()));
   const started = await core.start();

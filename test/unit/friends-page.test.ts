@@ -96,6 +96,56 @@ describe('delivery and presence on the Chats page', () => {
   });
 });
 
+describe('the open chat while its history loads', () => {
+  const history = [
+    { id: 'h1', sender: FRIEND, text: 'old one', timestamp: T0 },
+    { id: 'h2', sender: OWN, text: 'old two', timestamp: T0 + 60_000, delivery: 'sending' },
+  ];
+  const texts = () => [...document.querySelectorAll('#friend-chat-messages .friend-message-text')].map((item) => item.textContent);
+  const states = () => [...document.querySelectorAll('#friend-chat-messages .friend-message-state')].map((item) => item.textContent);
+
+  /** Opens the chat with the history request held open, so pushes can arrive before its answer. */
+  async function openWithHeldHistory() {
+    const fake = fakeApi();
+    let answer!: (value: { success: boolean; messages: unknown[] }) => void;
+    fake.api.getFriendChatMessages.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
+    const { page } = startPage(fake.api as unknown as FriendsApi);
+    page.initializeFriendsPage();
+    await flush();
+    $(`#friends-list .friend-item[data-did="${FRIEND}"]`).click();
+    await flush();
+    expect(fake.api.getFriendChatMessages).toHaveBeenCalledTimes(1);
+    return { push: (message: object) => fake.listeners.onNewFriendMessage!({ friendDid: FRIEND, message }), answer: async (messages: unknown[]) => (answer({ success: true, messages }), flush()) };
+  }
+
+  it.each([
+    ['a new message, left out of the history', [{ id: 'p1', sender: FRIEND, text: 'pushed', timestamp: T0 + 120_000 }], history, ['old one', 'old two', 'pushed']],
+    ['a message the history holds too', [{ id: 'h1', sender: FRIEND, text: 'old one', timestamp: T0 }], history, ['old one', 'old two']],
+    ['a message older than the last in the history', [{ id: 'p0', sender: FRIEND, text: 'between', timestamp: T0 + 30_000 }], history, ['old one', 'between', 'old two']],
+  ])('keeps %s, pushed between the request and its answer, once and in time order', async (_, pushes, answered, shown) => {
+    const chat = await openWithHeldHistory();
+    for (const message of pushes) chat.push(message);
+    await chat.answer(answered);
+    expect(texts()).toEqual(shown);
+  });
+
+  it('keeps a delivery pushed before the answer that still says sending', async () => {
+    const chat = await openWithHeldHistory();
+    chat.push({ ...history[1], delivery: 'delivered' });
+    await chat.answer(history);
+    expect(texts()).toEqual(['old one', 'old two']);
+    expect(states()).toEqual(['Delivered']);
+  });
+
+  it('puts a later push older than the last shown message in its place, once', async () => {
+    const chat = await openWithHeldHistory();
+    await chat.answer(history);
+    chat.push({ id: 'late', sender: FRIEND, text: 'late but older', timestamp: T0 + 1 });
+    chat.push({ id: 'late', sender: FRIEND, text: 'late but older', timestamp: T0 + 1 });
+    expect(texts()).toEqual(['old one', 'late but older', 'old two']);
+  });
+});
+
 describe("a friend's device keys and refused messages on the Chats page", () => {
   const NUMBER = '01234 56789 01234 56789 01234 56789';
   const CHANGE = { oldFingerprint: '11111 11111 11111 11111 11111 11111', newFingerprint: '22222 22222 22222 22222 22222 22222' };

@@ -1,6 +1,11 @@
-import DHT, { type DhtServer, type DhtStream } from 'hyperdht';
+import DHT, { type DhtOptions, type DhtServer, type DhtStream, type KeyPair } from 'hyperdht';
+import { within } from '../lifecycle/timing.js';
 import { errorMessage, type Logger } from '../log.js';
 import { DropCounter } from '../relay/drop-counter.js';
+import { dialRelayNodesWith } from '../relay/relay-client-dial.js';
+import { RELAY_KEY_WAIT_MS } from '../relay/relay-client-key.js';
+import { RelayChoice } from '../relay/relay-choice.js';
+import { RelayHealth } from '../relay/relay-health.js';
 import { PeerThrottle, type ThrottleLimits } from '../room/peer-throttle.js';
 import { settleReachability } from '../room/reachability.js';
 import { isLoopbackAddress, type SwarmNetworkSettings } from '../room/swarm-factory.js';
@@ -8,6 +13,7 @@ import { STREAM_KEEPALIVE_MS } from '../room/stream-liveness.js';
 import type { DeviceIdentity } from './device-identity.js';
 import { AddressBudget } from './address-budget.js';
 import { StreamAdmission, type AdmissionLimits, type AdmittedStream } from './stream-admission.js';
+import { FriendDialer } from './friend-dial.js';
 import { decodeFrame, encodeFrame, type AckFrame, type AckResult, type DeliveryKind } from './friend-wire.js';
 
 /** What one remote device may send: frames in a burst and per second after it, bytes likewise. */
@@ -39,6 +45,10 @@ export interface DeviceLinkOptions {
   receive(did: string, kind: DeliveryKind, item: Record<string, unknown>): Promise<{ result: AckResult; reason?: string }>;
   /** A device that proved to be the DID's has connected to this one. */
   connected?(did: string): void;
+  /** The lasting key pair the relay nodes of the settings know this user data folder by. */
+  relayKey?: { load(): Promise<KeyPair> };
+  /** Makes the DHT node; a plain one otherwise. */
+  createDht?(options: DhtOptions): DHT;
 }
 
 /** One stream this device dialed to a friend's device: deliveries in order, each awaiting its ack. */
@@ -121,6 +131,8 @@ export class DeviceLink {
   private readonly outgoing = new Set<OutgoingSession>();
   private readonly throttle: PeerThrottle;
   private identity: DeviceIdentity | undefined;
+  private dialer: FriendDialer | undefined;
+  private health: RelayHealth | undefined;
 
   constructor(private readonly options: DeviceLinkOptions) {
     this.throttle = new PeerThrottle(
@@ -146,19 +158,35 @@ export class DeviceLink {
   }
 
   async start(identity: DeviceIdentity): Promise<void> {
-    const { bootstrap, host } = this.options.network;
+    const { bootstrap, host, relays = [] } = this.options.network;
     this.identity = identity;
-    const dht = new DHT({
+    const relayKeyPair = relays.length > 0 ? await this.relayKeyPair() : undefined;
+    if (this.identity !== identity) return;
+    const options: DhtOptions = {
       ...(bootstrap ? { bootstrap } : {}),
       ...(host ? { host } : {}),
       keyPair: identity.keyPair,
       // As for the room swarm: nodes on one machine reach each other directly.
       ...(isLoopbackAddress(host) ? { firewalled: false } : {}),
       connectionKeepAlive: STREAM_KEEPALIVE_MS,
-    });
+    };
+    const dht = this.options.createDht?.(options) ?? new DHT(options);
     this.dht = dht;
+    // Relay nodes know this folder by its relay key, not by the device key its dials carry.
+    if (relayKeyPair) dialRelayNodesWith(dht, relays, relayKeyPair);
+    const choice = new RelayChoice(relays);
+    const health = new RelayHealth({
+      relays: choice,
+      connect: (key) => dht.connect(key),
+      log: this.options.log,
+      // A node others reach unasked dials no one through a relay: it has nothing to check.
+      needed: () => dht.firewalled || dht.randomized,
+    });
+    this.health = health;
+    this.dialer = new FriendDialer({ dht, relays: choice, log: this.options.log, relayFailed: (key) => health.check(key) });
     // As for the room swarm: a node that wrongly takes itself for firewalled opens streams that carry nothing.
     await settleReachability(dht);
+    if (this.dht === dht) health.start();
     const server = dht.createServer(
       { firewall: (remotePublicKey, _payload, client) => this.refuses(remotePublicKey.toString('hex'), client?.host ?? 'unknown') },
       (stream) => this.accept(stream),
@@ -172,8 +200,38 @@ export class DeviceLink {
     this.options.log.info(`This device listens for friends on key ${identity.signingKey}`);
   }
 
+  /** The relay key pair, or none when the credential store cannot give it in time (said once per start). */
+  private async relayKeyPair(): Promise<KeyPair | undefined> {
+    const relayKey = this.options.relayKey;
+    if (!relayKey) return undefined;
+    let keyPair: KeyPair | undefined;
+    let failure: unknown;
+    const answered = await within(
+      relayKey.load().then(
+        (loaded) => {
+          keyPair = loaded;
+        },
+        (error: unknown) => {
+          failure = error;
+        },
+      ),
+      RELAY_KEY_WAIT_MS,
+    );
+    if (!keyPair) {
+      const reason = answered ? errorMessage(failure) : `no answer within ${RELAY_KEY_WAIT_MS} ms`;
+      this.options.log.warn(
+        `The relay key could not be read from the credential store (${reason}): this device reaches relay nodes with its device key, which only relay nodes open to every key serve`,
+      );
+    }
+    return keyPair;
+  }
+
   async stop(): Promise<void> {
     const { dht, server } = this;
+    this.dialer?.close();
+    this.dialer = undefined;
+    this.health?.stop();
+    this.health = undefined;
     this.dht = undefined;
     this.server = undefined;
     this.identity = undefined;
@@ -190,26 +248,18 @@ export class DeviceLink {
 
   /** Dials a friend's device and says who this one is; rejects when it does not answer. */
   open(did: string, signingKey: string): Promise<OutgoingSession> {
-    const { dht, identity } = this;
-    if (!dht || !identity) return Promise.reject(new Error('this device is not on the network'));
-    const stream = dht.connect(Buffer.from(signingKey, 'hex'), { keyPair: identity.keyPair });
-    return new Promise<OutgoingSession>((resolve, reject) => {
-      const timer = setTimeout(() => {
+    const { dialer, identity } = this;
+    if (!dialer || !identity) return Promise.reject(new Error('this device is not on the network'));
+    return dialer.dial(Buffer.from(signingKey, 'hex'), identity.keyPair, CONNECT_WAIT_MS).then((stream) => {
+      if (this.dialer !== dialer) {
         stream.destroy();
-        reject(new Error('the device did not answer in time'));
-      }, CONNECT_WAIT_MS);
-      stream.once('error', (error: Error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      stream.once('open', () => {
-        clearTimeout(timer);
-        const session = new OutgoingSession(stream, this.options.log, did);
-        this.outgoing.add(session);
-        session.onClose(() => this.outgoing.delete(session));
-        stream.write(encodeFrame({ type: 'hello', did: identity.did }));
-        resolve(session);
-      });
+        throw new Error('this device left the network');
+      }
+      const session = new OutgoingSession(stream, this.options.log, did);
+      this.outgoing.add(session);
+      session.onClose(() => this.outgoing.delete(session));
+      stream.write(encodeFrame({ type: 'hello', did: identity.did }));
+      return session;
     });
   }
 

@@ -7,7 +7,7 @@ import { readJsonIfPresent } from '../storage/json-file.js';
 import { writeFileAtomically } from '../storage/atomic-file.js';
 import { publishDeviceRecord, type DeviceDirectory, type DeviceKeys } from './device-directory.js';
 import { loadDeviceIdentity, type DeviceIdentity } from './device-identity.js';
-import { DeviceLink, type OutgoingSession } from './device-link.js';
+import { DeviceLink, type DeviceLinkOptions, type OutgoingSession } from './device-link.js';
 import { FriendOutbox, type OutboxEntry } from './friend-outbox.js';
 import type { AckResult, DeliveryKind } from './friend-wire.js';
 
@@ -35,6 +35,10 @@ export interface FriendNetworkOptions {
   userDataDir: string;
   /** The signed-in user's PDS and access token, to publish the device record. */
   session(): { pdsUrl: string; accessJwt: string } | null;
+  /** The key pair relay nodes know this folder by. */
+  relayKey?: DeviceLinkOptions['relayKey'];
+  /** Makes the device's DHT node; a plain one otherwise. */
+  createDht?: DeviceLinkOptions['createDht'];
 }
 
 /** Retries of an addressee that does not answer: doubling from the first, up to the last. */
@@ -72,6 +76,8 @@ export class FriendNetwork {
     this.link = new DeviceLink({
       log: options.log,
       network: options.network,
+      relayKey: options.relayKey,
+      createDht: options.createDht,
       checkDevice: (did, key) => this.checkDevice(did, key),
       isKnown: (did) => this.isKnown(did),
       isKnownKey: (key) => {

@@ -23,9 +23,21 @@ function deliveryState(message: FriendMessage, retry: (id: string) => Promise<bo
   ]);
 }
 
-/** The message area of the open chat; each message is shown once. */
+/** A delivered message never goes back, whatever order the answers come in; a refused one goes back to sending on a retry. */
+function newer(held: FriendMessage, incoming: FriendMessage): FriendMessage {
+  if (!incoming.delivery || held.delivery === 'delivered') return held;
+  return incoming;
+}
+
+/**
+ * The message area of the open chat. The chat's history and the messages
+ * pushed meanwhile are merged by id, so a push that arrives while the
+ * history is being asked for is kept; each message is shown once, in time
+ * order.
+ */
 export class FriendChatMessages {
-  private readonly shownIds = new Set<string>();
+  private readonly messages = new Map<string, FriendMessage>();
+  private lastShown: FriendMessage | undefined;
   private lastDate: string | null = null;
 
   constructor(
@@ -35,22 +47,36 @@ export class FriendChatMessages {
     private readonly retry: (id: string) => Promise<boolean> = async () => false,
   ) {}
 
-  show(messages: FriendMessage[]): void {
-    this.area.replaceChildren();
-    this.shownIds.clear();
+  /** A chat is opened (or closed): nothing of the one before stays. */
+  clear(): void {
+    this.messages.clear();
+    this.lastShown = undefined;
     this.lastDate = null;
-    if (messages.length === 0) {
-      this.area.append(element('p', { className: 'muted friends-empty friend-chat-empty', text: 'No messages yet. Say hello!' }));
-      return;
-    }
-    for (const message of [...messages].sort((a, b) => a.timestamp - b.timestamp)) this.append(message);
-    scrollToEnd(this.area);
+    this.area.replaceChildren();
   }
 
-  /** Adds a message at the end; one shown already only takes its newer delivery state. */
+  /** The chat's history, as the core answered it, merged with what was pushed since the chat opened. */
+  show(history: FriendMessage[]): void {
+    for (const message of history) {
+      const held = this.messages.get(message.id);
+      this.messages.set(message.id, held ? newer(held, message) : message);
+    }
+    this.render();
+  }
+
+  /** A message pushed, new or with a newer delivery state. */
   add(message: FriendMessage): void {
-    if (this.shownIds.has(message.id)) {
-      this.showDelivery(message);
+    const held = this.messages.get(message.id);
+    if (held) {
+      const kept = newer(held, message);
+      this.messages.set(message.id, kept);
+      if (kept !== held) this.showDelivery(kept);
+      return;
+    }
+    this.messages.set(message.id, message);
+    // Usually the newest: appended; one older than the last shown is put in its place.
+    if (this.lastShown && message.timestamp < this.lastShown.timestamp) {
+      this.render();
       return;
     }
     this.area.querySelector('.friend-chat-empty')?.remove();
@@ -58,8 +84,20 @@ export class FriendChatMessages {
     scrollToEnd(this.area);
   }
 
+  private render(): void {
+    this.area.replaceChildren();
+    this.lastShown = undefined;
+    this.lastDate = null;
+    if (this.messages.size === 0) {
+      this.area.append(element('p', { className: 'muted friends-empty friend-chat-empty', text: 'No messages yet. Say hello!' }));
+      return;
+    }
+    for (const message of [...this.messages.values()].sort((a, b) => a.timestamp - b.timestamp)) this.append(message);
+    scrollToEnd(this.area);
+  }
+
   private append(message: FriendMessage): void {
-    this.shownIds.add(message.id);
+    this.lastShown = message;
     const date = formatDate(message.timestamp);
     if (date !== this.lastDate) {
       this.area.append(element('div', { className: 'friend-chat-date', text: date }));
@@ -75,11 +113,8 @@ export class FriendChatMessages {
     );
   }
 
-  /** A delivered message never goes back, whatever order the answers come in; a refused one goes back to sending on a retry. */
   private showDelivery(message: FriendMessage): void {
-    if (!message.delivery) return;
     const state = this.area.querySelector(`[data-message-id="${CSS.escape(message.id)}"] .friend-message-state`);
-    if (!state || state.textContent === DELIVERY_TEXT.delivered) return;
-    state.replaceWith(deliveryState(message, this.retry));
+    state?.replaceWith(deliveryState(message, this.retry));
   }
 }

@@ -238,7 +238,8 @@ export class FriendsPage {
     setShown(markup.emptyState, false);
     setShown(markup.chatView, true);
     this.showFriendHeader();
-    markup.messageArea.replaceChildren();
+    // Pushes from here on are kept and merged with the history asked for now.
+    this.messages.clear();
     markup.messageField.focus();
     try {
       const answer = await this.options.api.getFriendChatMessages(did);
@@ -300,7 +301,7 @@ export class FriendsPage {
 
   private closeChat(): void {
     this.activeFriendDid = null;
-    this.markup.messageArea.replaceChildren();
+    this.messages.clear();
     setShown(this.markup.chatView, false);
     setShown(this.markup.emptyState, true);
   }
