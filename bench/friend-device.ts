@@ -142,8 +142,12 @@ await until("the friend's account", async () => {
   otherDid = ((await xrpc('com.atproto.identity.resolveHandle', undefined, { handle: `${otherName}${pds.handleSuffix}` }).catch(() => ({}))) as { did?: string }).did ?? '';
   return otherDid !== '';
 });
-const lookup = new DeviceDirectory({ plcUrl: `http://127.0.0.1:${pds.plcPort}`, log: createLogger(() => {}), allowLocalHosts: true });
-await until("the friend's device keys", async () => ((await lookup.keysFor(otherDid, true).catch(() => null)) as DeviceKeys | null) !== null);
+// A fresh directory each look: one directory reads a DID again at most every 10 s, so a look made
+// before the friend's device published its keys held this device back for those 10 s, and its
+// request counted 10 s late although the device had taken it in at once.
+const publishedKeys = () =>
+  new DeviceDirectory({ plcUrl: `http://127.0.0.1:${pds.plcPort}`, log: createLogger(() => {}), allowLocalHosts: true }).keysFor(otherDid, true);
+await until("the friend's device keys", async () => ((await publishedKeys().catch(() => null)) as DeviceKeys | null) !== null);
 
 type Message = { sender: string; text: string; delivery?: string };
 const chat = () => (service!.getFriendChatMessages(otherDid).messages as Message[]) ?? [];
