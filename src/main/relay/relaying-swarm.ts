@@ -18,7 +18,7 @@ export const QUICK_REDIAL_WINDOW_MS = 30_000;
 
 interface DialInternals {
   once(event: 'open' | 'close', listener: () => void): unknown;
-  on(event: 'error', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
   destroy(error?: Error): void;
   destroyed?: boolean;
 }
@@ -58,6 +58,8 @@ interface RelayedDial {
   peerInfo: PeerInfoInternals;
   relay: Buffer;
   startedAt: number;
+  /** Cut short here for a better relay: its close blames nothing. */
+  superseded?: boolean;
 }
 
 /** A member whose dial failed this recently is dialed again when a relay turns up. */
@@ -183,9 +185,14 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
       done();
       this.relays.succeeded(relay);
     });
+    let failure: Error | undefined;
+    dial.on('error', (error: Error) => {
+      failure ??= error;
+    });
     dial.once('close', () => {
       done();
-      if (opened) return;
+      // A dial given up for another one (a duplicate, or cut short here) says nothing of its relay.
+      if (opened || entry.superseded || /duplicate/i.test(failure?.message ?? '')) return;
       // The member dialed may be the one that is gone: the check tells, and takes a relay that answers back.
       this.relays.failed(relay);
       this.onRelayFailed(relay);
@@ -275,6 +282,7 @@ export class RelayingHyperswarm extends DialOrderHyperswarm {
     const id = entry.peerInfo.publicKey.toString('hex');
     if (this.relayedDials.get(id) !== entry || this.destroyed || entry.dial.destroyed) return;
     this.relayedDials.delete(id);
+    entry.superseded = true;
     entry.dial.on('error', () => {});
     entry.dial.once('close', () => this.redialNow(entry.peerInfo.publicKey, reason));
     entry.dial.destroy(headStartOver());
